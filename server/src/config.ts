@@ -1,0 +1,66 @@
+// The document server's settings: read once, here, from the environment (and the `.env` file beside the
+// server, which never overrides what the environment already holds). No other module reads process.env.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
+
+/** The server folder: the one above `src`, wherever the process was started from. */
+export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The folder that holds the server folder (the repository root in development). */
+export const ROOT_DIR = path.resolve(SERVER_DIR, '..');
+
+/** Reads `NAME=value` lines of an environment file into `env`, keeping every value already set. */
+export function loadEnvFile(file: string, env: NodeJS.ProcessEnv = process.env): void {
+  if (!existsSync(file)) return;
+  let parsed: Record<string, string>;
+  try {
+    parsed = parseEnv(readFileSync(file, 'utf8')) as Record<string, string>;
+  } catch {
+    return;
+  }
+  for (const [name, value] of Object.entries(parsed)) {
+    if (env[name] === undefined) env[name] = value;
+  }
+}
+
+loadEnvFile(path.join(SERVER_DIR, '.env'));
+
+const env = process.env;
+
+function text(name: string): string | undefined {
+  const value = env[name];
+  return value === undefined ? undefined : value;
+}
+
+function int(name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  return Number.isFinite(n) ? Math.trunc(n) : fallback;
+}
+
+export const config = {
+  /** "production" turns on the key check at start and the production CORS rule. */
+  nodeEnv: text('NODE_ENV'),
+  /** Key of the session tokens; in production at least 32 characters. */
+  jwtSecret: text('JWT_SECRET'),
+  /** Further origins admitted by CORS, comma-separated. */
+  corsOrigin: text('CORS_ORIGIN'),
+  /** "1": this server is a PC's local server (desktop mode). */
+  desktopMode: env.DESKTOP_MODE === '1',
+  /** Folder of the built interface. Default: FrontEnd/dist beside the server folder. */
+  frontendDist: path.resolve(text('FRONTEND_DIST') || path.join(ROOT_DIR, 'FrontEnd', 'dist')),
+  /** Listening port (0 asks the system for a free one). Default 3000. */
+  port: int('PORT', 3000),
+  /** Listening address. Default: every address of the machine. */
+  host: text('HOST') || undefined,
+  /** "off" leaves out every scheduled job. */
+  backgroundJobs: text('BACKGROUND_JOBS') !== 'off',
+  /** Folder of the database and the other stored files. Default: `data` in the server folder. */
+  dataDir: path.resolve(text('DATA_DIR') || path.join(SERVER_DIR, 'data')),
+};
+
+export const isProduction = config.nodeEnv === 'production';
+
+export type Config = typeof config;

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['server/**/*.test.ts', 'Backend/**/*.test.ts', 'FrontEnd/**/*.test.ts'],
+    exclude: ['**/node_modules/**', '**/dist/**', '**/app-dist/**'],
+    setupFiles: ['server/test/support/setup-env.ts'],
+    pool: 'forks',
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+  },
+});
