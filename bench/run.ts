@@ -1,0 +1,11 @@
+// npm run bench: every benchmark in turn, or only those named on the command line (`npm run bench -- http`).
+const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
+  http: () => import('./http.bench.js'),
+};
+
+const wanted = process.argv.slice(2);
+for (const [name, loadBench] of Object.entries(BENCHES)) {
+  if (wanted.length && !wanted.includes(name)) continue;
+  console.log(`\n== ${name} ==`);
+  await (await loadBench()).run();
+}

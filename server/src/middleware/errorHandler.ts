@@ -1,0 +1,20 @@
+// The last handler of the chain: every failure that a route raises or passes on ends here.
+import type { ErrorRequestHandler } from 'express';
+import multer from 'multer';
+import { ApiError } from '../errors.js';
+
+export const errorHandler: ErrorRequestHandler = (err, _req, res, next) => {
+  if (res.headersSent) return next(err);
+  const message = err instanceof Error ? err.message : String(err);
+  if (err instanceof ApiError) {
+    res.status(err.status).json(err.body());
+    return;
+  }
+  // The upload parser's refusals and the upload filters' "Apenas arquivos ..." are the client's mistake.
+  if (err instanceof multer.MulterError || message.startsWith('Apenas arquivos')) {
+    res.status(400).json({ error: message });
+    return;
+  }
+  console.error('[erro]', err instanceof Error ? (err.stack ?? message) : message);
+  res.status(500).json({ error: 'Erro interno', details: message });
+};

@@ -1,0 +1,40 @@
+// The API's routers, in the order they are mounted under /api. Each prefix's whole address space belongs to
+// its router; an area whose router is not written yet is null, and its prefix answers 404.
+import type { RequestHandler, Router } from 'express';
+
+export type ApiRouter = Router | RequestHandler;
+
+export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
+  ['/api/auth', null],
+  ['/api/documents', null],
+  ['/api/tools', null],
+  ['/api/spreadsheets', null],
+  ['/api/convert', null],
+  ['/api/words', null],
+  ['/api/ai', null],
+  ['/api/projects', null],
+  ['/api/account', null],
+  ['/api/billing', null],
+  ['/api/admin', null],
+  ['/api/trash', null],
+  ['/api/versions', null],
+  ['/api/shares', null],
+  ['/api/public', null],
+  ['/api/iko', null],
+  ['/api/library', null],
+  ['/api/sign', null],
+  ['/api/sign-public', null],
+  ['/api/site', null],
+  ['/api/societies', null],
+  ['/api/inbox', null],
+  ['/api/community', null],
+  ['/api/reminders', null],
+  ['/api/activities', null],
+  ['/api/workflows', null],
+  ['/api/slides', null],
+  ['/api/spotify', null],
+  ['/api/sync', null],
+];
+
+/** The public pages at the root, mounted after the API and before the built interface. */
+export const PUBLIC_PAGES: ApiRouter | null = null;

@@ -1,0 +1,42 @@
+// Start-up of the document server: configuration, the key check, database and application, listening, and
+// the message to the parent process that started it (the desktop launcher, or a test).
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { config, isProduction } from './config.js';
+
+const MIN_SECRET = 32;
+
+if (isProduction && (!config.jwtSecret || config.jwtSecret.length < MIN_SECRET)) {
+  process.stderr.write(
+    'JWT_SECRET ausente ou curto demais (use pelo menos 32 caracteres aleatórios). Abortando.\n',
+  );
+  process.exit(1);
+}
+
+// Loading the application opens and migrates the database; nothing is opened before the key check.
+const { buildApp } = await import('./app.js');
+const { attachToServer, startJobs } = await import('./jobs.js');
+
+const server = createServer(buildApp());
+server.on('error', (err) => {
+  console.error(`[servidor] não foi possível escutar na porta ${config.port}:`, err.message);
+  process.exit(1);
+});
+server.listen({ port: config.port, host: config.host }, () => {
+  const port = (server.address() as AddressInfo).port;
+  console.log(`Servidor rodando na porta ${port}`);
+  tellParent({ type: 'listening', port });
+  if (config.backgroundJobs) startJobs();
+});
+attachToServer(server);
+
+interface ParentPort {
+  postMessage(message: unknown): void;
+}
+
+/** Sends a message over each parent channel there is: a forked child's IPC and a utility process's port. */
+function tellParent(message: { type: 'listening'; port: number }): void {
+  if (process.send) process.send(message);
+  const parentPort = (process as unknown as { parentPort?: ParentPort }).parentPort;
+  parentPort?.postMessage(message);
+}

@@ -1,0 +1,196 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from './support/http.js';
+import { type RunningServer, runServerToExit, startServer } from './support/server.js';
+
+const KEY_MESSAGE = 'JWT_SECRET ausente ou curto demais (use pelo menos 32 caracteres aleatórios). Abortando.';
+
+const made: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavlo-start-'));
+  made.push(dir);
+  return dir;
+}
+afterAll(() => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('start-up', () => {
+  it.each([
+    ['missing', undefined],
+    ['31 characters', 'a'.repeat(31)],
+  ])('production with a %s JWT_SECRET exits 1 before creating the database', async (_label, secret) => {
+    const dataDir = path.join(tempDir(), 'data');
+    const exited = await runServerToExit({ dataDir, env: { NODE_ENV: 'production', JWT_SECRET: secret } });
+    expect(exited.code).toBe(1);
+    expect(exited.output).toContain(KEY_MESSAGE);
+    expect(existsSync(dataDir)).toBe(false);
+  });
+
+  it('starts in production with a 32-character key and tells its parent the port', async () => {
+    const server = await startServer({ env: { NODE_ENV: 'production', JWT_SECRET: 'k'.repeat(32) } });
+    try {
+      expect(server.port).toBeGreaterThan(0);
+      expect(server.output()).toContain(`Servidor rodando na porta ${server.port}`);
+      expect((await request(`${server.url}/api/health`)).body).toEqual({ ok: true });
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('leaves the schema identical over two starts on one data folder, in WAL mode', async () => {
+    const dataDir = tempDir();
+    const readSchema = () => {
+      const conn = new Database(path.join(dataDir, 'tavlo.db'), { readonly: true });
+      const rows = conn.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all();
+      const mode = conn.pragma('journal_mode', { simple: true });
+      conn.close();
+      return { rows, mode };
+    };
+    try {
+      await (await startServer({ dataDir })).stop();
+      const first = readSchema();
+      await (await startServer({ dataDir })).stop();
+      expect(readSchema()).toEqual(first);
+      expect(first.mode).toBe('wal');
+      expect(first.rows.length).toBeGreaterThan(10);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('does not start when the database cannot be opened', async () => {
+    const dataDir = tempDir();
+    writeFileSync(path.join(dataDir, 'tavlo.db'), 'isto não é um banco de dados, só texto comum '.repeat(100));
+    const exited = await runServerToExit({ dataDir });
+    rmSync(dataDir, { recursive: true, force: true });
+    expect(exited.code).not.toBe(0);
+    expect(exited.output).not.toContain('Servidor rodando');
+  });
+});
+
+describe('HTTP application', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.stop());
+
+  it('answers the health check with the security headers and no server name', async () => {
+    const res = await request(`${server.url}/api/health`);
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ ok: true });
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    expect(res.headers.get('content-security-policy')).toMatch(/^default-src 'self'; script-src 'self'; /);
+    expect(res.headers.get('x-powered-by')).toBeNull();
+  });
+
+  it('answers an address nothing serves with a bare 404, and the root with its plain message', async () => {
+    for (const [method, p] of [['GET', '/api/nada'], ['POST', '/api/auth/desconhecido'], ['POST', '/pagina']]) {
+      const res = await request(`${server.url}${p}`, { method });
+      expect(res.status).toBe(404);
+      expect(res.headers.get('content-type') ?? '').not.toContain('json');
+    }
+    expect((await request(`${server.url}/`)).body).toEqual({ message: 'API Tavlo rodando' });
+  });
+
+  it('sends a malformed JSON body to the final error handler', async () => {
+    const res = await request(`${server.url}/api/words`, { method: 'POST', body: '{"a":', headers: { 'content-type': 'application/json' } });
+    expect(res.status).toBe(500);
+    expect(res.body.error).toBe('Erro interno');
+    expect(typeof res.body.details).toBe('string');
+  });
+
+  it('limits sign-in attempts per client address, with Retry-After', async () => {
+    const from = { 'x-forwarded-for': '203.0.113.7' };
+    for (let i = 0; i < 30; i++) {
+      expect((await request(`${server.url}/api/auth/login`, { body: {}, headers: from })).status).toBe(404);
+    }
+    const refused = await request(`${server.url}/api/auth/login`, { body: {}, headers: from });
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual({ error: 'Muitas tentativas de login. Aguarde alguns minutos.' });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    const other = await request(`${server.url}/api/auth/login`, { body: {}, headers: { 'x-forwarded-for': '203.0.113.8' } });
+    expect(other.status).toBe(404);
+  });
+
+  it('counts only new projects and chat messages against the project limit', async () => {
+    const from = { 'x-forwarded-for': '198.51.100.20' };
+    const post = (p: string) => request(`${server.url}/api/projects${p}`, { body: {}, headers: from });
+    for (let i = 0; i < 15; i++) {
+      await post('');
+      await post('/p1/chat');
+    }
+    expect((await post('/p1/items')).status).toBe(404);
+    expect((await request(`${server.url}/api/projects/p1/chat`, { headers: from })).status).toBe(404);
+    const refused = await post('/p2/chat');
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toBe('Muitos pedidos ao Iko em pouco tempo. Aguarde alguns minutos.');
+  });
+
+  it('limits /api to 600 a minute per address and never limits the health check', async () => {
+    const from = { 'x-forwarded-for': '192.0.2.99' };
+    const batch = (n: number) =>
+      Promise.all(Array.from({ length: n }, () => request(`${server.url}/api/nada`, { headers: from })));
+    const statuses = (await batch(600)).map((r) => r.status);
+    expect(statuses.every((s) => s === 404)).toBe(true);
+    const refused = await request(`${server.url}/api/nada`, { headers: from });
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual({ error: 'Muitas tentativas. Aguarde um pouco e tente de novo.' });
+    expect((await request(`${server.url}/api/health`, { headers: from })).status).toBe(200);
+  });
+});
+
+describe('built interface', () => {
+  let server: RunningServer;
+  let dist: string;
+  beforeAll(async () => {
+    dist = tempDir();
+    mkdirSync(path.join(dist, 'assets'));
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Tavlo</title>');
+    writeFileSync(path.join(dist, 'assets', 'app-1a2b.js'), 'console.log(1)');
+    writeFileSync(path.join(dist, 'logo.svg'), '<svg/>');
+    server = await startServer({ env: { FRONTEND_DIST: dist } });
+  });
+  afterAll(async () => {
+    await server.stop();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, 'index'],
+    ['/api', 200, 'index'],
+    ['/biblioteca/algo', 200, 'index'],
+    ['/assets/falta.js', 200, 'index'],
+    ['/api/nada', 404, null],
+  ])('GET %s answers %i', async (p, status, kind) => {
+    const res = await request(`${server.url}${p}`);
+    expect(res.status).toBe(status);
+    if (kind === 'index') expect(res.text).toContain('<title>Tavlo</title>');
+  });
+
+  it('caches hashed assets for a year and other files for an hour', async () => {
+    const asset = await request(`${server.url}/assets/app-1a2b.js`);
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    const logo = await request(`${server.url}/logo.svg`);
+    expect(logo.headers.get('cache-control')).toBe('public, max-age=3600');
+    expect((await request(`${server.url}/pagina`, { method: 'POST' })).status).toBe(404);
+  });
+});
+
+it('serves no build that appears only after start', async () => {
+  const dist = tempDir();
+  const server = await startServer({ env: { FRONTEND_DIST: dist } });
+  try {
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Tavlo</title>');
+    expect((await request(`${server.url}/`)).body).toEqual({ message: 'API Tavlo rodando' });
+    expect((await request(`${server.url}/biblioteca`)).status).toBe(404);
+  } finally {
+    await server.stop();
+  }
+});
