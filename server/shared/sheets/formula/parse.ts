@@ -1,0 +1,244 @@
+// Builds the expression tree of a formula by operator precedence, and keeps recent trees.
+import { XlError } from '../format.js';
+import { tokenize, type FormulaToken } from './tokenize.js';
+
+export type FormulaExpr =
+  | { k: 'num'; v: number }
+  | { k: 'str'; v: string }
+  | { k: 'bool'; v: boolean }
+  | { k: 'empty' }
+  | { k: 'ref'; sheet?: string; r: number; c: number }
+  /** `r2` is Infinity for a whole-column range. */
+  | { k: 'range'; sheet?: string; r1: number; r2: number; c1: number; c2: number }
+  | { k: 'un'; op: '-' | '+'; a: FormulaExpr }
+  | { k: 'pct'; a: FormulaExpr }
+  | { k: 'bin'; op: BinaryOp; a: FormulaExpr; b: FormulaExpr }
+  | { k: 'fn'; name: string; args: FormulaExpr[] };
+
+export type BinaryOp = '=' | '<>' | '<' | '>' | '<=' | '>=' | '&' | '+' | '-' | '*' | '/' | '^';
+
+/** A function name without accents and in upper case: MÉDIA, média and MEDIA are one name. */
+export function normalizeName(name: string): string {
+  return name.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toUpperCase();
+}
+
+/** A small least-recently-used table: a Map keeps insertion order, so the first key is the oldest. */
+export class LruCache<K, V> {
+  readonly limit: number;
+  private readonly map = new Map<K, V>();
+  constructor(limit: number) {
+    this.limit = limit;
+  }
+  get(key: K): V | undefined {
+    const value = this.map.get(key);
+    if (value !== undefined) {
+      this.map.delete(key);
+      this.map.set(key, value);
+    }
+    return value;
+  }
+  set(key: K, value: V): void {
+    this.map.delete(key);
+    this.map.set(key, value);
+    if (this.map.size > this.limit) this.map.delete(this.map.keys().next().value as K);
+  }
+  get size(): number {
+    return this.map.size;
+  }
+  clear(): void {
+    this.map.clear();
+  }
+}
+
+/**
+ * Trees of recently read formula texts (without the "="). Trees are shared by every cell, sheet and
+ * workbook with the same text, so they are never changed after they are built. The table is bounded:
+ * the server builds workbooks from large generated descriptions and must not grow without end.
+ */
+export const PARSE_CACHE_LIMIT = 50_000;
+export const parseCache = new LruCache<string, FormulaExpr>(PARSE_CACHE_LIMIT);
+
+const COMPARISON = new Set(['=', '<>', '<', '>', '<=', '>=']);
+
+class Parser {
+  private pos = 0;
+  constructor(private readonly toks: FormulaToken[]) {}
+
+  private peek(offset = 0): FormulaToken | undefined {
+    return this.toks[this.pos + offset];
+  }
+  private isOp(text: string, offset = 0): boolean {
+    const tok = this.toks[this.pos + offset];
+    return tok !== undefined && tok.t === 'op' && tok.text === text;
+  }
+  private fail(): never {
+    throw new XlError('#NOME?');
+  }
+  private expect(text: string): void {
+    if (!this.isOp(text)) this.fail();
+    this.pos++;
+  }
+
+  whole(): FormulaExpr {
+    const expr = this.comparison();
+    if (this.pos < this.toks.length) this.fail();
+    return expr;
+  }
+
+  private comparison(): FormulaExpr {
+    let left = this.concatenation();
+    for (;;) {
+      const tok = this.peek();
+      if (!tok || tok.t !== 'op' || !COMPARISON.has(tok.text)) return left;
+      this.pos++;
+      left = { k: 'bin', op: tok.text as BinaryOp, a: left, b: this.concatenation() };
+    }
+  }
+
+  private concatenation(): FormulaExpr {
+    let left = this.additive();
+    while (this.isOp('&')) {
+      this.pos++;
+      left = { k: 'bin', op: '&', a: left, b: this.additive() };
+    }
+    return left;
+  }
+
+  private additive(): FormulaExpr {
+    let left = this.multiplicative();
+    for (;;) {
+      const op = this.isOp('+') ? '+' : this.isOp('-') ? '-' : undefined;
+      if (!op) return left;
+      this.pos++;
+      left = { k: 'bin', op, a: left, b: this.multiplicative() };
+    }
+  }
+
+  private multiplicative(): FormulaExpr {
+    let left = this.power();
+    for (;;) {
+      const op = this.isOp('*') ? '*' : this.isOp('/') ? '/' : undefined;
+      if (!op) return left;
+      this.pos++;
+      left = { k: 'bin', op, a: left, b: this.power() };
+    }
+  }
+
+  private power(): FormulaExpr {
+    let left = this.signed();
+    while (this.isOp('^')) {
+      this.pos++;
+      left = { k: 'bin', op: '^', a: left, b: this.signed() };
+    }
+    return left;
+  }
+
+  // The sign binds tighter than "^": -2^2 is (-2)^2, and 2^-1 is allowed.
+  private signed(): FormulaExpr {
+    const op = this.isOp('-') ? '-' : this.isOp('+') ? '+' : undefined;
+    if (op) {
+      this.pos++;
+      return { k: 'un', op, a: this.signed() };
+    }
+    let expr = this.primary();
+    while (this.isOp('%')) {
+      this.pos++;
+      expr = { k: 'pct', a: expr };
+    }
+    return expr;
+  }
+
+  private primary(): FormulaExpr {
+    const tok = this.peek();
+    if (!tok) this.fail();
+    this.pos++;
+    switch (tok.t) {
+      case 'num':
+        return { k: 'num', v: tok.v };
+      case 'str':
+        return { k: 'str', v: tok.v };
+      case 'colrange': {
+        const expr: FormulaExpr = {
+          k: 'range',
+          r1: 0,
+          r2: Infinity,
+          c1: Math.min(tok.c1, tok.c2),
+          c2: Math.max(tok.c1, tok.c2),
+        };
+        if (tok.sheet !== undefined) expr.sheet = tok.sheet;
+        return expr;
+      }
+      case 'ref': {
+        const end = this.peek(1);
+        if (this.isOp(':') && end && end.t === 'ref') {
+          this.pos += 2;
+          const expr: FormulaExpr = {
+            k: 'range',
+            r1: Math.min(tok.r, end.r),
+            r2: Math.max(tok.r, end.r),
+            c1: Math.min(tok.c, end.c),
+            c2: Math.max(tok.c, end.c),
+          };
+          if (tok.sheet !== undefined) expr.sheet = tok.sheet;
+          return expr;
+        }
+        const expr: FormulaExpr = { k: 'ref', r: tok.r, c: tok.c };
+        if (tok.sheet !== undefined) expr.sheet = tok.sheet;
+        return expr;
+      }
+      case 'name': {
+        const name = normalizeName(tok.text);
+        if (name === 'TRUE' || name === 'VERDADEIRO') return { k: 'bool', v: true };
+        if (name === 'FALSE' || name === 'FALSO') return { k: 'bool', v: false };
+        this.expect('(');
+        return { k: 'fn', name, args: this.args() };
+      }
+      case 'op':
+        if (tok.text === '(') {
+          const inner = this.comparison();
+          this.expect(')');
+          return inner;
+        }
+        return this.fail();
+      default:
+        return this.fail();
+    }
+  }
+
+  private isSeparator(): boolean {
+    return this.isOp(',') || this.isOp(';');
+  }
+
+  private args(): FormulaExpr[] {
+    const args: FormulaExpr[] = [];
+    if (this.isOp(')')) {
+      this.pos++;
+      return args;
+    }
+    for (;;) {
+      args.push(this.isSeparator() || this.isOp(')') ? { k: 'empty' } : this.comparison());
+      if (!this.isSeparator()) break;
+      this.pos++;
+    }
+    this.expect(')');
+    return args;
+  }
+}
+
+/** The tree of a formula text, with or without its leading "="; raises #NOME? when unreadable. */
+export function parseFormula(formula: string): FormulaExpr {
+  const body = formula.charCodeAt(0) === 61 ? formula.slice(1) : formula;
+  const cached = parseCache.get(body);
+  if (cached) return cached;
+  let tree: FormulaExpr;
+  try {
+    const toks = tokenize(body).filter((t) => t.t !== 'space');
+    tree = new Parser(toks).whole();
+  } catch (err) {
+    // A formula nested deeper than the stack allows cannot be read either.
+    if (err instanceof XlError) throw err;
+    throw new XlError('#NOME?');
+  }
+  parseCache.set(body, tree);
+  return tree;
+}
