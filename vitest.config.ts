@@ -5,6 +5,7 @@ export default defineConfig({
     include: ['server/**/*.test.ts', 'Backend/**/*.test.ts', 'FrontEnd/**/*.test.ts'],
     exclude: ['**/node_modules/**', '**/dist/**', '**/app-dist/**'],
     setupFiles: ['server/test/support/setup-env.ts'],
+    reporters: ['default', './server/test/support/summary-reporter.ts'],
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 60_000,
