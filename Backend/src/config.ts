@@ -61,3 +61,8 @@ export const APP_PATHS = {
   appDist: unpacked(path.join(ROOT_DIR, 'FrontEnd', 'app-dist')),
   buildDir: path.join(BACKEND_DIR, 'build'),
 };
+
+/** The window process's own environment, which the local server inherits. */
+export function inheritedEnv(): Record<string, string | undefined> {
+  return { ...env };
+}

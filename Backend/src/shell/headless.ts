@@ -721,7 +721,15 @@ class HeadlessChild implements ShellChild {
     this.process.once('spawn', listener);
   }
   onExit(listener: (code: number) => void): void {
-    this.process.once('exit', (code) => listener(code ?? -1));
+    // 'close' comes after the output streams have ended, so nothing the child printed is lost.
+    let told = false;
+    const tell = (code: number) => {
+      if (told) return;
+      told = true;
+      listener(code);
+    };
+    this.process.once('close', (code) => tell(code ?? -1));
+    this.process.once('error', () => tell(-1));
   }
   onMessage(listener: (message: unknown) => void): void {
     this.process.on('message', listener);
