@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { headless, onCleanup, tempDir } from '../../test/support.js';
+import { APP_PATHS } from '../config.js';
 import { createLocalServer, MESSAGES, readOrMakeKey, type Timing } from './localServer.js';
 
 const FAKE_SERVER = fileURLToPath(new URL('../../test/fixtures/fake-server.mjs', import.meta.url));
@@ -195,4 +196,37 @@ describe('session-signing key', () => {
     mkdirSync(path.join(userDataDir, '.chave-local'), { recursive: true });
     await expect(server.start({ port: await somePort() })).rejects.toThrow(/EISDIR/);
   });
+});
+
+describe('with the real document server', () => {
+  it('starts it in desktop mode and returns once its health route answers', async () => {
+    const shell = headless();
+    const userDataDir = shell.app.userDataDir();
+    const server = createLocalServer({
+      shell,
+      userDataDir,
+      cloud: 'https://central.example',
+      serverDir: APP_PATHS.serverDir,
+      frontendDist: path.join(tempDir(), 'sem-interface'),
+      baseEnv: { PATH: process.env.PATH },
+    });
+    onCleanup(() => server.stop());
+    const handle = await server.start({ port: await somePort() });
+    const health = await fetch(`${handle.origin}/api/health`);
+    expect([health.status, await health.json()]).toEqual([200, { ok: true }]);
+    expect(existsSync(path.join(handle.dataDir, 'tavlo.db'))).toBe(true);
+
+    // A second start of the app finds the port taken by the first one's server and moves on.
+    const second = createLocalServer({
+      shell,
+      userDataDir: tempDir(),
+      cloud: 'https://central.example',
+      serverDir: APP_PATHS.serverDir,
+      frontendDist: path.join(tempDir(), 'sem-interface'),
+      baseEnv: { PATH: process.env.PATH },
+    });
+    onCleanup(() => second.stop());
+    const other = await second.start({ port: handle.port });
+    expect(other.port).toBe(handle.port + 1);
+  }, 90_000);
 });
