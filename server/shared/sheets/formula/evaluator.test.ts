@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest';
+import { XlError } from '../format.js';
+import { Evaluator, MAX_RANGE_CELLS } from './evaluator.js';
+import { bookOf, evaluate, sheetOf, type CellsByAddress } from './book.test-util.js';
+
+describe('evaluating formulas', () => {
+  it.each<[string, CellsByAddress, unknown]>([
+    // precedence and operators
+    ['=1+2*3', {}, 7],
+    ['=-2^2', {}, 4],
+    ['=2^3^2', {}, 64],
+    ['=2^-1', {}, 0.5],
+    ['=1+2&3', {}, '33'],
+    ['=-50%', {}, -0.5],
+    ['=50%%', {}, 0.005],
+    ['=(1+2)*3', {}, 9],
+    ['=0.1+0.2&""', {}, '0,3'],
+    ['=1/3&""', {}, '0,333333333333'],
+    ['=10^21&""', {}, '1e+21'],
+    ['=VERDADEIRO&"-"&FALSO', {}, 'VERDADEIRO-FALSO'],
+    ['=(-8)^(1/3)', {}, NaN],
+    // references and conversions
+    ['=A1', {}, null],
+    ['=A1+0', {}, 0],
+    ['=A1*1', { A1: '1.000' }, 1000],
+    ['=A1*2', { A1: '1,5' }, 3],
+    ['=A1*2', { A1: '0,5' }, 1],
+    ['=A1+1', { A1: 'abc' }, '#VALOR!'],
+    ['=VERDADEIRO+1', {}, 2],
+    ['=-A1', { A1: '5' }, -5],
+    ['=+A1', { A1: 'x' }, '#VALOR!'],
+    ['=A1/0', { A1: 'abc' }, '#DIV/0!'],
+    ['=A1/B1', { A1: 1 }, '#DIV/0!'],
+    ['=A1:B3', { A1: 7, B3: 9 }, 7],
+    ['=A1+1', { A1: '=1/0' }, '#DIV/0!'],
+    ['=A1', { A1: { f: '=2*3', v: 99 } }, 6],
+    ['=A1', { A1: { v: 'texto', s: { b: true } } }, 'texto'],
+    // comparisons
+    ['=A1=0', {}, true],
+    ['=A1=""', {}, true],
+    ['=A1<"a"', {}, true],
+    ['="10"<"9"', {}, true],
+    ['="1">999', {}, true],
+    ['=VERDADEIRO>9', {}, true],
+    ['=VERDADEIRO>"z"', {}, true],
+    ['=FALSO<VERDADEIRO', {}, true],
+    ['="abc"="ABC"', {}, true],
+    ['="é"="e"', {}, false],
+    ['="ação"<"acre"', {}, true],
+    ['=1<>1', {}, false],
+    ['=2>=2', {}, true],
+    ['=1<=0', {}, false],
+    ['=A1=1', { A1: '=1/0' }, '#DIV/0!'],
+    // sheets
+    ['=planilha1!A1', { A1: 5 }, 5],
+    ['=Dados!B2*2', {}, 42],
+    ["='Dados'!B2+Planilha1!A1", { A1: 1 }, 22],
+    ['=SOMA(Dados!A1:B2)', {}, 23],
+    ['=Sumida!A1', {}, '#REF!'],
+    // the logical functions
+    ['=SE(FALSO;1)', {}, false],
+    ['=SE(VERDADEIRO;;1)', {}, null],
+    ['=SE(VERDADEIRO)', {}, true],
+    ['=SE(1;"sim";"não")', {}, 'sim'],
+    ['=SE(A1;"sim";"não")', {}, 'não'],
+    ['=SE("talvez";1;2)', {}, '#VALOR!'],
+    ['=SE("verdadeiro";1;2)', {}, 1],
+    ['=SE()', {}, '#VALOR!'],
+    ['=SE(VERDADEIRO;1;1/0)', {}, 1],
+    ['=IF(FALSE;1/0;2)', {}, 2],
+    ['=SOMA(SE(VERDADEIRO;A1:A3;B1:B3))', { A1: 1, A2: 2, A3: 3, B1: 10 }, 6],
+    ['=E(A1:A2)', { A1: true }, false],
+    ['=E(A1:A2)', { A1: true, A2: 1 }, true],
+    ['=OU(A1:A3)', { A2: true }, true],
+    ['=OU()', {}, false],
+    ['=E()', {}, true],
+    ['=E(FALSO;1/0)', {}, false],
+    ['=OU(VERDADEIRO;1/0)', {}, true],
+    ['=E(VERDADEIRO;1/0)', {}, '#DIV/0!'],
+    ['=AND(A1:A2)', { A1: true, A2: 'x' }, '#VALOR!'],
+    ['=SEERRO(1/0;7)', {}, 7],
+    ['=SEERRO(1/0)', {}, ''],
+    ['=SEERRO(5;7)', {}, 5],
+    ['=SEERRO(A1;"erro")', { A1: '=FOO()' }, 'erro'],
+    ['=SEERRO(INDICE(A1:A2;2);0)', { A2: '=1/0' }, 0],
+    ['=SOMA(SEERRO(A1:A2;0))', { A1: 1, A2: 2 }, 3],
+    ['=IFERROR(1/0;1/0)', {}, '#DIV/0!'],
+    // names
+    ['=FOO(1/0)', {}, '#NOME?'],
+    ['=TEXTO(1;"0")', {}, '#NOME?'],
+    ['=SOMA(A1:#REF!)', {}, '#NOME?'],
+    ['=1,5', {}, '#NOME?'],
+    ['=constructor(1)', {}, '#NOME?'],
+  ])('%s with %j gives %j', (formula, cells, expected) => {
+    const dados = sheetOf('Dados', { A1: 1, B2: 21, A2: 1 });
+    expect(evaluate(formula, cells, dados)).toEqual(expected);
+  });
+});
+
+describe('circular references, caps and failures', () => {
+  it('gives #REF! to every cell of a cycle, and only the re-entered read inside a count', () => {
+    const wb = bookOf({ A1: '=B1', B1: '=A1', C1: '=SOMA(C1:C3)', D1: '=CONT.NUM(D1:D3)', D2: 4, D3: 5, E1: '=D1+B1' });
+    const ev = new Evaluator(wb);
+    const id = wb.sheets[0]!.id;
+    expect(ev.value(id, 0, 0)).toEqual(new XlError('#REF!'));
+    expect(ev.value(id, 0, 1)).toEqual(new XlError('#REF!'));
+    expect(ev.value(id, 0, 2)).toEqual(new XlError('#REF!'));
+    expect(ev.value(id, 0, 3)).toBe(2);
+    expect(ev.value(id, 0, 4)).toEqual(new XlError('#REF!'));
+  });
+
+  it('does not reuse a block read during a cycle for later formulas', () => {
+    const wb = bookOf({ A1: '=CONT.NUM(A1:A3)', A2: 1, A3: 2, B1: '=SOMA(A1:A3)' });
+    const ev = new Evaluator(wb);
+    const id = wb.sheets[0]!.id;
+    expect(ev.value(id, 0, 0)).toBe(2);
+    expect(ev.value(id, 0, 1)).toBe(5);
+  });
+
+  it('computes a chain of 100,000 cells read from the bottom first', () => {
+    const cells: CellsByAddress = { A1: 1 };
+    for (let n = 2; n <= 100_000; n++) cells[`A${n}`] = `=A${n - 1}+1`;
+    const wb = bookOf(cells);
+    const ev = new Evaluator(wb);
+    expect(ev.value(wb.sheets[0]!.id, 99_999, 0)).toBe(100_000);
+    expect(ev.value(wb.sheets[0]!.id, 49_999, 0)).toBe(50_000);
+  });
+
+  it('finds a cycle that runs through a long chain', () => {
+    const cells: CellsByAddress = { A1: '=A5000+1' };
+    for (let n = 2; n <= 5000; n++) cells[`A${n}`] = `=A${n - 1}+1`;
+    cells.B1 = '=A1';
+    const wb = bookOf(cells);
+    const ev = new Evaluator(wb);
+    expect(ev.value(wb.sheets[0]!.id, 0, 1)).toEqual(new XlError('#REF!'));
+    expect(ev.value(wb.sheets[0]!.id, 2500, 0)).toEqual(new XlError('#REF!'));
+  });
+
+  it('computes long chains through ranges and across sheets', () => {
+    const cells: CellsByAddress = { A1: 1 };
+    for (let n = 2; n <= 20_000; n++) cells[`A${n}`] = `=SOMA(A${n - 1}:A${n - 1})+Outra!A1`;
+    const wb = bookOf(cells, sheetOf('Outra', { A1: 2 }));
+    expect(new Evaluator(wb).value(wb.sheets[0]!.id, 19_999, 0)).toBe(1 + 2 * 19_999);
+  });
+
+  it('reads whole columns up to the last stored row and refuses blocks over the cap', () => {
+    const sheet = sheetOf('Planilha1', { A151: 4, A1: 1, B1: '=SOMA(A:A)', C1: '=CONT.VALORES(A:A)+CONTAR.VAZIO(A:A)' });
+    const ev = new Evaluator({ sheets: [sheet], activeSheetId: sheet.id });
+    expect(ev.value(sheet.id, 0, 1)).toBe(5);
+    expect(ev.value(sheet.id, 0, 2)).toBe(151);
+    const rowsAtCap = MAX_RANGE_CELLS / 26;
+    const fits = sheetOf('P', { AA1: '=SOMA(A:Z)', [`A${Math.floor(rowsAtCap)}`]: 1 });
+    expect(new Evaluator({ sheets: [fits], activeSheetId: fits.id }).value(fits.id, 0, 26)).toBe(1);
+    const over = sheetOf('P', { AA1: '=SOMA(A:Z)', [`A${Math.floor(rowsAtCap) + 1}`]: 1 });
+    expect(new Evaluator({ sheets: [over], activeSheetId: over.id }).value(over.id, 0, 26)).toEqual(new XlError('#VALOR!'));
+    expect(evaluate('=SOMA(A1:B250001)')).toBe('#VALOR!');
+  });
+
+  it('turns a failure that is no error value into #VALOR!, and shows values under their format', () => {
+    const wb = bookOf({
+      A1: '=' + 'SOMA('.repeat(3000) + '1' + ')'.repeat(3000),
+      A2: { f: '=1/4', s: { fmt: 'percent' } },
+      A3: { f: '=2>1' },
+      A4: { f: '=10^400' },
+      A5: { v: null, s: { b: true } },
+    });
+    const ev = new Evaluator(wb);
+    const id = wb.sheets[0]!.id;
+    expect(['#VALOR!', '#NOME?']).toContain((ev.value(id, 0, 0) as XlError).code);
+    expect([ev.display(id, 1, 0), ev.display(id, 2, 0), ev.display(id, 3, 0), ev.display(id, 4, 0)]).toEqual([
+      '25%',
+      'VERDADEIRO',
+      '#NÚM!',
+      '',
+    ]);
+    expect(ev.display(id, 50, 50)).toBe('');
+    expect(ev.value('nenhuma', 0, 0)).toBe(null);
+  });
+});
