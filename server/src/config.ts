@@ -59,6 +59,20 @@ export const config = {
   backgroundJobs: text('BACKGROUND_JOBS') !== 'off',
   /** Folder of the database and the other stored files. Default: `data` in the server folder. */
   dataDir: path.resolve(text('DATA_DIR') || path.join(SERVER_DIR, 'data')),
+  /** Login of the SMTP mail account, also the sender address. Default: unset (mail goes to the outbox). */
+  mailUser: text('MAIL_USER') ?? '',
+  /** Application password of the mail account; white space in it is dropped before use. Default: unset. */
+  mailPass: text('MAIL_PASS') ?? '',
+  /** "1" writes every message to the outbox instead of sending it. Default: unset. */
+  mailDryRun: env.MAIL_DRY_RUN === '1',
+  /** SMTP server of the mail account, spoken to over TLS from the first byte. Default smtp.gmail.com. */
+  mailHost: text('MAIL_HOST') || 'smtp.gmail.com',
+  /** Port of the SMTP server. Default 465. */
+  mailPort: int('MAIL_PORT', 465),
+  /** Public address of the interface, the start of every link in e-mails. Default http://localhost:5173. */
+  appUrl: text('APP_URL') || 'http://localhost:5173',
+  /** The maker's company tax number, shown in the footer of every e-mail. Default 00.000.000/0001-00. */
+  companyCnpj: text('COMPANY_CNPJ') || '00.000.000/0001-00',
 };
 
 export const isProduction = config.nodeEnv === 'production';
