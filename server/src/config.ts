@@ -40,6 +40,12 @@ function int(name: string, fallback: number): number {
   return Number.isFinite(n) ? Math.trunc(n) : fallback;
 }
 
+/** A money or count setting: taken when it reads as a number other than zero, else the default. */
+function nonZero(name: string, fallback: number): number {
+  const n = Number(env[name]);
+  return Number.isFinite(n) && n !== 0 ? n : fallback;
+}
+
 export const config = {
   /** "production" turns on the key check at start and the production CORS rule. */
   nodeEnv: text('NODE_ENV'),
@@ -73,6 +79,26 @@ export const config = {
   appUrl: text('APP_URL') || 'http://localhost:5173',
   /** The maker's company tax number, shown in the footer of every e-mail. Default 00.000.000/0001-00. */
   companyCnpj: text('COMPANY_CNPJ') || '00.000.000/0001-00',
+  /** Address of the administrator's account (admin tier once verified). Default: none. */
+  adminEmail: text('ADMIN_EMAIL') ?? '',
+  /** Monthly plan price in reais. Default 30. */
+  planPrice: nonZero('PLAN_PRICE', 30),
+  /** Price of one day of full access. Default 5. */
+  priceDay: nonZero('PRICE_DAY', 5),
+  /** Price of seven days of full access. Default 12. */
+  priceWeek: nonZero('PRICE_WEEK', 12),
+  /** Price of a year of full access. Default 300. */
+  priceYear: nonZero('PRICE_YEAR', 300),
+  /** People a standard team plan covers, its owner included. Default 5. */
+  teamSeats: nonZero('TEAM_SEATS', 5),
+  /** People the company plan covers, its owner included. Default 20. */
+  companySeats: nonZero('COMPANY_SEATS', 20),
+  /** Company plan, one month. Default 399. */
+  companyPrice: nonZero('COMPANY_PRICE', 399),
+  /** Company plan, one year. Default 3990. */
+  companyPriceYear: nonZero('COMPANY_PRICE_YEAR', 3990),
+  /** One extra block of company seats for 30 days. Default 199. */
+  companyExtraPrice: nonZero('COMPANY_EXTRA_PRICE', 199),
 };
 
 export const isProduction = config.nodeEnv === 'production';

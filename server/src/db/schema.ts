@@ -156,11 +156,433 @@ CREATE TABLE IF NOT EXISTS brand_kits (
   updatedAt TEXT NOT NULL
 );`;
 
+// Tables of the other areas (document services, the assistant, societies, the community, payments). Each
+// area's own modules say what they store; the columns are fixed here so that every database has them.
+
+const assistantTables = `
+CREATE TABLE IF NOT EXISTS projects (
+  projectId TEXT PRIMARY KEY,
+  ownerId TEXT NOT NULL REFERENCES users(userId) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  summary TEXT NOT NULL DEFAULT '',
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT NOT NULL,
+  items TEXT NOT NULL,
+  chat TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_projects_owner ON projects(ownerId);
+CREATE TABLE IF NOT EXISTS ai_lessons (
+  lessonId TEXT PRIMARY KEY,
+  ownerId TEXT NOT NULL REFERENCES users(userId) ON DELETE CASCADE,
+  scope TEXT NOT NULL,
+  text TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  weight REAL NOT NULL DEFAULT 1,
+  uses INTEGER NOT NULL DEFAULT 0,
+  createdAt TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_ai_lessons_owner ON ai_lessons(ownerId);
+CREATE TABLE IF NOT EXISTS ai_interactions (
+  interactionId TEXT PRIMARY KEY,
+  ownerId TEXT NOT NULL REFERENCES users(userId) ON DELETE CASCADE,
+  scope TEXT NOT NULL,
+  userMessage TEXT NOT NULL,
+  reply TEXT NOT NULL,
+  actionSummary TEXT NOT NULL,
+  createdAt TEXT NOT NULL,
+  rating INTEGER,
+  comment TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_ai_interactions_owner ON ai_interactions(ownerId);`;
+
+const paymentsTable = `
+CREATE TABLE IF NOT EXISTS payments (
+  paymentId TEXT PRIMARY KEY,
+  userId TEXT NOT NULL REFERENCES users(userId) ON DELETE CASCADE,
+  provider TEXT NOT NULL,
+  providerRef TEXT UNIQUE,
+  method TEXT NOT NULL,
+  status TEXT NOT NULL,
+  amount REAL NOT NULL,
+  days INTEGER NOT NULL DEFAULT 30,
+  pixCode TEXT,
+  createdAt TEXT NOT NULL,
+  paidAt TEXT,
+  note TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_payments_user ON payments(userId);`;
+
+const sharesTable = `
+CREATE TABLE IF NOT EXISTS shares (
+  token TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  refId TEXT NOT NULL,
+  ownerId TEXT NOT NULL REFERENCES users(userId) ON DELETE CASCADE,
+  createdAt TEXT NOT NULL,
+  expiresAt TEXT,
+  revokedAt TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_shares_ref ON shares(kind, refId);`;
+
+const couponTables = `
+CREATE TABLE IF NOT EXISTS coupons (
+  code TEXT PRIMARY KEY,
+  percentOff INTEGER NOT NULL DEFAULT 0,
+  freeDays INTEGER NOT NULL DEFAULT 0,
+  maxUses INTEGER,
+  uses INTEGER NOT NULL DEFAULT 0,
+  expiresAt TEXT,
+  active INTEGER NOT NULL DEFAULT 1,
+  note TEXT,
+  createdAt TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS coupon_redemptions (
+  code TEXT NOT NULL,
+  userId TEXT NOT NULL REFERENCES users(userId) ON DELETE CASCADE,
+  createdAt TEXT NOT NULL,
+  PRIMARY KEY (code, userId)
+);`;
+
+const shareCommentsAndSigning = `
+CREATE TABLE IF NOT EXISTS share_comments (
+  commentId TEXT PRIMARY KEY,
+  token TEXT NOT NULL,
+  authorName TEXT NOT NULL,
+  text TEXT NOT NULL,
+  createdAt TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_share_comments_token ON share_comments(token, createdAt);
+CREATE TABLE IF NOT EXISTS sign_requests (
+  requestId TEXT PRIMARY KEY,
+  token TEXT NOT NULL UNIQUE,
+  ownerId TEXT NOT NULL REFERENCES users(userId) ON DELETE CASCADE,
+  documentId TEXT NOT NULL,
+  title TEXT NOT NULL,
+  signerName TEXT NOT NULL,
+  signerEmail TEXT,
+  message TEXT,
+  status TEXT NOT NULL,
+  createdAt TEXT NOT NULL,
+  expiresAt TEXT NOT NULL,
+  signedAt TEXT,
+  originalHash TEXT,
+  signedHash TEXT,
+  signedFile TEXT,
+  signedDocumentId TEXT,
+  declineReason TEXT,
+  signerIp TEXT,
+  signerAgent TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_sign_owner ON sign_requests(ownerId, createdAt);
+CREATE TABLE IF NOT EXISTS contact_messages (
+  messageId TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  email TEXT NOT NULL,
+  message TEXT NOT NULL,
+  ip TEXT,
+  createdAt TEXT NOT NULL
+);`;
+
+// The society row shares its id with the hidden account that owns its documents (deleting that account
+// removes the society); its owner is a person who cannot be deleted while the society stands (no action).
+const societyTables = `
+CREATE TABLE IF NOT EXISTS societies (
+  societyId TEXT PRIMARY KEY REFERENCES users(userId) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  ownerId TEXT NOT NULL REFERENCES users(userId) ON DELETE NO ACTION,
+  createdAt TEXT NOT NULL,
+  passwordHash TEXT,
+  requireEnter INTEGER NOT NULL DEFAULT 0,
+  requireChange INTEGER NOT NULL DEFAULT 1,
+  requireUpload INTEGER NOT NULL DEFAULT 0,
+  ikoAllowed INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS idx_societies_owner ON societies(ownerId);
+CREATE TABLE IF NOT EXISTS society_members (
+  societyId TEXT NOT NULL REFERENCES societies(societyId) ON DELETE CASCADE,
+  userId TEXT NOT NULL REFERENCES users(userId) ON DELETE CASCADE,
+  role TEXT NOT NULL,
+  addedAt TEXT NOT NULL,
+  invitedBy TEXT,
+  PRIMARY KEY (societyId, userId)
+);
+CREATE INDEX IF NOT EXISTS idx_society_members_user ON society_members(userId);
+CREATE TABLE IF NOT EXISTS society_invites (
+  inviteId TEXT PRIMARY KEY,
+  societyId TEXT NOT NULL REFERENCES societies(societyId) ON DELETE CASCADE,
+  email TEXT NOT NULL,
+  role TEXT NOT NULL,
+  invitedBy TEXT NOT NULL,
+  createdAt TEXT NOT NULL,
+  expiresAt TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'pending'
+);
+CREATE INDEX IF NOT EXISTS idx_society_invites_email ON society_invites(email, status);
+CREATE TABLE IF NOT EXISTS society_folders (
+  folderId TEXT PRIMARY KEY,
+  societyId TEXT NOT NULL REFERENCES societies(societyId) ON DELETE CASCADE,
+  parentId TEXT,
+  name TEXT NOT NULL,
+  createdAt TEXT NOT NULL,
+  createdBy TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_society_folders ON society_folders(societyId);
+CREATE TABLE IF NOT EXISTS society_docs (
+  kind TEXT NOT NULL,
+  refId TEXT NOT NULL,
+  societyId TEXT NOT NULL REFERENCES societies(societyId) ON DELETE CASCADE,
+  folderId TEXT,
+  movedBy TEXT,
+  movedAt TEXT NOT NULL,
+  PRIMARY KEY (kind, refId)
+);
+CREATE INDEX IF NOT EXISTS idx_society_docs ON society_docs(societyId, folderId);
+CREATE TABLE IF NOT EXISTS society_log (
+  logId TEXT PRIMARY KEY,
+  societyId TEXT NOT NULL REFERENCES societies(societyId) ON DELETE CASCADE,
+  userId TEXT,
+  userName TEXT,
+  action TEXT NOT NULL,
+  detail TEXT,
+  ip TEXT,
+  createdAt TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_society_log ON society_log(societyId, createdAt);
+CREATE TABLE IF NOT EXISTS society_unlocks (
+  societyId TEXT NOT NULL REFERENCES societies(societyId) ON DELETE CASCADE,
+  userId TEXT NOT NULL REFERENCES users(userId) ON DELETE CASCADE,
+  until TEXT NOT NULL,
+  PRIMARY KEY (societyId, userId)
+);
+CREATE TABLE IF NOT EXISTS society_digests (
+  societyId TEXT NOT NULL REFERENCES societies(societyId) ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  sentAt TEXT NOT NULL,
+  PRIMARY KEY (societyId, day)
+);
+CREATE TABLE IF NOT EXISTS society_channels (
+  channelId TEXT PRIMARY KEY,
+  societyId TEXT NOT NULL REFERENCES societies(societyId) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  type TEXT NOT NULL DEFAULT 'voice',
+  position INTEGER NOT NULL DEFAULT 0,
+  createdBy TEXT,
+  createdAt TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_society_channels ON society_channels(societyId, position);`;
+
+// Handles and slugs are unique whatever their letter case.
+const communityTables = `
+CREATE TABLE IF NOT EXISTS profiles (
+  userId TEXT PRIMARY KEY REFERENCES users(userId) ON DELETE CASCADE,
+  handle TEXT NOT NULL COLLATE NOCASE UNIQUE,
+  displayName TEXT NOT NULL,
+  bio TEXT NOT NULL DEFAULT '',
+  avatar TEXT NOT NULL DEFAULT 'iko-feliz',
+  pixKey TEXT,
+  pixKeyType TEXT,
+  pixNextKey TEXT,
+  pixNextType TEXT,
+  pixNextAt TEXT,
+  bannedUntil TEXT,
+  banReason TEXT,
+  createdAt TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS templates (
+  templateId TEXT PRIMARY KEY,
+  authorId TEXT NOT NULL REFERENCES users(userId) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  title TEXT NOT NULL,
+  description TEXT NOT NULL,
+  category TEXT NOT NULL,
+  tags TEXT NOT NULL DEFAULT '[]',
+  status TEXT NOT NULL,
+  data TEXT NOT NULL,
+  excerpt TEXT NOT NULL DEFAULT '',
+  version INTEGER NOT NULL DEFAULT 1,
+  uses INTEGER NOT NULL DEFAULT 0,
+  downloads INTEGER NOT NULL DEFAULT 0,
+  thanks INTEGER NOT NULL DEFAULT 0,
+  rejectReason TEXT,
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT NOT NULL,
+  publishedAt TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_templates_status ON templates(status, publishedAt);
+CREATE INDEX IF NOT EXISTS idx_templates_author ON templates(authorId, createdAt);
+CREATE TABLE IF NOT EXISTS template_thanks (
+  templateId TEXT NOT NULL REFERENCES templates(templateId) ON DELETE CASCADE,
+  userId TEXT NOT NULL REFERENCES users(userId) ON DELETE CASCADE,
+  createdAt TEXT NOT NULL,
+  PRIMARY KEY (templateId, userId)
+);
+CREATE TABLE IF NOT EXISTS template_comments (
+  commentId TEXT PRIMARY KEY,
+  templateId TEXT NOT NULL REFERENCES templates(templateId) ON DELETE CASCADE,
+  authorId TEXT NOT NULL REFERENCES users(userId) ON DELETE CASCADE,
+  parentId TEXT,
+  text TEXT NOT NULL,
+  createdAt TEXT NOT NULL,
+  deletedAt TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_template_comments ON template_comments(templateId, createdAt);
+CREATE TABLE IF NOT EXISTS follows (
+  followerId TEXT NOT NULL REFERENCES users(userId) ON DELETE CASCADE,
+  authorId TEXT NOT NULL REFERENCES users(userId) ON DELETE CASCADE,
+  createdAt TEXT NOT NULL,
+  PRIMARY KEY (followerId, authorId)
+);
+CREATE TABLE IF NOT EXISTS template_uses (
+  templateId TEXT NOT NULL REFERENCES templates(templateId) ON DELETE CASCADE,
+  userId TEXT NOT NULL REFERENCES users(userId) ON DELETE CASCADE,
+  createdAt TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_template_uses ON template_uses(templateId);
+CREATE TABLE IF NOT EXISTS reports (
+  reportId TEXT PRIMARY KEY,
+  reporterId TEXT NOT NULL REFERENCES users(userId) ON DELETE CASCADE,
+  targetType TEXT NOT NULL,
+  targetId TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  details TEXT,
+  status TEXT NOT NULL DEFAULT 'open',
+  createdAt TEXT NOT NULL,
+  handledBy TEXT,
+  handledAt TEXT,
+  note TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_reports_status ON reports(status, createdAt);`;
+
+// Chat messages name their room as text, so a deleted space leaves its messages behind.
+const spaceTables = `
+CREATE INDEX IF NOT EXISTS idx_templates_space ON templates(spaceId, status, publishedAt);
+CREATE TABLE IF NOT EXISTS spaces (
+  spaceId TEXT PRIMARY KEY,
+  slug TEXT NOT NULL COLLATE NOCASE UNIQUE,
+  name TEXT NOT NULL,
+  description TEXT NOT NULL,
+  topic TEXT NOT NULL,
+  icon TEXT NOT NULL DEFAULT 'pasta-sorridente',
+  ownerId TEXT NOT NULL REFERENCES users(userId) ON DELETE CASCADE,
+  status TEXT NOT NULL,
+  slowMode INTEGER NOT NULL DEFAULT 3,
+  rejectReason TEXT,
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_spaces_status ON spaces(status, createdAt);
+CREATE TABLE IF NOT EXISTS space_members (
+  spaceId TEXT NOT NULL REFERENCES spaces(spaceId) ON DELETE CASCADE,
+  userId TEXT NOT NULL REFERENCES users(userId) ON DELETE CASCADE,
+  role TEXT NOT NULL DEFAULT 'member',
+  joinedAt TEXT NOT NULL,
+  mutedUntil TEXT,
+  banned INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (spaceId, userId)
+);
+CREATE INDEX IF NOT EXISTS idx_space_members_user ON space_members(userId);
+CREATE TABLE IF NOT EXISTS chat_messages (
+  messageId TEXT PRIMARY KEY,
+  room TEXT NOT NULL,
+  authorId TEXT NOT NULL REFERENCES users(userId) ON DELETE CASCADE,
+  text TEXT NOT NULL,
+  replyTo TEXT,
+  createdAt TEXT NOT NULL,
+  deletedAt TEXT,
+  deletedBy TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_chat_room ON chat_messages(room, createdAt);
+CREATE INDEX IF NOT EXISTS idx_chat_author ON chat_messages(authorId, createdAt);`;
+
+const remindersAndWorkflows = `
+CREATE INDEX IF NOT EXISTS idx_sign_group ON sign_requests(groupId, orderNo);
+CREATE TABLE IF NOT EXISTS reminders (
+  reminderId TEXT PRIMARY KEY,
+  userId TEXT NOT NULL REFERENCES users(userId) ON DELETE CASCADE,
+  kind TEXT,
+  refId TEXT,
+  title TEXT NOT NULL,
+  note TEXT,
+  dueAt TEXT NOT NULL,
+  warnDays INTEGER NOT NULL DEFAULT 3,
+  warnedAt TEXT,
+  dueSentAt TEXT,
+  doneAt TEXT,
+  createdAt TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_reminders_user ON reminders(userId, dueAt);
+CREATE INDEX IF NOT EXISTS idx_reminders_due ON reminders(dueAt);
+CREATE TABLE IF NOT EXISTS activities (
+  activityId TEXT PRIMARY KEY,
+  ownerId TEXT NOT NULL REFERENCES users(userId) ON DELETE CASCADE,
+  assigneeId TEXT NOT NULL REFERENCES users(userId) ON DELETE CASCADE,
+  societyId TEXT REFERENCES societies(societyId) ON DELETE CASCADE,
+  title TEXT NOT NULL,
+  note TEXT,
+  startAt TEXT,
+  dueAt TEXT NOT NULL,
+  kind TEXT,
+  refId TEXT,
+  resultKind TEXT,
+  resultRefId TEXT,
+  doneAt TEXT,
+  notifyStage INTEGER NOT NULL DEFAULT 0,
+  lastOverdueNotifyAt TEXT,
+  createdAt TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_activities_assignee ON activities(assigneeId, doneAt, dueAt);
+CREATE INDEX IF NOT EXISTS idx_activities_owner ON activities(ownerId);
+CREATE TABLE IF NOT EXISTS chat_reads (
+  userId TEXT NOT NULL REFERENCES users(userId) ON DELETE CASCADE,
+  room TEXT NOT NULL,
+  lastSeq INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (userId, room)
+);
+CREATE TABLE IF NOT EXISTS workflows (
+  workflowId TEXT PRIMARY KEY,
+  ownerId TEXT NOT NULL REFERENCES users(userId) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  steps TEXT NOT NULL,
+  createdAt TEXT NOT NULL,
+  lastRunAt TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_workflows_owner ON workflows(ownerId);`;
+
+const seatTables = `
+CREATE TABLE IF NOT EXISTS company_addons (
+  addonId TEXT PRIMARY KEY,
+  ownerId TEXT NOT NULL REFERENCES users(userId) ON DELETE CASCADE,
+  seats INTEGER NOT NULL,
+  until TEXT NOT NULL,
+  paymentId TEXT,
+  createdAt TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_company_addons_owner ON company_addons(ownerId, until);
+CREATE TABLE IF NOT EXISTS society_seat_freed (
+  freedId TEXT PRIMARY KEY,
+  societyId TEXT NOT NULL REFERENCES societies(societyId) ON DELETE CASCADE,
+  freedAt TEXT NOT NULL,
+  usedAt TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_seat_freed ON society_seat_freed(societyId, usedAt);`;
+
+const spotifyTable = `
+CREATE TABLE IF NOT EXISTS spotify_accounts (
+  userId TEXT PRIMARY KEY REFERENCES users(userId) ON DELETE CASCADE,
+  spotifyUserId TEXT NOT NULL,
+  displayName TEXT,
+  accessTokenEnc TEXT NOT NULL,
+  refreshTokenEnc TEXT NOT NULL,
+  expiresAt TEXT NOT NULL,
+  connectedAt TEXT NOT NULL
+);`;
+
 /** The steps, in the order they must run. */
 export const SCHEMA_STEPS: SchemaStep[] = [
   // 1
   { create: usersTable },
   { create: documentTables },
+  { create: assistantTables },
   // 2
   { add: ['users', 'termsAcceptedAt TEXT'] },
   { add: ['users', 'termsVersion TEXT'] },
@@ -177,25 +599,55 @@ export const SCHEMA_STEPS: SchemaStep[] = [
   },
   // 4
   { create: emailTokens },
+  { create: paymentsTable },
   // 5
   { add: ['documents', 'deletedAt TEXT'] },
   { add: ['spreadsheets', 'deletedAt TEXT'] },
   { add: ['word_docs', 'deletedAt TEXT'] },
   // 6
   { create: versionsTable },
+  { create: sharesTable },
   // 7
   { add: ['users', 'refCode TEXT'] },
   { create: referralTables },
+  { create: couponTables },
+  // 8
+  { add: ['shares', 'passwordHash TEXT'] },
+  { add: ['shares', 'allowComments INTEGER NOT NULL DEFAULT 1'] },
   // 9
+  { create: shareCommentsAndSigning },
   { create: libraryTables },
   // 10
   { add: ['users', "kind TEXT NOT NULL DEFAULT 'person'"] },
   // 11
+  { create: societyTables },
   { create: inboxTable },
+  // 12
+  { create: communityTables },
+  // 13
+  { add: ['templates', 'spaceId TEXT'] },
+  { create: spaceTables },
+  // 14
+  { add: ['shares', 'views INTEGER NOT NULL DEFAULT 0'] },
+  { add: ['shares', 'firstViewedAt TEXT'] },
+  { add: ['shares', 'lastViewedAt TEXT'] },
+  { add: ['sign_requests', 'groupId TEXT'] },
+  { add: ['sign_requests', 'orderNo INTEGER NOT NULL DEFAULT 1'] },
+  { add: ['sign_requests', 'totalSigners INTEGER NOT NULL DEFAULT 1'] },
+  { add: ['societies', 'seatsCovered INTEGER NOT NULL DEFAULT 0'] },
+  { add: ['templates', 'official INTEGER NOT NULL DEFAULT 0'] },
+  // 15
+  { create: remindersAndWorkflows },
   // 16
   { add: ['users', 'companyUntil TEXT'] },
+  { add: ['payments', 'pack TEXT'] },
+  { add: ['societies', "plan TEXT NOT NULL DEFAULT 'standard'"] },
+  { add: ['society_invites', 'inviteeName TEXT'] },
+  { add: ['society_members', 'manageSeats INTEGER NOT NULL DEFAULT 0'] },
   // 17
+  { create: seatTables },
   { create: decksAndKits },
+  { create: spotifyTable },
 ];
 
 /** Runs every step. A create that fails throws (the server must not start); a failed addition is skipped. */

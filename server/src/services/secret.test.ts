@@ -1,0 +1,35 @@
+import { scryptSync } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { checkPassword, hashPassword } from './secret.js';
+
+describe('salted secrets', () => {
+  it('salts each hash and accepts the password against every one of them', () => {
+    const a = hashPassword('segredo da equipe');
+    const b = hashPassword('segredo da equipe');
+    expect(a).not.toBe(b);
+    expect(a).toMatch(/^[0-9a-f]{32}:[0-9a-f]{64}$/);
+    expect(checkPassword('segredo da equipe', a)).toBe(true);
+    expect(checkPassword('segredo da equipe', b)).toBe(true);
+    expect(checkPassword('Segredo da equipe', a)).toBe(false);
+  });
+
+  it('uses the salt’s hex text as the scrypt salt, so stored values stay readable elsewhere', () => {
+    const stored = hashPassword('1234');
+    const [salt, key] = stored.split(':');
+    expect(scryptSync('1234', salt, 32, { N: 16384, r: 8, p: 1 }).toString('hex')).toBe(key);
+    expect(checkPassword(1234, stored)).toBe(true);
+  });
+
+  it.each([
+    ['nothing', undefined],
+    ['empty', ''],
+    ['no colon', 'a'.repeat(97)],
+    ['empty salt', `:${'0'.repeat(64)}`],
+    ['empty key', `${'0'.repeat(32)}:`],
+    ['a short key', `${'0'.repeat(32)}:abcd`],
+    ['a key that is not hex', `${'0'.repeat(32)}:${'z'.repeat(64)}`],
+    ['not text', 42],
+  ])('refuses a stored value that is %s', (_label, stored) => {
+    expect(checkPassword('x', stored)).toBe(false);
+  });
+});
