@@ -1,6 +1,7 @@
 // The API's routers, in the order they are mounted under /api. Each prefix's whole address space belongs to
 // its router; an area whose router is not written yet is null, and its prefix answers 404.
 import type { RequestHandler, Router } from 'express';
+import { accountRouter } from './account.js';
 
 export type ApiRouter = Router | RequestHandler;
 
@@ -13,7 +14,7 @@ export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
   ['/api/words', null],
   ['/api/ai', null],
   ['/api/projects', null],
-  ['/api/account', null],
+  ['/api/account', accountRouter],
   ['/api/billing', null],
   ['/api/admin', null],
   ['/api/trash', null],

@@ -1,0 +1,43 @@
+// Counts one use of a monthly allowance for people on the free tier, refuses when it is used up, and gives
+// the use back when the request finally answers an error, whichever later step set that status.
+import type { RequestHandler } from 'express';
+import { consume, LIMITS, nextReset, refund, type UsageKind } from '../services/plans.js';
+import { getUserById } from '../services/users.js';
+
+const METERED_HEADER = 'X-Tavlo-Metered';
+
+/** A guard that reserves one use of `kind`; place it after requireAuth. */
+export function metered(kind: UsageKind): RequestHandler {
+  const label = LIMITS[kind].label.toLowerCase();
+  return (req, res, next) => {
+    const user = getUserById(req.userId ?? '');
+    if (!user) {
+      res.status(401).json({ error: 'Sessão inválida ou expirada' });
+      return;
+    }
+    const use = consume(user, kind);
+    if (!use.ok) {
+      res.status(402).json({
+        error: `Você usou todos os ${use.limit} usos gratuitos deste mês (${label}). Assine para liberar tudo, sem limite.`,
+        code: 'LIMIT_REACHED',
+        kind,
+        used: use.used,
+        limit: use.limit,
+        resetsAt: nextReset(),
+      });
+      return;
+    }
+    res.setHeader(METERED_HEADER, kind);
+    // 'finish' fires only once the whole answer went out; a client that hangs up first gets nothing back.
+    res.once('finish', () => {
+      if (res.statusCode < 400) return;
+      try {
+        // The tier is judged now: a plan bought meanwhile means there is nothing to give back.
+        refund(getUserById(user.userId) ?? user, kind);
+      } catch (err) {
+        console.error('[uso] não foi possível devolver o uso:', err instanceof Error ? err.message : err);
+      }
+    });
+    next();
+  };
+}
