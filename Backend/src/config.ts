@@ -60,7 +60,15 @@ export const APP_PATHS = {
   frontEndDir: path.join(ROOT_DIR, 'FrontEnd'),
   appDist: unpacked(path.join(ROOT_DIR, 'FrontEnd', 'app-dist')),
   buildDir: path.join(BACKEND_DIR, 'build'),
+  /** The title-bar page and the toast page, loaded from the app's own files. */
+  titleBarPage: path.join(ROOT_DIR, 'FrontEnd', 'shell', 'index.html'),
+  toastPage: path.join(ROOT_DIR, 'FrontEnd', 'toasts', 'index.html'),
+  /** Bridge scripts run in the pages before their own: `tavlo` in the app's pages, `tavloDesktop` in tabs. */
+  shellBridge: path.join(ROOT_DIR, 'FrontEnd', 'scripts', 'shell-bridge.cjs'),
+  siteBridge: path.join(ROOT_DIR, 'FrontEnd', 'scripts', 'site-bridge.cjs'),
 };
+
+export type AppPaths = typeof APP_PATHS;
 
 /** The window process's own environment, which the local server inherits. */
 export function inheritedEnv(): Record<string, string | undefined> {
