@@ -1,0 +1,95 @@
+// Starts the window process on a headless shell, with the real document server as its child.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { APP_PATHS, config } from '../src/config.js';
+import type { HeadlessOptions, HeadlessShell, HeadlessView } from '../src/shell/headless.js';
+import type { Preferences } from '../src/services/settings.js';
+import { startDesktop, type Desktop, type DesktopOptions } from '../src/window/desktop.js';
+import type { DesktopHooks, ToastRequest } from '../src/window/hooks.js';
+import { headless, onCleanup, tempDir } from './support.js';
+
+export interface LaunchOptions {
+  shell?: Partial<HeadlessOptions>;
+  /** Preferences found in settings.json at start. */
+  preferences?: Partial<Preferences>;
+  hooks?: Partial<DesktopHooks>;
+  config?: Partial<DesktopOptions['config']>;
+  server?: DesktopOptions['server'];
+  /** Added to the environment the local server inherits. */
+  serverEnv?: Record<string, string>;
+  /** Use this shell instead of a new one (a second start on the same user-data folder). */
+  reuse?: HeadlessShell;
+}
+
+export interface Launched {
+  shell: HeadlessShell;
+  desktop: Desktop;
+  toasts: ToastRequest[];
+}
+
+/** The app's pages are not there in tests: each loads as a blank page. */
+const paths = { ...APP_PATHS, titleBarPage: path.join(tempDir(), 'shell', 'index.html'), toastPage: path.join(tempDir(), 'toasts', 'index.html') };
+
+export function launch(options: LaunchOptions = {}): Launched | { shell: HeadlessShell; desktop: null } {
+  const shell = options.reuse ?? headless(options.shell);
+  if (options.preferences) {
+    const dir = shell.app.userDataDir();
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'settings.json'), JSON.stringify(options.preferences));
+  }
+  const toasts: ToastRequest[] = [];
+  const desktop = startDesktop(shell, {
+    config: { ...config, cloud: 'https://tavlo.com.br', userData: undefined, startPath: '', ...options.config },
+    paths: { ...paths, appDist: path.join(tempDir(), 'app-dist') },
+    serverEnv: { PATH: process.env.PATH, ...options.serverEnv },
+    hooks: {
+      toast: (_d, request) => {
+        toasts.push(request);
+        return `t${toasts.length}`;
+      },
+      ...options.hooks,
+    },
+    server: options.server,
+  });
+  if (!desktop) return { shell, desktop: null };
+  onCleanup(() => {
+    desktop.quit();
+    desktop.localServer.stop();
+  });
+  return { shell, desktop, toasts };
+}
+
+/** Launches and waits until the first tab has stopped loading. */
+export async function launchReady(options: LaunchOptions = {}): Promise<Launched> {
+  const launched = launch(options);
+  if (!launched.desktop) throw new Error('the app did not get the single-instance lock');
+  await launched.desktop.booted;
+  await settledTabs(launched.desktop);
+  return launched as Launched;
+}
+
+export function viewOf(desktop: Desktop, id = desktop.activeId): HeadlessView {
+  const tab = desktop.tabs.find((t) => t.id === id);
+  if (!tab) throw new Error(`no tab ${String(id)}`);
+  return tab.view as HeadlessView;
+}
+
+export async function settledTabs(desktop: Desktop): Promise<void> {
+  await Promise.all(desktop.tabs.map((tab) => (tab.view as HeadlessView).settled()));
+}
+
+export function until(test: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const began = Date.now();
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      if (test()) return resolve();
+      if (Date.now() - began > timeoutMs) return reject(new Error('timed out waiting'));
+      setTimeout(tick, 20);
+    };
+    tick();
+  });
+}
+
+export function lastSent(view: { sent: Array<{ channel: string; payload: unknown }> } | null, channel: string): unknown {
+  return view?.sent.filter((m) => m.channel === channel).at(-1)?.payload;
+}
