@@ -3,3 +3,5 @@ export * from './model.js';
 export * from './format.js';
 export * from './look.js';
 export * from './formula.js';
+export * from './ops.js';
+export * from './chart.js';

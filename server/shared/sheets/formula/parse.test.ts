@@ -168,7 +168,7 @@ describe('reference rewriting', () => {
     });
     expect(seen).toEqual([
       { sheet: 'Dados', r: 2, c: 1, absR: true, absC: true },
-      { r: 3, c: 2, absR: false, absC: false },
+      { r: 3, c: 2, absR: false, absC: false, rangeSheet: 'Dados' },
       { r: -1, c: 4, absR: true, absC: false },
       { r: -1, c: 5, absR: true, absC: true },
     ]);

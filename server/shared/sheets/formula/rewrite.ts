@@ -1,7 +1,7 @@
 // Rewrites the references inside a formula text when cells move or a sheet is renamed. Every token
 // other than a reference is written back exactly as typed, spacing included.
 import { colLetter } from '../format.js';
-import { tokenize, type ColRangeToken, type RefToken } from './tokenize.js';
+import { tokenize, type ColRangeToken, type FormulaToken, type RefToken } from './tokenize.js';
 
 /** What the rewriting callback is told about one reference as written. */
 export interface RefInfo {
@@ -10,6 +10,8 @@ export interface RefInfo {
   c: number;
   absR: boolean;
   absC: boolean;
+  /** For the second end of a range such as Vendas!A1:B2, the sheet written on its first end. */
+  rangeSheet?: string;
 }
 
 /** The new place of a reference, and the sheet name to write instead of the written one. */
@@ -62,9 +64,16 @@ export function mapRefs(formula: string, fn: RefMapper): string {
     return formula;
   }
   let out = '=';
+  // The two tokens other than blanks before the current one, to tell the second end of a range.
+  let colon: FormulaToken | undefined;
+  let first: FormulaToken | undefined;
   for (const tok of toks) {
     if (tok.t === 'ref') {
-      const to = fn(info(tok.sheet, tok.r, tok.c, tok.absR, tok.absC));
+      const ref = info(tok.sheet, tok.r, tok.c, tok.absR, tok.absC);
+      if (colon?.t === 'op' && colon.text === ':' && first?.t === 'ref' && first.sheet !== undefined) {
+        ref.rangeSheet = first.sheet;
+      }
+      const to = fn(ref);
       out += to ? refText(tok, to.r, to.c, to.sheet) : '#REF!';
     } else if (tok.t === 'colrange') {
       const a = fn(info(tok.sheet, -1, tok.c1, true, tok.absC1));
@@ -73,6 +82,7 @@ export function mapRefs(formula: string, fn: RefMapper): string {
     } else {
       out += tok.text;
     }
+    if (tok.t !== 'space') [first, colon] = [colon, tok];
   }
   return out;
 }

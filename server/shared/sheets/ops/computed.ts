@@ -1,0 +1,37 @@
+// Stores the computed result of every formula cell in its `v`, so that readers which do not evaluate
+// (exports, text extraction, version comparison) can show results.
+import { XlError } from '../format.js';
+import type { Cell, Sheet, StoredValue, Workbook } from '../model.js';
+
+/** What `withComputedValues` needs of an evaluator made over the same workbook. */
+export interface CellEvaluator {
+  value(sheetId: string, r: number, c: number): unknown;
+}
+
+function stored(value: unknown): StoredValue {
+  if (value instanceof XlError) return value.code;
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : '#NÚM!';
+  if (typeof value === 'string' || typeof value === 'boolean') return value;
+  return String(value);
+}
+
+export function withComputedValues(wb: Workbook, evaluator: CellEvaluator): Workbook {
+  let changed = false;
+  const sheets = wb.sheets.map((sheet): Sheet => {
+    let cells: Record<string, Cell> | undefined;
+    for (const key in sheet.cells) {
+      const cell = sheet.cells[key]!;
+      if (!cell.f) continue;
+      const comma = key.indexOf(',');
+      const v = stored(evaluator.value(sheet.id, Number(key.slice(0, comma)), Number(key.slice(comma + 1))));
+      if (cell.v === v) continue;
+      cells ??= { ...sheet.cells };
+      cells[key] = { ...cell, v };
+    }
+    if (!cells) return sheet;
+    changed = true;
+    return { ...sheet, cells };
+  });
+  return changed ? { ...wb, sheets } : wb;
+}
