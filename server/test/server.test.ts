@@ -109,14 +109,14 @@ describe('HTTP application', () => {
   it('limits sign-in attempts per client address, with Retry-After', async () => {
     const from = { 'x-forwarded-for': '203.0.113.7' };
     for (let i = 0; i < 30; i++) {
-      expect((await request(`${server.url}/api/auth/login`, { body: {}, headers: from })).status).toBe(404);
+      expect((await request(`${server.url}/api/auth/login`, { body: {}, headers: from })).status).toBe(400);
     }
     const refused = await request(`${server.url}/api/auth/login`, { body: {}, headers: from });
     expect(refused.status).toBe(429);
     expect(refused.body).toEqual({ error: 'Muitas tentativas de login. Aguarde alguns minutos.' });
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
     const other = await request(`${server.url}/api/auth/login`, { body: {}, headers: { 'x-forwarded-for': '203.0.113.8' } });
-    expect(other.status).toBe(404);
+    expect(other.status).toBe(400);
   });
 
   it('counts only new projects and chat messages against the project limit', async () => {

@@ -2,11 +2,13 @@
 // its router; an area whose router is not written yet is null, and its prefix answers 404.
 import type { RequestHandler, Router } from 'express';
 import { accountRouter } from './account.js';
+import { authRouter } from './auth.js';
+import { inboxRouter } from './inbox.js';
 
 export type ApiRouter = Router | RequestHandler;
 
 export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
-  ['/api/auth', null],
+  ['/api/auth', authRouter],
   ['/api/documents', null],
   ['/api/tools', null],
   ['/api/spreadsheets', null],
@@ -27,7 +29,7 @@ export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
   ['/api/sign-public', null],
   ['/api/site', null],
   ['/api/societies', null],
-  ['/api/inbox', null],
+  ['/api/inbox', inboxRouter],
   ['/api/community', null],
   ['/api/reminders', null],
   ['/api/activities', null],
