@@ -1,5 +1,6 @@
 // Starts the window process on a headless shell, with the real document server as its child.
 import { mkdirSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { APP_PATHS, config } from '../src/config.js';
 import type { HeadlessOptions, HeadlessShell, HeadlessView } from '../src/shell/headless.js';
@@ -30,12 +31,24 @@ export interface Launched {
 /** The app's pages are not there in tests: each loads as a blank page. */
 const paths = { ...APP_PATHS, titleBarPage: path.join(tempDir(), 'shell', 'index.html'), toastPage: path.join(tempDir(), 'toasts', 'index.html') };
 
-export function launch(options: LaunchOptions = {}): Launched | { shell: HeadlessShell; desktop: null } {
+/**
+ * A port the system just handed out. Tests start from it instead of the app's default port, which other
+ * test runs on this machine may be using at the same moment.
+ */
+export async function freshPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+export async function launch(options: LaunchOptions = {}): Promise<Launched | { shell: HeadlessShell; desktop: null }> {
   const shell = options.reuse ?? headless(options.shell);
-  if (options.preferences) {
+  if (!options.reuse) {
     const dir = shell.app.userDataDir();
     mkdirSync(dir, { recursive: true });
-    writeFileSync(path.join(dir, 'settings.json'), JSON.stringify(options.preferences));
+    writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ port: await freshPort(), ...options.preferences }));
   }
   const toasts: ToastRequest[] = [];
   const desktop = startDesktop(shell, {
@@ -61,7 +74,7 @@ export function launch(options: LaunchOptions = {}): Launched | { shell: Headles
 
 /** Launches and waits until the first tab has stopped loading. */
 export async function launchReady(options: LaunchOptions = {}): Promise<Launched> {
-  const launched = launch(options);
+  const launched = await launch(options);
   if (!launched.desktop) throw new Error('the app did not get the single-instance lock');
   await launched.desktop.booted;
   await settledTabs(launched.desktop);

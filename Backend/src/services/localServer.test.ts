@@ -73,9 +73,12 @@ describe('local server launcher', () => {
     const envFile = path.join(tempDir(), 'env.json');
     const { server, userDataDir, shell, serverDir } = launcher({ FAKE_ENV_FILE: envFile });
     const handle = await server.start({ port: saved });
+    // The next free one: usually just above, unless another program holds that too.
+    expect(handle.port).toBeGreaterThan(saved);
+    expect(handle.port).toBeLessThanOrEqual(saved + 20);
     expect(handle).toEqual({
-      origin: `http://127.0.0.1:${saved + 1}`,
-      port: saved + 1,
+      origin: `http://127.0.0.1:${handle.port}`,
+      port: handle.port,
       dataDir: path.join(userDataDir, 'dados'),
       cloud: 'https://central.example',
     });
@@ -90,7 +93,7 @@ describe('local server launcher', () => {
     const env = seen.env;
     expect(env).toMatchObject({
       NODE_ENV: 'production',
-      PORT: String(saved + 1),
+      PORT: String(handle.port),
       HOST: '127.0.0.1',
       DATA_DIR: handle.dataDir,
       FRONTEND_DIST: '/app/FrontEnd/app-dist',
@@ -227,6 +230,6 @@ describe('with the real document server', () => {
     });
     onCleanup(() => second.stop());
     const other = await second.start({ port: handle.port });
-    expect(other.port).toBe(handle.port + 1);
+    expect(other.port).toBeGreaterThan(handle.port);
   }, 90_000);
 });

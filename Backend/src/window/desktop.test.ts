@@ -44,11 +44,14 @@ describe('start-up', () => {
 
     expect(shell.app.appId).toMatch(/^[a-z]+(\.[a-z]+)+$/);
     expect(shell.app.appMenuRemoved).toBe(true);
-    expect(desktop.server?.port).toBe(saved + 1);
-    expect(desktop.site).toBe(`http://127.0.0.1:${saved + 1}`);
+    // The next free port, usually the one just above (other programs may hold it).
+    const port = desktop.server!.port;
+    expect(port).toBeGreaterThan(saved);
+    expect(port).toBeLessThanOrEqual(saved + 20);
+    expect(desktop.site).toBe(`http://127.0.0.1:${port}`);
     expect(desktop.api).toBe(`${desktop.site}/api`);
-    expect(desktop.siteHost).toBe(`127.0.0.1:${saved + 1}`);
-    expect(desktop.settings.get('port')).toBe(saved + 1);
+    expect(desktop.siteHost).toBe(`127.0.0.1:${port}`);
+    expect(desktop.settings.get('port')).toBe(port);
     const health = await fetch(`${desktop.api}/health`);
     expect(await health.json()).toEqual({ ok: true });
 
@@ -99,7 +102,7 @@ describe('start-up', () => {
   });
 
   it('shows no tab and tells the title bar when the local server fails to start', async () => {
-    const { desktop } = launch({ server: { entry: FAKE_SERVER, execArgv: [] }, serverEnv: { FAKE_MODE: 'crash' } });
+    const { desktop } = await launch({ server: { entry: FAKE_SERVER, execArgv: [] }, serverEnv: { FAKE_MODE: 'crash' } });
     await desktop!.booted;
     expect(desktop!.tabs).toHaveLength(0);
     expect(desktop!.startError).toBe('O servidor do Tavlo fechou ao iniciar (código 1). Veja servidor.log.');
@@ -124,7 +127,7 @@ describe('second start', () => {
       userDataDir: first.shell.app.userDataDir(),
       argv: ['electron', 'Backend', file, '--flag'],
     });
-    const again = launch({ reuse: second });
+    const again = await launch({ reuse: second });
     expect(again.desktop).toBeNull();
     expect(second.app.exitCode).toBe(0);
     expect(second.windows).toHaveLength(0);
@@ -137,7 +140,7 @@ describe('second start', () => {
 
   it('queues files that arrive before the first page load and sends them 1.2 s after it', async () => {
     const file = pdfFile();
-    const launched = launch({ shell: { argv: ['electron', 'Backend', file] } });
+    const launched = await launch({ shell: { argv: ['electron', 'Backend', file] } });
     const { desktop } = launched;
     await until(() => desktop!.pendingFiles.length === 1);
     await desktop!.uploadFiles([file, path.dirname(file), path.join(tempDir(), 'sumiu.pdf')]);
