@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { csvToWorkbook, decodeCsvBytes, detectSeparator, newSheet, parseCsv, parseNumberLoose, workbookToCsv } from './index.js';
+
+describe('CSV reading', () => {
+  it.each([
+    ['a;b;c,d,e,f\n1', ','],
+    ['a;b,c', ';'],
+    ['a\tb\tc;d', '\t'],
+    ['sem separador', ';'],
+  ])('the first line of %j splits on %j', (text, sep) => {
+    expect(detectSeparator(text)).toBe(sep);
+  });
+
+  it.each([
+    ['"a";"b""c"', [['a', 'b"c']]],
+    ['\uFEFFx;y\r\n1;2\r\n', [['x', 'y'], ['1', '2']]],
+    ['x;y\n\nz', [['x', 'y'], [''], ['z']]],
+    ['"linha\nquebrada;ainda";fim', [['linha\nquebrada;ainda', 'fim']]],
+    ['meio"aspas;x"y;z', [['meioaspas;xy', 'z']]],
+    ['a;\r1;', [['a', ''], ['1', '']]],
+  ])('%j gives %j', (text, rows) => {
+    expect(parseCsv(text)).toEqual(rows);
+  });
+
+  it.each([
+    ['007', undefined],
+    ['1.234', 1234],
+    ['1,234', 1234],
+    ['12,5', 12.5],
+    ['R$ 5', undefined],
+    ['0,123', 0.123],
+    ['0.5', 0.5],
+    ['-42', -42],
+    ['1.234.567,89', 1234567.89],
+    ['.5', 0.5],
+    ['1e5', undefined],
+    ['', undefined],
+  ])('the field %j reads as %s', (text, n) => {
+    expect(parseNumberLoose(text)).toBe(n);
+  });
+
+  it('makes one sheet of numbers and untrimmed texts', () => {
+    const wb = csvToWorkbook('nome;valor\n Ana ;1.234,5\n007;R$ 5');
+    const s = wb.sheets[0]!;
+    expect(s.name).toBe('Planilha1');
+    expect(s.cells).toEqual({
+      '0,0': { v: 'nome' },
+      '0,1': { v: 'valor' },
+      '1,0': { v: ' Ana ' },
+      '1,1': { v: 1234.5 },
+      '2,0': { v: '007' },
+      '2,1': { v: 'R$ 5' },
+    });
+    expect([s.rowCount, s.colCount]).toEqual([100, 26]);
+    expect(wb.activeSheetId).toBe(s.id);
+  });
+
+  it('reads Windows-1252 bytes when they are not UTF-8', () => {
+    expect(decodeCsvBytes(Uint8Array.from([0x41, 0xe7, 0xe3, 0x6f]))).toBe('Ação');
+    expect(decodeCsvBytes(new TextEncoder().encode('Ação'))).toBe('Ação');
+  });
+});
+
+describe('CSV writing', () => {
+  it('writes the used range from its first cell, with display texts and quoting', () => {
+    const s = newSheet('S');
+    s.cells = {
+      '2,2': { v: 'x;y' },
+      '2,3': { v: 1234.5, s: { fmt: 'currency' } },
+      '3,3': { v: 'diz "oi"' },
+      '3,2': { v: true },
+    };
+    expect(workbookToCsv(s)).toBe('\uFEFF"x;y";R$ 1.234,50\r\nVERDADEIRO;"diz ""oi"""');
+  });
+
+  it('gives the byte-order mark alone for an empty sheet', () => {
+    expect(workbookToCsv(newSheet('S'))).toBe('\uFEFF');
+  });
+
+  it.each([
+    ['=HYPERLINK("http://x")', `"'=HYPERLINK(""http://x"")"`],
+    ['+1', "'+1"],
+    ['-2', "'-2"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tx', "'\tx"],
+    ['normal', 'normal'],
+  ])('neutralises the text %j as %j', (text, written) => {
+    const s = newSheet('S');
+    s.cells = { '0,0': { v: text } };
+    expect(workbookToCsv(s)).toBe(`\uFEFF${written}`);
+  });
+
+  it('writes negative numbers as they are', () => {
+    const s = newSheet('S');
+    s.cells = { '0,0': { v: -3 } };
+    expect(workbookToCsv(s)).toBe('\uFEFF-3');
+  });
+});

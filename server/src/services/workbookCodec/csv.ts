@@ -1,0 +1,140 @@
+// CSV text to a one-sheet workbook and back.
+import { type Sheet, type Workbook, formatValue } from '../../../shared/sheets/index.js';
+import { newSheet, parseNumberLoose, usedRange } from './sheets.js';
+
+const BOM = '\uFEFF';
+
+/** CSV bytes as text: UTF-8 when they are valid UTF-8, else Windows-1252 (common in files made in Brazil). */
+export function decodeCsvBytes(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return new TextDecoder('windows-1252').decode(bytes);
+  }
+}
+
+/** The separator the first line uses most: ";" before "," before TAB on ties, ";" when it has none. */
+export function detectSeparator(text: string): string {
+  const lf = text.indexOf('\n');
+  const first = lf < 0 ? text : text.slice(0, lf);
+  let semi = 0;
+  let comma = 0;
+  let tab = 0;
+  for (let i = 0; i < first.length; i++) {
+    const ch = first.charCodeAt(i);
+    if (ch === 59) semi++;
+    else if (ch === 44) comma++;
+    else if (ch === 9) tab++;
+  }
+  if (semi === 0 && comma === 0 && tab === 0) return ';';
+  if (semi >= comma && semi >= tab) return ';';
+  if (comma >= tab) return ',';
+  return '\t';
+}
+
+/** The rows of fields of a CSV text. */
+export function parseCsv(input: string): string[][] {
+  const text = input.startsWith(BOM) ? input.slice(1) : input;
+  const sep = detectSeparator(text).charCodeAt(0);
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let field = '';
+  let quoted = false;
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const ch = text.charCodeAt(i);
+    if (quoted) {
+      if (ch === 34) {
+        if (text.charCodeAt(i + 1) === 34) {
+          field += '"';
+          i += 2;
+          continue;
+        }
+        quoted = false;
+        i++;
+        continue;
+      }
+      // Copy the run up to the next quote at once.
+      const q = text.indexOf('"', i);
+      const end = q < 0 ? n : q;
+      field += text.slice(i, end);
+      i = end;
+      continue;
+    }
+    if (ch === 34) {
+      quoted = true;
+      i++;
+    } else if (ch === sep) {
+      row.push(field);
+      field = '';
+      i++;
+    } else if (ch === 10 || ch === 13) {
+      row.push(field);
+      rows.push(row);
+      row = [];
+      field = '';
+      i += ch === 13 && text.charCodeAt(i + 1) === 10 ? 2 : 1;
+    } else {
+      // Copy plain characters up to the next special one.
+      let j = i + 1;
+      while (j < n) {
+        const c = text.charCodeAt(j);
+        if (c === 34 || c === sep || c === 10 || c === 13) break;
+        j++;
+      }
+      field += text.slice(i, j);
+      i = j;
+    }
+  }
+  if (field !== '' || row.length > 0) {
+    row.push(field);
+    rows.push(row);
+  }
+  return rows;
+}
+
+export function csvToWorkbook(text: string, name = 'Planilha1'): Workbook {
+  const rows = parseCsv(text);
+  const widest = rows.reduce((w, r) => Math.max(w, r.length), 0);
+  const sheet = newSheet(name, Math.max(rows.length + 30, 100), Math.max(widest + 6, 26));
+  for (let r = 0; r < rows.length; r++) {
+    const fields = rows[r]!;
+    for (let c = 0; c < fields.length; c++) {
+      const field = fields[c]!;
+      if (field === '') continue;
+      const n = parseNumberLoose(field);
+      sheet.cells[`${r},${c}`] = { v: n ?? field };
+    }
+  }
+  return { sheets: [sheet], activeSheetId: sheet.id };
+}
+
+// A text that starts like a formula would be run by the spreadsheet program that opens the file.
+const FORMULA_LEAD = /^[=+\-@\t\r]/;
+
+function csvField(text: string, isText: boolean): string {
+  const safe = isText && FORMULA_LEAD.test(text) ? `'${text}` : text;
+  return /[;"\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+/** The sheet's used range as CSV: BOM, ";" between fields, CRLF between lines, each cell's display text. */
+export function workbookToCsv(sheet: Sheet): string {
+  const range = usedRange(sheet);
+  if (!range) return BOM;
+  const lines: string[] = [];
+  for (let r = range.r1; r <= range.r2; r++) {
+    const fields: string[] = [];
+    for (let c = range.c1; c <= range.c2; c++) {
+      const cell = sheet.cells[`${r},${c}`];
+      if (!cell) {
+        fields.push('');
+        continue;
+      }
+      const style = cell.s?.fmt === 'general' ? { ...cell.s, fmt: undefined } : cell.s;
+      fields.push(csvField(formatValue(cell.v, style), typeof cell.v === 'string'));
+    }
+    lines.push(fields.join(';'));
+  }
+  return BOM + lines.join('\r\n');
+}
