@@ -1,6 +1,7 @@
 // npm run bench: every benchmark in turn, or only those named on the command line (`npm run bench -- http`).
 const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   http: () => import('./http.bench.js'),
+  codec: () => import('./workbookCodec.bench.js'),
 };
 
 const wanted = process.argv.slice(2);

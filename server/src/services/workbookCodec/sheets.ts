@@ -68,6 +68,9 @@ const DECIMAL = /^[+-]?(?:0|[1-9]\d*)?[.,]\d+$/;
 export function parseNumberLoose(text: string): number | undefined {
   const t = text.trim();
   if (t === '') return undefined;
+  // Most texts are plainly not numbers: skip the patterns unless the text starts like one.
+  const first = t.charCodeAt(0);
+  if (!((first >= 48 && first <= 57) || first === 43 || first === 45 || first === 46 || first === 44)) return undefined;
   let n: number;
   if (WHOLE.test(t)) n = Number(t);
   else if (PT_GROUPED.test(t)) n = Number(t.replace(/\./g, '').replace(',', '.'));

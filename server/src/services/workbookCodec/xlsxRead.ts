@@ -16,6 +16,7 @@ import { MAX_CELLS, blankWorkbook, hexFromArgb, newSheet } from './sheets.js';
 import {
   XlsxReadError,
   allElements,
+  attrOf,
   attrs,
   checkPart,
   decodeText,
@@ -273,7 +274,8 @@ function readWorksheet(xml: string, name: string, ctx: ReadContext): Sheet {
       const cel = nextElement(row.inner, `${p}c`, colAt);
       if (!cel) break;
       colAt = cel.end;
-      const ca = attrs(cel.tag);
+      const tag = cel.tag;
+      const ca = { r: attrOf(tag, 'r'), s: attrOf(tag, 's'), t: attrOf(tag, 't') };
       const c = ca.r ? parseRef(ca.r).c : nextCol;
       nextCol = c + 1;
       if (r + 1 > lastRow) lastRow = r + 1;

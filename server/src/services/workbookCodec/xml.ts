@@ -48,6 +48,25 @@ export function attrs(tag: string): Record<string, string> {
   return out;
 }
 
+/** One attribute of a start tag's text, found by name without a regular expression (the hot path of cells). */
+export function attrOf(tag: string, name: string): string | undefined {
+  let i = tag.indexOf(name);
+  while (i >= 0) {
+    const before = tag.charCodeAt(i - 1);
+    const eq = i + name.length;
+    if ((before === 32 || before === 9 || before === 10 || before === 13) && tag.charCodeAt(eq) === 61) {
+      const quote = tag[eq + 1];
+      if (quote === '"' || quote === "'") {
+        const end = tag.indexOf(quote, eq + 2);
+        const value = tag.slice(eq + 2, end < 0 ? tag.length : end);
+        return value.includes('&') ? decodeText(value) : value;
+      }
+    }
+    i = tag.indexOf(name, i + 1);
+  }
+  return undefined;
+}
+
 /** Refuses what a machine-written spreadsheet part never holds and an attacker would: a DOCTYPE. */
 export function checkPart(xml: string, name: string): void {
   if (/<!DOCTYPE/i.test(xml)) throw new XlsxReadError(`Parte do arquivo com declaração não permitida: ${name}`);
