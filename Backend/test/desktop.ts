@@ -46,7 +46,7 @@ export async function freshPort(): Promise<number> {
 export async function launch(options: LaunchOptions = {}): Promise<Launched | { shell: HeadlessShell; desktop: null }> {
   const shell = options.reuse ?? headless(options.shell);
   if (!options.reuse) {
-    const dir = shell.app.userDataDir();
+    const dir = options.config?.userData ?? shell.app.userDataDir();
     mkdirSync(dir, { recursive: true });
     writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ port: await freshPort(), ...options.preferences }));
   }

@@ -143,10 +143,15 @@ describe('local server launcher', () => {
     // Any 2xx on the port is no proof: only the server's own listening message opens the door.
     ['a program that answers 2xx but never says it listens', 'silent'],
   ])('gives up on %s after the deadline and stops it', async (_label, mode) => {
-    const { server, shell } = launcher({ FAKE_MODE: mode }, { deadlineMs: 1200 });
+    const probes = path.join(tempDir(), 'probes');
+    const { server, shell } = launcher({ FAKE_MODE: mode, FAKE_PROBES_FILE: probes }, { deadlineMs: 1200 });
     const began = Date.now();
     await expect(server.start({ port: await somePort() })).rejects.toThrow(MESSAGES.tooSlow);
     expect(Date.now() - began).toBeGreaterThanOrEqual(1200);
+    const count = existsSync(probes) ? readFileSync(probes, 'utf8').length : 0;
+    // Failed and unanswered probes are each followed by the next; an unannounced server is not probed.
+    if (mode === 'silent') expect(count).toBe(0);
+    else expect(count).toBeGreaterThanOrEqual(2);
     const child = shell.children[0]!.process;
     if (child.exitCode === null && child.signalCode === null) await once(child, 'exit');
     expect(child.killed || child.signalCode !== null).toBe(true);

@@ -110,6 +110,17 @@ describe('start-up', () => {
     expect(desktop!.appState()).toEqual({ ready: true, error: desktop!.startError });
   });
 
+  it('keeps every file in the folder TAVLO_USER_DATA names', async () => {
+    const dir = tempDir();
+    const { shell, desktop } = await launchReady({ config: { userData: dir } });
+    expect(shell.app.userDataDir()).toBe(dir);
+    expect(desktop.server?.dataDir).toBe(path.join(dir, 'dados'));
+    desktop.settings.set('zoom', 1.1);
+    desktop.settings.flush();
+    expect(readFileSync(path.join(dir, 'settings.json'), 'utf8')).toContain('"zoom": 1.1');
+    expect(readFileSync(path.join(dir, 'servidor.log'), 'utf8')).toContain('servidor iniciado');
+  });
+
   it('starts hidden in the tray with --hidden', async () => {
     const { shell } = await launchReady({ shell: { argv: ['electron', 'Backend', '--hidden'] } });
     expect(shell.window!.visible).toBe(false);

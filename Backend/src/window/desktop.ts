@@ -488,8 +488,9 @@ export function startDesktop(shell: Shell, options: DesktopOptions): Desktop | n
     win.addView(d.titleBar);
     win.addView(d.toastView);
 
+    // Shown once the title-bar page has loaded, or failed to: a broken page must not leave the app invisible.
     let shown = false;
-    d.titleBar.on('did-finish-load', () => {
+    d.titleBar.on('did-stop-loading', () => {
       if (shown) return;
       shown = true;
       if (restored.maximized) win.maximize();
