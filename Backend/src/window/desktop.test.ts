@@ -121,6 +121,11 @@ describe('start-up', () => {
     expect(readFileSync(path.join(dir, 'servidor.log'), 'utf8')).toContain('servidor iniciado');
   });
 
+  it('opens the first tab on the start path of the test hook', async () => {
+    const { desktop } = await launchReady({ config: { startPath: '/#/sheet/abc' } });
+    expect(viewOf(desktop).url()).toBe(`${desktop.site}/#/sheet/abc`);
+  });
+
   it('starts hidden in the tray with --hidden', async () => {
     const { shell } = await launchReady({ shell: { argv: ['electron', 'Backend', '--hidden'] } });
     expect(shell.window!.visible).toBe(false);
