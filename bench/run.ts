@@ -2,6 +2,7 @@
 const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   http: () => import('./http.bench.js'),
   codec: () => import('./workbookCodec.bench.js'),
+  auth: () => import('./auth.bench.js'),
 };
 
 const wanted = process.argv.slice(2);
