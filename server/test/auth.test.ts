@@ -2,6 +2,7 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVER_DIR } from '../src/config.js';
 import { PASSWORD, freshEmail, newClient, nextSecond, plantToken, serverDb, signIn, signUp } from './support/accounts.js';
 import { request } from './support/http.js';
 import { type RunningServer, startServer } from './support/server.js';
@@ -270,6 +271,10 @@ describe('accounts with a mail account', () => {
     expect(mail.parsed.from?.value[0]).toEqual({ name: 'Iko, do Tavlo', address: 'iko@tavlo.test' });
     expect(mail.parsed.html).toContain('Bruna');
     expect(mail.parsed.html).not.toContain('<b>');
+    // The mascot beside the server travels inline under the id the layout's picture points at.
+    const [iko] = mail.parsed.attachments;
+    expect([iko?.filename, iko?.contentDisposition, iko?.contentId]).toEqual(['iko.png', 'inline', '<iko@tavlo>']);
+    expect(iko!.content.equals(readFileSync(path.join(SERVER_DIR, 'assets', 'iko.png')))).toBe(true);
     const token = linkIn(mail, 'verify');
 
     const verified = await request(url('/verify-email'), { body: { token }, headers: fromNewClient() });
