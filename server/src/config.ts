@@ -28,6 +28,13 @@ loadEnvFile(path.join(SERVER_DIR, '.env'));
 
 const env = process.env;
 
+/** UPLOADS_DIR; else `uploads` inside DATA_DIR when that is set; else `uploads` beside `src`, not in the default data folder. */
+export function uploadsDirOf(vars: NodeJS.ProcessEnv): string {
+  if (vars.UPLOADS_DIR) return path.resolve(vars.UPLOADS_DIR);
+  if (vars.DATA_DIR) return path.resolve(vars.DATA_DIR, 'uploads');
+  return path.join(SERVER_DIR, 'uploads');
+}
+
 function text(name: string): string | undefined {
   const value = env[name];
   return value === undefined ? undefined : value;
@@ -99,6 +106,8 @@ export const config = {
   companyPriceYear: nonZero('COMPANY_PRICE_YEAR', 3990),
   /** One extra block of company seats for 30 days. Default 199. */
   companyExtraPrice: nonZero('COMPANY_EXTRA_PRICE', 199),
+  /** Folder of the uploaded source PDFs. Default: `uploads` in DATA_DIR when that is set, else `uploads` in the server folder. */
+  uploadsDir: uploadsDirOf(env),
 };
 
 export const isProduction = config.nodeEnv === 'production';
