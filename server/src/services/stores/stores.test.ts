@@ -160,6 +160,24 @@ describe('word listing text', () => {
     expect(textSummary(html)).toEqual({ preview, words });
   });
 
+  // The rule as plain text replacements; the store's one-pass scan must agree with it on any input.
+  const byReplacement = (html: string) => {
+    const text = html.replace(/<[^>]+>/g, ' ').replace(/&nbsp;/g, ' ').replace(/\s+/g, ' ').trim();
+    return { preview: text.slice(0, 140), words: text === '' ? 0 : text.split(' ').length };
+  };
+
+  it('agrees with the replacement rule on random markup', () => {
+    const pieces = ['<p>', '</p>', '<', '>', '<>', '&nbsp;', '&nbsp', '&amp;', ' ', '\n', '\t', '\u00a0', '\u2003', '\ufeff', 'palavra', 'ç', '😀', 'a', '<b class="x">'];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+    for (let round = 0; round < 2000; round++) {
+      let html = '';
+      const length = next() % 120;
+      for (let i = 0; i < length; i++) html += pieces[next() % pieces.length];
+      expect(textSummary(html), JSON.stringify(html)).toEqual(byReplacement(html));
+    }
+  });
+
   it('cuts the preview at 140 characters of the collapsed text', () => {
     const text = Array.from({ length: 60 }, (_, i) => `palavra${i}`).join(' ');
     const html = text.split(' ').map((w) => `<span>${w}</span>\n\n`).join('');
@@ -226,7 +244,7 @@ describe('PDF store', () => {
     const id = randomUUID();
     expect(uploadPath(id)).toBe(path.join(UPLOADS_DIR, `${id}.pdf`));
     expect(UPLOADS_DIR).toBe(path.join(process.env.DATA_DIR!, 'uploads'));
-    for (const bad of ['../../etc/passwd', `${id}/../x`, 'a'.repeat(36), '', `${id}.pdf`]) {
+    for (const bad of ['../../etc/passwd', `${id}/../x`, 'a'.repeat(81), 'curto', '', `${id}.pdf`, 'C:\\x\\y1234']) {
       expect(() => uploadPath(bad)).toThrow(expect.objectContaining({ status: 400, code: 'BAD_ID' }));
     }
   });

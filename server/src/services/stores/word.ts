@@ -42,17 +42,66 @@ const stampDeleted = db.prepare(`UPDATE word_docs SET deletedAt = ? WHERE wordId
 
 export const PREVIEW_LENGTH = 140;
 
-const TAG = /<[^>]+>/g;
-const NBSP = /&nbsp;/g;
-const SPACES = /\s+/g;
+/** Beyond ASCII, the characters JavaScript's `\s` matches: with tab to carriage return and the blank, the white space the listing collapses. */
+function isWideSpace(c: number): boolean {
+  return (
+    c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 ||
+    c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
 
-/** The library's preview (first 140 characters of the text) and word count of a document's HTML. */
+const LT = 60;
+const AMP = 38;
+const NBSP_ENTITY = '&nbsp;';
+
+/**
+ * The library's preview and word count of a document's HTML: every tag ("<", at least one character, ">") and
+ * every "&nbsp;" count as a space, runs of white space as one, and the text is trimmed; the preview is its first
+ * 140 characters and the count the number of space-separated pieces. One pass without intermediate strings,
+ * since the listing does this for every document of a person at every visit of the library.
+ */
 export function textSummary(html: string): { preview: string; words: number } {
-  const text = html.replace(TAG, ' ').replace(NBSP, ' ').replace(SPACES, ' ').trim();
-  if (text === '') return { preview: '', words: 0 };
-  let words = 1;
-  for (let i = text.indexOf(' '); i !== -1; i = text.indexOf(' ', i + 1)) words++;
-  return { preview: text.slice(0, PREVIEW_LENGTH), words };
+  const n = html.length;
+  let words = 0;
+  let inWord = false;
+  let preview = '';
+  let previewDone = false;
+  for (let i = 0; i < n; i++) {
+    const c = html.charCodeAt(i);
+    // The usual character first: part of a word.
+    if (!(c > 32 && c !== LT && c !== AMP && (c < 0xa0 || !isWideSpace(c)))) {
+      if (c === LT) {
+        const end = html.indexOf('>', i + 1);
+        if (end > i + 1) {
+          inWord = false;
+          i = end;
+          continue;
+        }
+      } else if (c === AMP) {
+        if (html.startsWith(NBSP_ENTITY, i)) {
+          inWord = false;
+          i += NBSP_ENTITY.length - 1;
+          continue;
+        }
+      } else if (c >= 0xa0 || c === 32 || (c >= 9 && c <= 13)) {
+        inWord = false;
+        continue;
+      }
+    }
+    if (!inWord) {
+      words++;
+      inWord = true;
+      if (!previewDone && words > 1) preview += ' ';
+    }
+    if (!previewDone) {
+      preview += html[i];
+      if (preview.length >= PREVIEW_LENGTH) {
+        preview = preview.slice(0, PREVIEW_LENGTH);
+        previewDone = true;
+      }
+    }
+  }
+  return { preview, words };
 }
 
 function htmlOf(data: unknown): string {
