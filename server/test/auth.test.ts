@@ -414,9 +414,10 @@ describe('sign-up with MAIL_USER set but no password', () => {
     expect(content.split('\n')[0]).toBe(`<!-- subject: Confirme seu e-mail no Tavlo ✨ | to: ${email.toLowerCase()} -->`);
     expect(server.output()).toContain(`[email] (não enviado: sem MAIL_USER/MAIL_PASS) para ${email.toLowerCase()}: Confirme seu e-mail no Tavlo ✨`);
 
+    // Two uses of one link at the same moment: exactly one gets through.
     const token = content.match(/\?verify=([A-Za-z0-9_-]{43})/)![1];
-    const verified = await request(`${server.url}/api/auth/verify-email`, { body: { token } });
-    expect(verified.status).toBe(200);
-    expect(verified.body.user.emailVerified).toBe(true);
+    const both = await Promise.all([1, 2].map(() => request(`${server.url}/api/auth/verify-email`, { body: { token } })));
+    expect(both.map((r) => r.status).sort()).toEqual([200, 400]);
+    expect(both.find((r) => r.status === 200)!.body.user.emailVerified).toBe(true);
   });
 });
