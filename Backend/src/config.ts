@@ -64,8 +64,8 @@ export const APP_PATHS = {
   titleBarPage: path.join(ROOT_DIR, 'FrontEnd', 'shell', 'index.html'),
   toastPage: path.join(ROOT_DIR, 'FrontEnd', 'toasts', 'index.html'),
   /** Bridge scripts run in the pages before their own: `tavlo` in the app's pages, `tavloDesktop` in tabs. */
-  shellBridge: path.join(ROOT_DIR, 'FrontEnd', 'scripts', 'shell-bridge.cjs'),
-  siteBridge: path.join(ROOT_DIR, 'FrontEnd', 'scripts', 'site-bridge.cjs'),
+  shellBridge: path.join(BACKEND_DIR, 'src', 'shell', 'bridges', 'shellBridge.cjs'),
+  siteBridge: path.join(BACKEND_DIR, 'src', 'shell', 'bridges', 'siteBridge.cjs'),
 };
 
 export type AppPaths = typeof APP_PATHS;

@@ -56,8 +56,8 @@ async function openShell(options: { clock?: boolean; answers?: Record<string, un
   page.on('pageerror', (error) => problems.push(`erro na página: ${error.message}`));
   if (options.clock) {
     // A paused clock: the page's timers move only when a test says so.
-    await page.clock.install({ time: START });
-    await page.clock.pauseAt(START + 10);
+    await page.clock.install({ time: START - 60_000 });
+    await page.clock.pauseAt(START);
   }
   await withShellBridge(page, { 'settings:get': SETTINGS, 'app:info': INFO, 'downloads:list': [], ...options.answers });
   await page.goto(`${site.url}/shell/`);

@@ -60,7 +60,7 @@ describe('site bridge', () => {
   it('reports the theme at once and on each change, the label after 300 ms and then every 1200 ms, only when they change', async () => {
     const page = await browser.newPage();
     await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 1000);
+    await page.clock.pauseAt(Date.now() + 60_000);
     await page.setContent('<html data-theme="dark"><head><title>Tavlo</title></head><body><h1>Início</h1></body></html>');
     await page.addScriptTag({ content: LOAD });
     const reports = () => page.evaluate(() => (window as unknown as { __sent: unknown[][] }).__sent.splice(0));

@@ -32,8 +32,8 @@ async function openToasts(): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 380, height: 700 }, locale: 'pt-BR' });
   pages.push(page);
   page.on('pageerror', (error) => problems.push(`erro na página: ${error.message}`));
-  await page.clock.install({ time: START });
-  await page.clock.pauseAt(START + 10);
+  await page.clock.install({ time: START - 60_000 });
+  await page.clock.pauseAt(START);
   await withShellBridge(page);
   await page.goto(`${site.url}/toasts/`);
   return page;

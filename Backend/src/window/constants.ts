@@ -1,4 +1,5 @@
 // Sizes, delays and colours of the window and its tabs.
+import { WINDOW_NOTICES } from '../pageMessages.js';
 
 /** Height of the title bar: the title-bar page's bar, the system overlay, and the top of every tab view. */
 export const TITLE_H = 44;
@@ -45,10 +46,5 @@ export const SCROLLBAR_CSS = `
 ::-webkit-scrollbar-thumb:hover { background-color: rgba(100, 116, 139, 0.55); }
 `;
 
-/** Notices the window sends its own pages. */
-export const CHANNELS = {
-  tabs: 'tabs:list',
-  theme: 'theme:set',
-  appState: 'app:state',
-  downloads: 'downloads:list',
-} as const;
+/** Notices the window sends its own pages: the catalogue of the page messages. */
+export const CHANNELS = WINDOW_NOTICES;
