@@ -53,6 +53,12 @@ function nonZero(name: string, fallback: number): number {
   return Number.isFinite(n) && n !== 0 ? n : fallback;
 }
 
+/** A positive whole number, else the fallback (also for zero and for what is not a number). */
+function positive(name: string, fallback: number): number {
+  const n = int(name, fallback);
+  return n > 0 ? n : fallback;
+}
+
 export const config = {
   /** "production" turns on the key check at start and the production CORS rule. */
   nodeEnv: text('NODE_ENV'),
@@ -108,6 +114,10 @@ export const config = {
   companyExtraPrice: nonZero('COMPANY_EXTRA_PRICE', 199),
   /** Folder of the uploaded source PDFs. Default: `uploads` in DATA_DIR when that is set, else `uploads` in the server folder. */
   uploadsDir: uploadsDirOf(env),
+  /** Desktop mode: the central service's address, without trailing slashes. Default: the public service. */
+  remoteUrl: (text('REMOTE_URL') || 'https://app.tavlo.com.br').replace(/\/+$/, ''),
+  /** Desktop mode: milliseconds between timed sync runs. Default 20000. */
+  syncEveryMs: positive('SYNC_EVERY_MS', 20_000),
 };
 
 export const isProduction = config.nodeEnv === 'production';

@@ -17,7 +17,9 @@ if (isProduction && (!config.jwtSecret || config.jwtSecret.length < MIN_SECRET))
 const { buildApp } = await import('./app.js');
 const { attachToServer, startJobs } = await import('./jobs.js');
 
-const server = createServer(buildApp());
+// In desktop mode the chain in front of the routers signs in through the central service, forwards and syncs.
+const desktop = config.desktopMode ? (await import('./routes/desktop.js')).mountDesktop() : undefined;
+const server = createServer(buildApp({ desktop }));
 server.on('error', (err) => {
   console.error(`[servidor] não foi possível escutar na porta ${config.port}:`, err.message);
   process.exit(1);

@@ -577,6 +577,21 @@ CREATE TABLE IF NOT EXISTS spotify_accounts (
   connectedAt TEXT NOT NULL
 );`;
 
+// The desktop sync lists every document of a person every few seconds: these indexes hold all it reads, so
+// the listing never touches the content columns. Usage batches make a repeated usage post count once.
+const syncTables = `
+CREATE INDEX IF NOT EXISTS idx_word_docs_sync ON word_docs(ownerId, wordId, name, updatedAt, deletedAt);
+CREATE INDEX IF NOT EXISTS idx_spreadsheets_sync ON spreadsheets(ownerId, spreadsheetId, name, updatedAt, deletedAt);
+CREATE INDEX IF NOT EXISTS idx_documents_sync ON documents(ownerId, documentId, originalFilename, updatedAt, deletedAt);
+CREATE INDEX IF NOT EXISTS idx_decks_sync ON decks(ownerId, deckId, name, updatedAt, deletedAt);
+CREATE INDEX IF NOT EXISTS idx_doc_meta_sync ON doc_meta(kind, refId, favorite, folder);
+CREATE TABLE IF NOT EXISTS sync_usage_batches (
+  userId TEXT NOT NULL REFERENCES users(userId) ON DELETE CASCADE,
+  batchId TEXT NOT NULL,
+  createdAt TEXT NOT NULL,
+  PRIMARY KEY (userId, batchId)
+);`;
+
 /** The steps, in the order they must run. */
 export const SCHEMA_STEPS: SchemaStep[] = [
   // 1
@@ -648,6 +663,7 @@ export const SCHEMA_STEPS: SchemaStep[] = [
   { create: seatTables },
   { create: decksAndKits },
   { create: spotifyTable },
+  { create: syncTables },
 ];
 
 /** Runs every step. A create that fails throws (the server must not start); a failed addition is skipped. */

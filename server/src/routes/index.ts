@@ -4,6 +4,7 @@ import type { RequestHandler, Router } from 'express';
 import { accountRouter } from './account.js';
 import { authRouter } from './auth.js';
 import { inboxRouter } from './inbox.js';
+import { syncRouter } from './sync.js';
 
 export type ApiRouter = Router | RequestHandler;
 
@@ -36,7 +37,7 @@ export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
   ['/api/workflows', null],
   ['/api/slides', null],
   ['/api/spotify', null],
-  ['/api/sync', null],
+  ['/api/sync', syncRouter],
 ];
 
 /** The public pages at the root, mounted after the API and before the built interface. */

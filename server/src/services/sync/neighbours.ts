@@ -1,0 +1,80 @@
+// What the sync takes from the account, plan, trash and document-store modules, gathered in one place so
+// that each name is imported from its real home as soon as that module exists.
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import type { RequestHandler } from 'express';
+import jwt from 'jsonwebtoken';
+import { config } from '../../config.js';
+import { db } from '../../db/index.js';
+
+export type DocKind = 'word' | 'excel' | 'pdf' | 'slides';
+
+export interface KindInfo {
+  readonly table: string;
+  readonly idColumn: string;
+  readonly nameColumn: string;
+}
+
+/** The document kinds, in the order every walk over them follows. */
+export const KINDS: Record<DocKind, KindInfo> = {
+  word: { table: 'word_docs', idColumn: 'wordId', nameColumn: 'name' },
+  excel: { table: 'spreadsheets', idColumn: 'spreadsheetId', nameColumn: 'name' },
+  pdf: { table: 'documents', idColumn: 'documentId', nameColumn: 'originalFilename' },
+  slides: { table: 'decks', idColumn: 'deckId', nameColumn: 'name' },
+};
+
+/** Folder of the PDF documents' stored files. */
+export const UPLOADS_DIR = path.join(config.dataDir, 'uploads');
+
+function tableExists(name: string): boolean {
+  return !!db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name);
+}
+
+/** Erases one document for good with what hangs on it: its own PDF file, versions, share links, metadata. */
+export async function purgeRow(kind: DocKind, id: string): Promise<void> {
+  const info = KINDS[kind];
+  if (kind === 'pdf') rmSync(path.join(UPLOADS_DIR, `${id}.pdf`), { force: true });
+  db.prepare('DELETE FROM versions WHERE kind = ? AND refId = ?').run(kind, id);
+  if (tableExists('shares')) {
+    if (tableExists('share_comments')) {
+      db.prepare(
+        'DELETE FROM share_comments WHERE token IN (SELECT token FROM shares WHERE kind = ? AND refId = ?)',
+      ).run(kind, id);
+    }
+    db.prepare('DELETE FROM shares WHERE kind = ? AND refId = ?').run(kind, id);
+  }
+  db.prepare('DELETE FROM doc_meta WHERE kind = ? AND refId = ?').run(kind, id);
+  db.prepare(`DELETE FROM ${info.table} WHERE ${info.idColumn} = ?`).run(id);
+}
+
+export { LIMITS, periodOf, tierOf } from '../plans.js';
+
+export function issueToken(user: { userId: string; email: string }): string {
+  return jwt.sign({ userId: user.userId, email: user.email }, config.jwtSecret ?? '', {
+    algorithm: 'HS256',
+    expiresIn: 7 * 86_400,
+  });
+}
+
+declare module 'express-serve-static-core' {
+  interface Request {
+    userId?: string;
+  }
+}
+
+export const requireAuth: RequestHandler = (req, res, next) => {
+  const [scheme, token] = (req.headers.authorization ?? '').split(' ');
+  if (scheme !== 'Bearer' || !token) {
+    res.status(401).json({ error: 'Não autenticado' });
+    return;
+  }
+  try {
+    const payload = jwt.verify(token, config.jwtSecret ?? '', { algorithms: ['HS256'] }) as { userId: string };
+    const row = db.prepare('SELECT userId FROM users WHERE userId = ?').get(payload.userId);
+    if (!row) throw new Error('no user');
+    req.userId = payload.userId;
+    next();
+  } catch {
+    res.status(401).json({ error: 'Sessão inválida ou expirada' });
+  }
+};
