@@ -7,7 +7,6 @@ import bcrypt from 'bcrypt';
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import jwt from 'jsonwebtoken';
 import { JSON_LIMIT } from '../app.js';
-import { config } from '../config.js';
 import { db } from '../db/index.js';
 import {
   addPendingConsent,
@@ -23,6 +22,7 @@ import {
   statusOf,
   syncUser,
 } from '../services/desktopSync/index.js';
+import { SESSION_ALGORITHM, SESSION_KEY } from '../services/sessionKey.js';
 
 export const ONLINE_ONLY = [
   '/api/ai', '/api/iko', '/api/projects', '/api/billing', '/api/community', '/api/shares', '/api/public',
@@ -73,9 +73,9 @@ export function matches(pathname: string, list: string[]): boolean {
 export function localUserId(req: Request): string | null {
   const header = req.headers.authorization ?? '';
   const m = /^Bearer ([^ ]+)$/.exec(header);
-  if (!m || !config.jwtSecret) return null;
+  if (!m || !SESSION_KEY) return null;
   try {
-    const payload = jwt.verify(m[1], config.jwtSecret, { algorithms: ['HS256'] }) as { userId?: unknown };
+    const payload = jwt.verify(m[1], SESSION_KEY, { algorithms: [SESSION_ALGORITHM] }) as { userId?: unknown };
     return typeof payload.userId === 'string' ? payload.userId : null;
   } catch {
     return null;

@@ -2,10 +2,10 @@
 // that each name is imported from its real home as soon as that module exists.
 import { rmSync } from 'node:fs';
 import path from 'node:path';
-import type { RequestHandler } from 'express';
 import jwt from 'jsonwebtoken';
 import { config } from '../../config.js';
 import { db } from '../../db/index.js';
+import { SESSION_ALGORITHM, SESSION_KEY } from '../sessionKey.js';
 
 export type DocKind = 'word' | 'excel' | 'pdf' | 'slides';
 
@@ -50,31 +50,11 @@ export async function purgeRow(kind: DocKind, id: string): Promise<void> {
 export { LIMITS, periodOf, tierOf } from '../plans.js';
 
 export function issueToken(user: { userId: string; email: string }): string {
-  return jwt.sign({ userId: user.userId, email: user.email }, config.jwtSecret ?? '', {
-    algorithm: 'HS256',
+  if (!SESSION_KEY) throw new Error('JWT_SECRET ausente: não há como emitir sessões.');
+  return jwt.sign({ userId: user.userId, email: user.email }, SESSION_KEY, {
+    algorithm: SESSION_ALGORITHM,
     expiresIn: 7 * 86_400,
   });
 }
 
-declare module 'express-serve-static-core' {
-  interface Request {
-    userId?: string;
-  }
-}
-
-export const requireAuth: RequestHandler = (req, res, next) => {
-  const [scheme, token] = (req.headers.authorization ?? '').split(' ');
-  if (scheme !== 'Bearer' || !token) {
-    res.status(401).json({ error: 'Não autenticado' });
-    return;
-  }
-  try {
-    const payload = jwt.verify(token, config.jwtSecret ?? '', { algorithms: ['HS256'] }) as { userId: string };
-    const row = db.prepare('SELECT userId FROM users WHERE userId = ?').get(payload.userId);
-    if (!row) throw new Error('no user');
-    req.userId = payload.userId;
-    next();
-  } catch {
-    res.status(401).json({ error: 'Sessão inválida ou expirada' });
-  }
-};
+export { requireAuth } from '../../middleware/requireAuth.js';
