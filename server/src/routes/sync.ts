@@ -21,7 +21,8 @@ import {
   writeItem as writeSyncItem,
   type DocKind,
 } from '../services/sync/core.js';
-import { issueToken, LIMITS, periodOf, requireAuth, tierOf } from '../services/sync/neighbours.js';
+import { LIMITS, periodOf, requireAuth, tierOf } from '../services/sync/neighbours.js';
+import { issueToken } from './auth.js';
 
 export const FILE_LIMIT = 94_371_840;
 const MAX_USAGE_ENTRIES = 20;
@@ -237,5 +238,5 @@ syncRouter.post('/usage', (req, res) => {
 
 syncRouter.post('/token', (req, res) => {
   const user = personOf(req);
-  res.json({ token: issueToken(user) });
+  res.json({ token: issueToken(user as unknown as Parameters<typeof issueToken>[0]) });
 });

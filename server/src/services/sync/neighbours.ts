@@ -2,10 +2,8 @@
 // that each name is imported from its real home as soon as that module exists.
 import { rmSync } from 'node:fs';
 import path from 'node:path';
-import jwt from 'jsonwebtoken';
 import { config } from '../../config.js';
 import { db } from '../../db/index.js';
-import { SESSION_ALGORITHM, SESSION_KEY } from '../sessionKey.js';
 
 export type DocKind = 'word' | 'excel' | 'pdf' | 'slides';
 
@@ -48,13 +46,5 @@ export async function purgeRow(kind: DocKind, id: string): Promise<void> {
 }
 
 export { LIMITS, periodOf, tierOf } from '../plans.js';
-
-export function issueToken(user: { userId: string; email: string }): string {
-  if (!SESSION_KEY) throw new Error('JWT_SECRET ausente: não há como emitir sessões.');
-  return jwt.sign({ userId: user.userId, email: user.email }, SESSION_KEY, {
-    algorithm: SESSION_ALGORITHM,
-    expiresIn: 7 * 86_400,
-  });
-}
 
 export { requireAuth } from '../../middleware/requireAuth.js';

@@ -1,0 +1,192 @@
+// Desktop mode in front of a real central service: sign-in through the central account with the offline
+// copy, the forwarding of what only the central service does, and the sync asked for after changes.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { request } from './support/http.js';
+import { centralPerson, linkOnPc, type Pair, type Person, type Side, startPair, syncNow } from './support/sync.js';
+
+let pair: Pair;
+let central: Side;
+let pc: Side;
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+async function until<T>(probe: () => T | Promise<T>, ms = 8000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error('o tempo acabou esperando');
+    await sleep(50);
+  }
+}
+
+function signIn(email: string, password: string) {
+  return request(`${pc.url}/api/auth/login`, { body: { email, password, acceptTerms: true } });
+}
+
+beforeAll(async () => {
+  pair = await startPair();
+  central = pair.central;
+  pc = pair.pc;
+});
+afterAll(() => pair.stop());
+beforeEach(() => pair.relay.clear());
+
+describe('sign-in through the PC', () => {
+  it('copies an account the central service accepts, links it and brings its documents down', async () => {
+    const p = await centralPerson(central);
+    const T = '2026-06-01T00:00:00.000Z';
+    central.put('word', { wordId: 'word-login-001', ownerId: p.userId, name: 'Boas-vindas', createdAt: T, updatedAt: T, data: '{}' });
+    const reply = await signIn(`  ${p.email.toUpperCase()} `, p.password);
+    expect(reply.status).toBe(200);
+    expect(reply.body.user).toMatchObject({ userId: p.userId, email: p.email, emailVerified: true });
+    const local = pc.sql((db) => db.prepare('SELECT passwordHash FROM users WHERE userId = ?').get(p.userId)) as { passwordHash: string };
+    expect(local.passwordHash).toMatch(/^\$2[aby]\$12\$/);
+    await until(() => pc.get('word', 'word-login-001'));
+    const status = await request(`${pc.url}/api/desktop/status`, { token: reply.body.token });
+    expect(status.body).toMatchObject({ linked: true, needsLogin: false, online: true, pulled: 1 });
+  });
+
+  it('answers the central refusal unchanged', async () => {
+    const p = await centralPerson(central);
+    const wrong = await signIn(p.email, 'errada-123');
+    expect([wrong.status, wrong.body]).toEqual([401, { error: 'Email ou senha inválidos' }]);
+    central.sql((db) => db.prepare('UPDATE users SET emailVerifiedAt = NULL WHERE userId = ?').run(p.userId));
+    const pending = await signIn(p.email, p.password);
+    expect(pending.status).toBe(403);
+    expect(pending.body).toMatchObject({ code: 'EMAIL_NOT_VERIFIED', email: p.email });
+    expect(pc.sql((db) => db.prepare('SELECT 1 FROM users WHERE userId = ?').get(p.userId))).toBeUndefined();
+  });
+
+  it('signs in offline with the password last used online, and only for an e-mail this PC has seen', async () => {
+    const p = await centralPerson(central);
+    expect((await signIn(p.email, p.password)).status).toBe(200);
+    await pair.stopCentral();
+    try {
+      const offline = await signIn(p.email, p.password);
+      expect(offline.status).toBe(200);
+      expect(offline.body.user.userId).toBe(p.userId);
+      expect((await signIn(p.email, 'errada-123')).status).toBe(401);
+      const stranger = await signIn('nunca-veio@exemplo.com.br', 'qualquer-1');
+      expect([stranger.status, stranger.body]).toEqual([
+        503,
+        { error: 'Para entrar pela primeira vez neste computador, conecte-se à internet.', code: 'OFFLINE' },
+      ]);
+    } finally {
+      await pair.startCentral();
+    }
+  });
+
+  it('forwards the account routes only the central service runs, without a session', async () => {
+    const reply = await request(`${pc.url}/api/auth/forgot-password`, { body: { email: 'alguem@exemplo.com.br' }, token: 'qualquer' });
+    expect(reply.status).toBe(200);
+    expect(reply.body.ok).toBe(true);
+    expect(pair.relay.log).toEqual([{ method: 'POST', url: '/api/auth/forgot-password' }]);
+  });
+});
+
+describe('forwarding', () => {
+  let p: Person;
+  let token: string;
+
+  beforeAll(async () => {
+    p = await centralPerson(central);
+    token = linkOnPc(pc, p);
+    await syncNow(pc, token);
+  });
+
+  it('relays a central-only area with the central token and answers what the central service answered', async () => {
+    const direct = await request(`${central.url}/api/inbox`, { token: p.central });
+    const forwarded = await request(`${pc.url}/api/inbox?limite=5`, { token });
+    expect(forwarded.status).toBe(direct.status);
+    expect(forwarded.body).toEqual(direct.body);
+    expect(pair.relay.log.at(-1)).toEqual({ method: 'GET', url: '/api/inbox?limite=5' });
+    const anonymous = await request(`${pc.url}/api/inbox`);
+    expect([anonymous.status, anonymous.body]).toEqual([401, { error: 'Não autenticado' }]);
+  });
+
+  it('asks for a sync half a second after a forwarded change, and none after a forwarded read', async () => {
+    await request(`${pc.url}/api/inbox`, { token });
+    await sleep(1200);
+    expect(pair.relay.count('GET', '/api/sync/manifest')).toBe(0);
+    const posted = await request(`${pc.url}/api/inbox/read`, { token, body: {} });
+    expect(posted.status).toBeLessThan(300);
+    await until(() => pair.relay.count('GET', '/api/sync/manifest') === 1, 3000);
+  });
+
+  it('keeps documents that are here local, and syncs before forwarding one that is not', async () => {
+    await syncNow(pc, token);
+    pair.relay.clear();
+    pc.put('word', { wordId: 'word-local-01', ownerId: p.userId, name: 'Aqui', createdAt: '2026-01-01', updatedAt: '2026-01-01', data: '{}' });
+    await request(`${pc.url}/api/words/word-local-01`, { token });
+    await request(`${pc.url}/api/words/import`, { token });
+    expect(pair.relay.log.filter((r) => r.url.startsWith('/api/words'))).toEqual([]);
+    const foreign = await request(`${pc.url}/api/words/${randomUUID()}`, { token });
+    expect(foreign.status).toBe(404);
+    const urls = pair.relay.log.map((r) => r.url);
+    expect(urls.indexOf('/api/sync/manifest')).toBeGreaterThanOrEqual(0);
+    expect(urls.findIndex((u) => u.startsWith('/api/words/'))).toBeGreaterThan(urls.indexOf('/api/sync/manifest'));
+  });
+
+  it('answers the plan from the local copy while offline, and OFFLINE for what needs the central service', async () => {
+    await request(`${pc.url}/api/account/plan`, { token });
+    expect(pair.relay.log.map((r) => r.url)).toContain('/api/account/plan');
+    await pair.stopCentral();
+    try {
+      const inbox = await request(`${pc.url}/api/inbox`, { token });
+      expect([inbox.status, inbox.body]).toEqual([503, { error: 'Isso precisa de internet. Conecte-se e tente de novo.', code: 'OFFLINE' }]);
+      const plan = await request(`${pc.url}/api/account/plan`, { token });
+      expect(plan.status).toBe(200);
+      expect(plan.body.plan.tier).toBe('free');
+    } finally {
+      await pair.startCentral();
+    }
+  });
+
+  it('answers REMOTE_LOGIN without trying the network for a person with no usable central session', async () => {
+    const q = await centralPerson(central);
+    const qToken = linkOnPc(pc, q);
+    pc.sql((db) => db.prepare('UPDATE desktop_sessions SET needsLogin = 1 WHERE userId = ?').run(q.userId));
+    pair.relay.clear();
+    const reply = await request(`${pc.url}/api/societies`, { token: qToken });
+    expect([reply.status, reply.body]).toEqual([401, { error: 'Entre de novo para usar isso (precisa de internet).', code: 'REMOTE_LOGIN' }]);
+    expect(pair.relay.log).toEqual([]);
+  });
+});
+
+describe('local changes', () => {
+  it('turns a burst of changes into one sync three seconds after the last, and a refused change into none', async () => {
+    const p = await centralPerson(central);
+    const token = linkOnPc(pc, p);
+    await syncNow(pc, token);
+    pair.relay.clear();
+    const refused = await request(`${pc.url}/api/sync/item/planilha/abcdefgh`, { method: 'PUT', token, body: { row: {} } });
+    expect(refused.status).toBe(400);
+    for (let i = 0; i < 5; i++) await request(`${pc.url}/api/auth/consent`, { token, body: { notify: i % 2 === 0 } });
+    await sleep(2500);
+    expect(pair.relay.count('GET', '/api/sync/manifest')).toBe(0);
+    await until(() => pair.relay.count('GET', '/api/sync/manifest') === 1, 3000);
+    await sleep(600);
+    expect(pair.relay.count('GET', '/api/sync/manifest')).toBe(1);
+  });
+
+  it('sends an AI consent change made on the PC to the central service, so the next sync keeps it', async () => {
+    const p = await centralPerson(central);
+    central.sql((db) => db.prepare('UPDATE users SET aiConsentAt = ? WHERE userId = ?').run('2026-01-01T00:00:00.000Z', p.userId));
+    const token = linkOnPc(pc, p);
+    await syncNow(pc, token);
+    const withdrawn = await request(`${pc.url}/api/auth/consent`, { token, body: { ai: false } });
+    expect(withdrawn.body.user.aiConsentAt).toBeNull();
+    await syncNow(pc, token);
+    expect(central.sql((db) => db.prepare('SELECT aiConsentAt FROM users WHERE userId = ?').get(p.userId))).toEqual({ aiConsentAt: null });
+    expect(pc.sql((db) => db.prepare('SELECT aiConsentAt FROM users WHERE userId = ?').get(p.userId))).toEqual({ aiConsentAt: null });
+  });
+
+  it('answers the status and the sync routes only for a local session', async () => {
+    const status = await request(`${pc.url}/api/desktop/status`);
+    expect(status.body).toEqual({ online: true, linked: false });
+    const run = await request(`${pc.url}/api/desktop/sync`, { method: 'POST' });
+    expect([run.status, run.body]).toEqual([401, { error: 'Não autenticado' }]);
+  });
+});
