@@ -2,8 +2,8 @@
 // that each name is imported from its real home as soon as that module exists.
 import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { config } from '../../config.js';
 import { db } from '../../db/index.js';
+import { UPLOADS_DIR } from '../stores/document.js';
 
 export type DocKind = 'word' | 'excel' | 'pdf' | 'slides';
 
@@ -21,8 +21,7 @@ export const KINDS: Record<DocKind, KindInfo> = {
   slides: { table: 'decks', idColumn: 'deckId', nameColumn: 'name' },
 };
 
-/** Folder of the PDF documents' stored files. */
-export const UPLOADS_DIR = path.join(config.dataDir, 'uploads');
+export { UPLOADS_DIR } from '../stores/document.js';
 
 function tableExists(name: string): boolean {
   return !!db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name);
