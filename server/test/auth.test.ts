@@ -223,6 +223,58 @@ describe('accounts without a mail account', () => {
       expect([res.status, res.body]).toEqual([status, answer]);
     }
   });
+
+  it('makes the account of a person invited to a company society, signed in, confirmed and joined', async () => {
+    const conn = serverDb(server);
+    const now = new Date().toISOString();
+    const later = new Date(Date.now() + 30 * 86_400_000).toISOString();
+    /** A company society whose owner's plan is in force (or not), with one pending invitation. */
+    async function companyInvite(planInForce: boolean): Promise<{ inviteId: string; societyId: string; email: string }> {
+      const owner = await signUp(server);
+      conn.prepare('UPDATE users SET companyUntil = ? WHERE userId = ?').run(planInForce ? later : null, owner.body.user.userId);
+      const societyId = randomUUID();
+      const inviteId = randomUUID();
+      const email = freshEmail('empresa');
+      conn
+        .prepare("INSERT INTO users (userId, name, email, passwordHash, createdAt, kind) VALUES (?, 'Firma', ?, 'x', ?, 'society')")
+        .run(societyId, `${societyId}@sociedade.invalid`, now);
+      conn
+        .prepare("INSERT INTO societies (societyId, name, ownerId, createdAt, plan) VALUES (?, 'Firma', ?, ?, 'company')")
+        .run(societyId, owner.body.user.userId, now);
+      conn
+        .prepare('INSERT INTO society_invites (inviteId, societyId, email, role, invitedBy, createdAt, expiresAt, inviteeName) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(inviteId, societyId, email, 'member', owner.body.user.userId, now, later, 'Dora Lima');
+      return { inviteId, societyId, email };
+    }
+
+    const joined = await companyInvite(true);
+    expect((await request(url(`/invite/${joined.inviteId}`))).body).toMatchObject({ premium: true, hasAccount: false, name: 'Dora Lima' });
+    const res = await request(url('/invite-signup'), { body: { inviteId: joined.inviteId, password: PASSWORD, acceptTerms: true } });
+    expect(res.status).toBe(201);
+    expect(res.body).toMatchObject({ societyId: joined.societyId, joinError: null });
+    expect(res.body.user).toMatchObject({ name: 'Dora Lima', email: joined.email, emailVerified: true, termsCurrent: true });
+    expect((await request(url('/me'), { token: res.body.token })).body.user.userId).toBe(res.body.user.userId);
+    expect((await signIn(server, joined.email)).status).toBe(200);
+    expect((await request(url(`/invite/${joined.inviteId}`))).status).toBe(404);
+
+    const secondInvite = randomUUID();
+    conn
+      .prepare('INSERT INTO society_invites (inviteId, societyId, email, role, invitedBy, createdAt, expiresAt) SELECT ?, societyId, email, role, invitedBy, createdAt, expiresAt FROM society_invites WHERE inviteId = ?')
+      .run(secondInvite, joined.inviteId);
+    conn.prepare("UPDATE society_invites SET status = 'pending' WHERE inviteId = ?").run(secondInvite);
+    const taken = await request(url('/invite-signup'), { body: { inviteId: secondInvite, password: PASSWORD, acceptTerms: true } });
+    expect([taken.status, taken.body]).toEqual([
+      409,
+      { error: 'Já existe uma conta com este e-mail. Entre nela para aceitar o convite.', code: 'HAS_ACCOUNT' },
+    ]);
+
+    const full = await companyInvite(false);
+    const refused = await request(url('/invite-signup'), { body: { inviteId: full.inviteId, password: PASSWORD, acceptTerms: true } });
+    expect(refused.status).toBe(201);
+    expect(refused.body).toMatchObject({ societyId: null, joinError: { code: 'SEATS_FULL' } });
+    expect(refused.body.user.email).toBe(full.email);
+    conn.close();
+  });
 });
 
 describe('accounts with a mail account', () => {
