@@ -3,6 +3,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   http: () => import('./http.bench.js'),
   codec: () => import('./workbookCodec.bench.js'),
   auth: () => import('./auth.bench.js'),
+  stores: () => import('./stores.bench.js'),
 };
 
 const wanted = process.argv.slice(2);

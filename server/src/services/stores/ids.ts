@@ -1,9 +1,9 @@
-// The one form a document id may take before it names a file or reaches a statement from outside: the UUIDs
-// the system makes for every document. Ids that arrive from elsewhere (another server's sync, a route's path)
-// are checked here, so that an id like "../x" can never become a path.
+// The one form a document id may take before it names a file or reaches a statement from outside: 8 to 80
+// letters, digits, "_" or "-". Every UUID the system makes has it, and so does every id the desktop sync
+// accepts from another server; a dot or a slash never does, so an id like "../x" can never become a path.
 import { ApiError } from '../../errors.js';
 
-export const DOC_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+export const DOC_ID_RE = /^[A-Za-z0-9_-]{8,80}$/;
 
 export class StoreError extends ApiError {}
 
