@@ -14,7 +14,7 @@ let server: ReturnType<ReturnType<typeof express>['listen']>;
 beforeAll(async () => {
   const app = express();
   app.use((req, _res, next) => {
-    (req as express.Request & { userId?: string }).userId = req.get('x-user') || undefined;
+    req.userId = req.get('x-user') || undefined;
     next();
   });
   app.all('/doc/:owner', (req, res) => {

@@ -80,7 +80,7 @@ export function guard(
   action: AccessAction = 'read',
   ref?: DocumentRef | null,
 ): boolean {
-  const userId = (req as Request & { userId?: string }).userId;
+  const userId = req.userId;
   const decision = evaluate(userId, ownerId, action);
   if (!decision.ok) {
     const code = decision.code ?? 'NOT_FOUND';
