@@ -78,6 +78,8 @@ export const config = {
   backgroundJobs: text('BACKGROUND_JOBS') !== 'off',
   /** Folder of the database and the other stored files. Default: `data` in the server folder. */
   dataDir: path.resolve(text('DATA_DIR') || path.join(SERVER_DIR, 'data')),
+  /** Folder of the shared sheet modules (formula, ops, format, chart). Default: the server's own shared/sheets. */
+  sheetsDir: path.resolve(text('SHEETS_DIR') || path.join(SERVER_DIR, 'shared', 'sheets')),
   /** Login of the SMTP mail account, also the sender address. Default: unset (mail goes to the outbox). */
   mailUser: text('MAIL_USER') ?? '',
   /** Application password of the mail account; white space in it is dropped before use. Default: unset. */
