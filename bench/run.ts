@@ -4,6 +4,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   codec: () => import('./workbookCodec.bench.js'),
   auth: () => import('./auth.bench.js'),
   stores: () => import('./stores.bench.js'),
+  sheets: () => import('./sheets.bench.js'),
 };
 
 const wanted = process.argv.slice(2);
