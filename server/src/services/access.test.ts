@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import express from 'express';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { db } from '../db/index.js';
 import { request } from '../../test/support/http.js';
 import { addPerson } from '../../test/support/people.js';
@@ -117,6 +117,15 @@ describe('guard', () => {
     }
     expect(logOf(societyId).map((e) => e.action)).toEqual(['doc.edit', 'doc.delete', 'doc.delete']);
     expect(JSON.parse(logOf(societyId)[1]!.detail)).toEqual({ kind: 'word', refId: 'doc-1234', name: 'Ata' });
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 10 * 60_000 + 1_000);
+      await call('PATCH', societyId, editor);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(logOf(societyId).filter((e) => e.action === 'doc.edit')).toHaveLength(2);
 
     const owner = addPerson();
     await call('PUT', owner, owner);

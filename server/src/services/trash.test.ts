@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../db/index.js';
@@ -138,7 +138,7 @@ describe('erasing for good', () => {
     expect(remains(kind, neighbour)).toEqual({ ...ALL, file: kind === 'pdf' });
   });
 
-  it('still erases the rows of a PDF whose file is already gone', async () => {
+  it('still erases the rows of a PDF whose file is already gone, and a file an interrupted purge left aside', async () => {
     const owner = addPerson();
     const id = await make('pdf', owner);
     hang('pdf', id, owner);
@@ -146,6 +146,12 @@ describe('erasing for good', () => {
     await purgeRow('pdf', id);
     await purgeRow('pdf', id);
     expect(remains('pdf', id)).toEqual(NONE);
+
+    const interrupted = await make('pdf', owner);
+    renameSync(uploadPath(interrupted), `${uploadPath(interrupted)}.apagando`);
+    await purgeRow('pdf', interrupted);
+    expect(remains('pdf', interrupted)).toEqual(NONE);
+    expect(existsSync(`${uploadPath(interrupted)}.apagando`)).toBe(false);
   });
 
   it('lets a restore that lands while a PDF file is being removed win, keeping row and file', async () => {

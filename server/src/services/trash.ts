@@ -166,11 +166,12 @@ async function erase(kind: TrashKind, id: string, guard: EraseGuard): Promise<bo
   if (!isKind(kind)) throw new TrashError('Tipo de documento desconhecido', 400);
   checkDocumentId(id);
   let parked: { file: string; aside: string } | null = null;
+  let aside: string | null = null;
   if (kind === 'pdf') {
     // The file is first moved aside, not deleted: a restore may land while we wait on the disk, and then
     // the document must come back whole, file included.
     const file = uploadPath(id);
-    const aside = `${file}.apagando`;
+    aside = `${file}.apagando`;
     try {
       await rename(file, aside);
       parked = { file, aside };
@@ -194,9 +195,10 @@ async function erase(kind: TrashKind, id: string, guard: EraseGuard): Promise<bo
     if (parked) await rename(parked.aside, parked.file).catch(() => {});
     throw err;
   }
-  if (parked) {
+  // Also takes away a file left aside by a purge that stopped half-way (the process ended meanwhile).
+  if (aside) {
     try {
-      await unlink(parked.aside);
+      await unlink(aside);
     } catch (err) {
       if (!isMissing(err)) throw err;
     }
