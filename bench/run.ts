@@ -5,6 +5,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   auth: () => import('./auth.bench.js'),
   stores: () => import('./stores.bench.js'),
   sheets: () => import('./sheets.bench.js'),
+  sync: () => import('./sync.bench.js'),
 };
 
 const wanted = process.argv.slice(2);

@@ -251,8 +251,12 @@ async function visitAll(run: Run, central: ManifestItem[]): Promise<void> {
   }
   for (const [key, l] of local) if (!seen.has(key)) keys.push([key, l.kind, l.id, undefined]);
   for (const [key, kind, id, r] of keys) {
+    const l = local.get(key);
+    const s = states.get(key);
+    // The common case, settled without a call: both sides as they last agreed.
+    if (l && r && s && !s.pending && l.sig === s.localSig && r.sig === s.remoteSig) continue;
     try {
-      await visit(run, kind, id, local.get(key), r, states.get(key) ?? null);
+      await visit(run, kind, id, l, r, s ?? null);
     } catch (err) {
       const e = err as RemoteError;
       if (e.offline || e.status === 401) throw err;

@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import { db } from '../../db/index.js';
 import { ApiError } from '../../errors.js';
 import { type DocKind, KINDS, purgeRow, UPLOADS_DIR } from './neighbours.js';
+import { manifestSql } from './sql.js';
 
 export { KINDS };
 export type { DocKind };
@@ -57,22 +58,8 @@ export function isKind(kind: unknown): kind is DocKind {
   return typeof kind === 'string' && Object.hasOwn(KINDS, kind);
 }
 
-// Statements per kind, prepared once. The listing reads only the columns a covering index holds, never
-// the content, so the manifest of thousands of large documents stays cheap.
-const listStmts = new Map(
-  KIND_NAMES.map((kind) => {
-    const { table, idColumn, nameColumn } = KINDS[kind];
-    return [
-      kind,
-      db.prepare(
-        `SELECT t.${idColumn} AS id, t.${nameColumn} AS name, t.updatedAt AS updatedAt, t.deletedAt AS deletedAt,
-                m.favorite AS favorite, m.folder AS folder
-           FROM ${table} t LEFT JOIN doc_meta m ON m.kind = '${kind}' AND m.refId = t.${idColumn}
-          WHERE t.ownerId = ?`,
-      ),
-    ] as const;
-  }),
-);
+// Statements per kind, prepared once.
+const listStmts = new Map(KIND_NAMES.map((kind) => [kind, db.prepare(manifestSql(kind))] as const));
 const rowStmts = new Map(
   KIND_NAMES.map((kind) => [kind, db.prepare(`SELECT * FROM ${KINDS[kind].table} WHERE ${KINDS[kind].idColumn} = ?`)]),
 );
