@@ -21,7 +21,8 @@ import {
   writeItem as writeSyncItem,
   type DocKind,
 } from '../services/sync/core.js';
-import { LIMITS, periodOf, requireAuth, tierOf } from '../services/sync/neighbours.js';
+import { requireAuth } from '../middleware/requireAuth.js';
+import { LIMITS, periodOf, tierOf } from '../services/plans.js';
 import { issueToken } from './auth.js';
 
 export const FILE_LIMIT = 94_371_840;

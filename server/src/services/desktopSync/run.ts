@@ -27,7 +27,7 @@ import {
   type SyncItem,
   writeItem,
 } from '../sync/core.js';
-import { periodOf } from '../sync/neighbours.js';
+import { periodOf } from '../plans.js';
 import { applyAccount, isCentralAccount } from './account.js';
 import { FILE_TIMEOUT, RemoteError, remote } from './remote.js';
 import {

@@ -16,7 +16,7 @@ import {
   writeFile,
   writeItem,
 } from './core.js';
-import { UPLOADS_DIR } from './neighbours.js';
+import { UPLOADS_DIR } from '../stores/document.js';
 
 const ANA = 'user-ana-0001';
 const BIA = 'user-bia-0002';

@@ -8,7 +8,8 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { db } from '../../db/index.js';
 import { ApiError } from '../../errors.js';
-import { type DocKind, KINDS, purgeRow, UPLOADS_DIR } from './neighbours.js';
+import { UPLOADS_DIR } from '../stores/document.js';
+import { KINDS, purgeRow, type TrashKind as DocKind } from '../trash.js';
 import { manifestSql } from './sql.js';
 
 export { KINDS };

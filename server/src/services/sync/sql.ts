@@ -1,6 +1,6 @@
 // The text of the sync's listing statements, apart from the connection, so that a benchmark can read their
 // query plans on any database file.
-import { type DocKind, KINDS } from './neighbours.js';
+import { KINDS, type TrashKind as DocKind } from '../trash.js';
 
 /**
  * One kind's items of an owner with the columns of their signatures. It reads only what the sync indexes
