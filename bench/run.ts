@@ -6,6 +6,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   stores: () => import('./stores.bench.js'),
   sheets: () => import('./sheets.bench.js'),
   sync: () => import('./sync.bench.js'),
+  guards: () => import('./guards.bench.js'),
 };
 
 const wanted = process.argv.slice(2);

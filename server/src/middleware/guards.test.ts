@@ -3,7 +3,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import jwt from 'jsonwebtoken';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { request } from '../../test/support/http.js';
 import { db } from '../db/index.js';
 import { periodOf } from '../services/plans.js';
@@ -103,6 +103,20 @@ describe('requireAuth', () => {
     const reply = await request(`${base}/who`, { headers: { authorization } });
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ userId: ana });
+  });
+
+  it('refuses a token it admitted before once it has expired', async () => {
+    const token = tokenFor(ana, { exp: nowSec() + 60 });
+    expect((await request(`${base}/who`, { token })).status).toBe(200);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 61_000);
+      const reply = await request(`${base}/who`, { token });
+      expect(reply.status).toBe(401);
+      expect(reply.body).toEqual({ error: 'Sessão inválida ou expirada' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

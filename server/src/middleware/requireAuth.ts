@@ -20,6 +20,38 @@ const PASSWORD_CHANGED = { error: 'Sua senha foi alterada. Entre de novo.' };
 
 const selectPasswordChange = db.prepare(`SELECT passwordChangedAt FROM users WHERE userId = ?`);
 
+interface Claims {
+  userId: string;
+  iat: number;
+  exp?: number;
+}
+
+// Checking the signature is the dearest step of a signed-in request, and a session sends the same token
+// again and again. A token whose signature held is remembered by its exact text, so later requests only
+// check its expiry; the account is still read on every request. Bounded: the oldest entry goes first.
+const verifiedTokens = new Map<string, Claims>();
+const MAX_REMEMBERED = 10_000;
+
+function claimsOf(token: string): Claims {
+  const known = verifiedTokens.get(token);
+  if (known) {
+    if (known.exp === undefined || Math.floor(Date.now() / 1000) < known.exp) return known;
+    verifiedTokens.delete(token);
+    throw new Error('expired');
+  }
+  if (!SESSION_KEY) throw new Error('no session key');
+  const payload = jwt.verify(token, SESSION_KEY, { algorithms: [SESSION_ALGORITHM] });
+  if (typeof payload !== 'object' || typeof payload.userId !== 'string') throw new Error('no user in token');
+  const claims: Claims = {
+    userId: payload.userId,
+    iat: typeof payload.iat === 'number' ? payload.iat : 0,
+    exp: typeof payload.exp === 'number' ? payload.exp : undefined,
+  };
+  if (verifiedTokens.size >= MAX_REMEMBERED) verifiedTokens.delete(verifiedTokens.keys().next().value as string);
+  verifiedTokens.set(token, claims);
+  return claims;
+}
+
 export const requireAuth: RequestHandler = (req, res, next) => {
   // Exactly "Bearer", one space, the token: a lower-case scheme or a doubled space is not a session.
   const [scheme, token] = (req.headers.authorization ?? '').split(' ');
@@ -27,13 +59,10 @@ export const requireAuth: RequestHandler = (req, res, next) => {
     res.status(401).json(NOT_AUTHENTICATED);
     return;
   }
-  let claims: jwt.JwtPayload;
+  let claims: Claims;
   let row: { passwordChangedAt: string | null } | undefined;
   try {
-    if (!SESSION_KEY) throw new Error('no session key');
-    const verified = jwt.verify(token, SESSION_KEY, { algorithms: [SESSION_ALGORITHM] });
-    if (typeof verified !== 'object' || typeof verified.userId !== 'string') throw new Error('no user in token');
-    claims = verified;
+    claims = claimsOf(token);
     row = selectPasswordChange.get(claims.userId) as typeof row;
   } catch {
     res.status(401).json(INVALID_SESSION);
@@ -46,8 +75,7 @@ export const requireAuth: RequestHandler = (req, res, next) => {
   if (row.passwordChangedAt) {
     // Whole seconds on both sides: the token handed out with a password change is issued in that same second.
     const changedAt = Math.floor(Date.parse(row.passwordChangedAt) / 1000);
-    const issuedAt = typeof claims.iat === 'number' ? claims.iat : 0;
-    if (issuedAt < changedAt) {
+    if (claims.iat < changedAt) {
       res.status(401).json(PASSWORD_CHANGED);
       return;
     }

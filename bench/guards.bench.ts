@@ -1,0 +1,70 @@
+// What the session check and the monthly meter cost a route: the same trivial route with and without them,
+// in one run, over the real database. Also the single token check, with the key as text and as a key object.
+import { createSecretKey } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import jwt from 'jsonwebtoken';
+import { Bench } from 'tinybench';
+import { type LoadResult, load, printTable } from './support/load.js';
+import { forkListening } from './support/servers.js';
+
+const GUARDS_ENTRY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'support/guards-server.ts');
+// forkListening gives the child this key.
+const SECRET = 'b'.repeat(48);
+const ROUNDS = 3;
+
+async function tokenCheck(): Promise<void> {
+  const token = jwt.sign({ userId: 'bench-paid', email: 'paid@bench.invalid' }, SECRET, { expiresIn: '7d' });
+  const key = createSecretKey(Buffer.from(SECRET));
+  const bench = new Bench({ time: 1000 });
+  bench
+    .add('jwt.verify, chave como texto', () => {
+      jwt.verify(token, SECRET, { algorithms: ['HS256'] });
+    })
+    .add('jwt.verify, chave criada uma vez', () => {
+      jwt.verify(token, key, { algorithms: ['HS256'] });
+    });
+  await bench.run();
+  console.log('\nVerificação de um token de sessão');
+  console.log('| caso | µs por verificação |');
+  console.log('|---|---:|');
+  for (const task of bench.tasks) {
+    const mean = task.result && 'latency' in task.result ? task.result.latency.mean : NaN;
+    console.log(`| ${task.name} | ${(mean * 1000).toFixed(1)} |`);
+  }
+}
+
+export async function run(): Promise<void> {
+  await tokenCheck();
+  const peer = await forkListening(GUARDS_ENTRY);
+  const auth = (userId: string) => ({
+    authorization: `Bearer ${jwt.sign({ userId, email: `${userId}@bench.invalid` }, SECRET, { expiresIn: '7d' })}`,
+  });
+  try {
+    // Every case sends the same header, so that only the guards differ between the two sides. The cases take
+    // turns over several rounds and each keeps its best round: other load on the machine only ever slows a round.
+    const paid = { headers: auth('bench-paid'), duration: 3 };
+    const free = { headers: auth('bench-free'), duration: 3 };
+    const cases: Array<[string, string, typeof paid]> = [
+      ['rota trivial, sem guardas', '/plain', paid],
+      ['requireAuth + metered, plano pago', '/guarded', paid],
+      ['rota trivial respondendo 400, sem guardas', '/plain-400', free],
+      ['requireAuth + metered, grátis, conta e devolve', '/guarded-400', free],
+    ];
+    const best: LoadResult[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, [name, route, options]] of cases.entries()) {
+        const result = await load(name, `${peer.url}${route}`, options);
+        if (!best[i] || result.rps > best[i].rps) best[i] = result;
+      }
+    }
+    const rows = best;
+    printTable('Guardas de requisição numa rota trivial (Express, banco real)', rows);
+    const cost = (plain: number, guarded: number) => `${Math.round((1 - guarded / plain) * 100)}%`;
+    console.log(`\nCusto das guardas: ${cost(rows[0].rps, rows[1].rps)} (pago), ${cost(rows[2].rps, rows[3].rps)} (grátis, 400)`);
+  } finally {
+    await peer.stop();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();
