@@ -6,7 +6,7 @@ import { db } from '../db/index.js';
 import { ApiError } from '../errors.js';
 import { saveDeck, type Deck } from './stores/deck.js';
 import { saveSpreadsheet, type Spreadsheet } from './stores/spreadsheet.js';
-import { saveWord, type WordDoc } from './stores/word.js';
+import { isBlankHtml, saveWord, type WordDoc } from './stores/word.js';
 
 export const KEEP = 20;
 export const KEEP_COMPANY = 50;
@@ -52,13 +52,11 @@ interface KindRules {
   save(doc: any): unknown;
 }
 
-const TAG = /<[^>]+>/g;
-
 const RULES: Record<VersionKind, KindRules> = {
   word: {
     id: (d: WordDoc) => d.wordId,
     // Only tags count as nothing: "&nbsp;" alone is content.
-    blank: (d: WordDoc) => (d.html ?? '').replace(TAG, '').trim() === '',
+    blank: (d: WordDoc) => isBlankHtml(d.html ?? ''),
     snapshot: (d: WordDoc) => ({ html: d.html ?? '', name: d.name }),
     apply: (d: WordDoc, s: { html?: string }) => {
       d.html = s.html ?? '';

@@ -15,7 +15,7 @@ import {
   type PdfDocument,
 } from './document.js';
 import { deleteSpreadsheet, getSpreadsheet, listSpreadsheets, saveSpreadsheet, type Spreadsheet } from './spreadsheet.js';
-import { deleteWord, getWord, listWords, saveWord, textSummary, type WordDoc } from './word.js';
+import { deleteWord, getWord, isBlankHtml, listWords, saveWord, textSummary, type WordDoc } from './word.js';
 
 const T0 = '2026-03-01T12:00:00.000Z';
 
@@ -175,7 +175,15 @@ describe('word listing text', () => {
       const length = next() % 120;
       for (let i = 0; i < length; i++) html += pieces[next() % pieces.length];
       expect(textSummary(html), JSON.stringify(html)).toEqual(byReplacement(html));
+      expect(isBlankHtml(html), JSON.stringify(html)).toBe(html.replace(/<[^>]+>/g, '').trim() === '');
     }
+  });
+
+  it('reads a document of a million "<" without a ">" in one pass', () => {
+    const html = `${'<'.repeat(1_000_000)} fim`;
+    expect(textSummary(html)).toEqual({ preview: '<'.repeat(140), words: 2 });
+    expect(isBlankHtml(html)).toBe(false);
+    expect(isBlankHtml(`${'<p>'.repeat(300_000)} \n`)).toBe(true);
   });
 
   it('cuts the preview at 140 characters of the collapsed text', () => {

@@ -54,6 +54,41 @@ const LT = 60;
 const AMP = 38;
 const NBSP_ENTITY = '&nbsp;';
 
+function isSpace(c: number): boolean {
+  return c === 32 || (c >= 9 && c <= 13) || (c >= 0xa0 && isWideSpace(c));
+}
+
+/**
+ * The first ">" after a position, remembered between calls: scanning forward, a text full of "<" without any
+ * ">" would otherwise be searched to its end once per "<", which for a few hundred kilobytes takes minutes.
+ */
+class TagEnds {
+  private next = -2;
+  constructor(private readonly html: string) {}
+  /** The index of the first ">" after `i` (positions only grow between calls), or -1. */
+  after(i: number): number {
+    if (this.next !== -1 && this.next <= i) this.next = this.html.indexOf('>', i + 1);
+    return this.next;
+  }
+}
+
+/** True when, with every tag taken out, only white space is left ("&nbsp;" and a "<" that opens no tag are text). */
+export function isBlankHtml(html: string): boolean {
+  const n = html.length;
+  const tags = new TagEnds(html);
+  for (let i = 0; i < n; i++) {
+    const c = html.charCodeAt(i);
+    if (c === LT) {
+      const end = tags.after(i);
+      if (end <= i + 1) return false;
+      i = end;
+    } else if (!isSpace(c)) {
+      return false;
+    }
+  }
+  return true;
+}
+
 /**
  * The library's preview and word count of a document's HTML: every tag ("<", at least one character, ">") and
  * every "&nbsp;" count as a space, runs of white space as one, and the text is trimmed; the preview is its first
@@ -66,12 +101,13 @@ export function textSummary(html: string): { preview: string; words: number } {
   let inWord = false;
   let preview = '';
   let previewDone = false;
+  const tags = new TagEnds(html);
   for (let i = 0; i < n; i++) {
     const c = html.charCodeAt(i);
     // The usual character first: part of a word.
     if (!(c > 32 && c !== LT && c !== AMP && (c < 0xa0 || !isWideSpace(c)))) {
       if (c === LT) {
-        const end = html.indexOf('>', i + 1);
+        const end = tags.after(i);
         if (end > i + 1) {
           inWord = false;
           i = end;
