@@ -4,6 +4,7 @@ import type { RequestHandler, Router } from 'express';
 import { accountRouter } from './account.js';
 import { authRouter } from './auth.js';
 import { inboxRouter } from './inbox.js';
+import { spreadsheetsRouter } from './spreadsheets.js';
 import { syncRouter } from './sync.js';
 
 export type ApiRouter = Router | RequestHandler;
@@ -12,7 +13,7 @@ export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
   ['/api/auth', authRouter],
   ['/api/documents', null],
   ['/api/tools', null],
-  ['/api/spreadsheets', null],
+  ['/api/spreadsheets', spreadsheetsRouter],
   ['/api/convert', null],
   ['/api/words', null],
   ['/api/ai', null],

@@ -18,7 +18,7 @@ export {
 export { fmtFromExcel, fmtToExcel } from './numberFormats.js';
 export { canonicalFormula } from './formulaText.js';
 export { TOO_MANY_CELLS, xlsxToWorkbook } from './xlsxRead.js';
-export { type ChartPicture, type WriteOptions, workbookToXlsx, xlsxSheetNames } from './xlsxWrite.js';
+export { type WriteOptions, workbookToXlsx, xlsxSheetNames } from './xlsxWrite.js';
 export { csvToWorkbook, decodeCsvBytes, detectSeparator, parseCsv, workbookToCsv } from './csv.js';
 export { fitsGrid } from './grid.js';
 export { XlsxReadError } from './xml.js';

@@ -1,20 +1,15 @@
 // Writing workbooks as XLSX files: values, formulas in English with cached results, looks, number formats,
 // widths and heights, merges, frozen panes and chart pictures.
 import { type Zippable, zipSync } from 'fflate';
-import { type Cell, type CellStyle, type Chart, type Sheet, type Workbook, colLetter } from '../../../shared/sheets/index.js';
+import { type Cell, type CellStyle, type Sheet, type Workbook, colLetter } from '../../../shared/sheets/index.js';
+import { type ChartPicture, renderCharts } from '../sheets/pictures.js';
 import { canonicalFormula, renameSheetRefs } from './formulaText.js';
 import { BUILTIN_FORMATS, fmtToExcel } from './numberFormats.js';
 import { argbFromHex } from './sheets.js';
 import { escapeAttr, escapeText } from './xml.js';
 
-/** A chart drawn as a picture for one sheet: its record (with the clamped size) and the PNG bytes. */
-export interface ChartPicture {
-  chart: Chart;
-  png: Uint8Array;
-}
-
 export interface WriteOptions {
-  /** Draws a sheet's charts; called one sheet at a time. */
+  /** Draws a sheet's charts; called one sheet at a time. By default the server's chart pictures. */
   pictures?: (sheet: Sheet) => Promise<ChartPicture[]>;
 }
 
@@ -347,7 +342,8 @@ export async function workbookToXlsx(workbook: Workbook, options: WriteOptions =
 
   for (let i = 0; i < sheets.length; i++) {
     const sheet = sheets[i]!;
-    const pictures = sheet.charts?.length && options.pictures ? await options.pictures(sheet) : [];
+    const { pictures: draw = renderCharts } = options;
+    const pictures = sheet.charts?.length ? await draw(sheet) : [];
     const n = i + 1;
     files[`xl/worksheets/sheet${n}.xml`] = enc.encode(sheetXml(sheet, styles, strings, renamed, pictures.length > 0));
     overrides.push(`<Override PartName="/xl/worksheets/sheet${n}.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>`);

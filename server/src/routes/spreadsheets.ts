@@ -1,0 +1,161 @@
+// Spreadsheets under /api/spreadsheets: list, blank, import, read, save with versions, trash and export.
+import { randomUUID } from 'node:crypto';
+import { type NextFunction, type Request, type Response, Router } from 'express';
+import multer from 'multer';
+import { ApiError } from '../errors.js';
+import { metered } from '../middleware/metered.js';
+import { requireAuth } from '../middleware/requireAuth.js';
+import { actionFor, guard } from '../services/access.js';
+import { MIME, convert, detectType, toWorkbook } from '../services/converters.js';
+import {
+  type Spreadsheet,
+  deleteSpreadsheet,
+  getSpreadsheet,
+  listSpreadsheets,
+  saveSpreadsheet,
+} from '../services/stores/spreadsheet.js';
+import { capture } from '../services/versions.js';
+import { blankWorkbook, fitsGrid, workbookToXlsx } from '../services/workbookCodec/index.js';
+import type { Workbook } from '../../shared/sheets/index.js';
+
+export class SpreadsheetError extends ApiError {}
+
+const MAX_UPLOAD = 50 * 1024 * 1024;
+const MAX_SHEETS = 100;
+const NAME_LIMIT = 120;
+
+const upload = multer({
+  storage: multer.memoryStorage(),
+  limits: { fileSize: MAX_UPLOAD, files: 1 },
+  fileFilter(req, file, done) {
+    const name = utf8Name(file.originalname);
+    const type = detectType(name, file.mimetype);
+    if (type !== 'xlsx' && type !== 'csv') return done(new Error('Apenas arquivos .xlsx ou .csv são aceitos'));
+    done(null, true);
+  },
+});
+
+/** The upload parser reads file names as Latin-1; browsers send UTF-8. */
+export function utf8Name(name: string): string {
+  return Buffer.from(name, 'latin1').toString('utf8');
+}
+
+/** A workbook the server can store and export: 1 to 100 sheets with text ids and names and a cells object. */
+export function validWorkbook(value: unknown): value is Workbook {
+  if (!value || typeof value !== 'object') return false;
+  const sheets = (value as { sheets?: unknown }).sheets;
+  if (!Array.isArray(sheets) || sheets.length < 1 || sheets.length > MAX_SHEETS) return false;
+  const shaped = sheets.every(
+    (s) =>
+      s &&
+      typeof s === 'object' &&
+      typeof s.id === 'string' &&
+      typeof s.name === 'string' &&
+      s.cells &&
+      typeof s.cells === 'object' &&
+      !Array.isArray(s.cells),
+  );
+  return shaped && fitsGrid(value as Workbook);
+}
+
+function newRecord(ownerId: string, name: string, workbook: Workbook): Spreadsheet<Workbook> {
+  const now = new Date().toISOString();
+  return { spreadsheetId: randomUUID(), ownerId, name, createdAt: now, updatedAt: now, workbook };
+}
+
+/** The live record of `:id` that the person may touch for this request's action, or null after answering. */
+function loadOwned(req: Request, res: Response): Spreadsheet<Workbook> | null {
+  const doc = getSpreadsheet<Workbook>(String(req.params.id));
+  if (!doc) {
+    res.status(404).json({ error: 'Planilha não encontrada' });
+    return null;
+  }
+  const ref = { kind: 'excel' as const, refId: doc.spreadsheetId, name: doc.name };
+  return guard(req, res, doc.ownerId, actionFor(req), ref) ? doc : null;
+}
+
+function exportFileName(name: string, ext: string): string {
+  return `attachment; filename*=UTF-8''${encodeURIComponent(name || 'planilha')}.${ext}`;
+}
+
+export const spreadsheetsRouter = Router();
+
+spreadsheetsRouter.get('/', requireAuth, (req, res) => {
+  res.json(listSpreadsheets(req.userId!));
+});
+
+spreadsheetsRouter.post('/blank', requireAuth, metered('docs'), (req, res) => {
+  res.status(201).json(saveSpreadsheet(newRecord(req.userId!, 'Planilha sem título', blankWorkbook())));
+});
+
+spreadsheetsRouter.post(
+  '/import',
+  requireAuth,
+  metered('docs'),
+  (req: Request, res: Response, next: NextFunction) => upload.single('file')(req, res, next),
+  async (req, res) => {
+    const file = req.file;
+    if (!file) {
+      res.status(400).json({ error: 'Nenhum arquivo enviado (campo "file")' });
+      return;
+    }
+    const name = utf8Name(file.originalname);
+    const type = detectType(name, file.mimetype) as 'xlsx' | 'csv';
+    let workbook: Workbook;
+    try {
+      workbook = await toWorkbook(file.buffer, type);
+    } catch (err) {
+      res.status(400).json({ error: 'Não foi possível ler a planilha', details: (err as Error).message });
+      return;
+    }
+    const title = name.replace(/\.(xlsx|csv)$/i, '');
+    res.status(201).json(saveSpreadsheet(newRecord(req.userId!, title, workbook)));
+  },
+);
+
+spreadsheetsRouter.get('/:id', requireAuth, (req, res) => {
+  const doc = loadOwned(req, res);
+  if (doc) res.json(doc);
+});
+
+spreadsheetsRouter.put('/:id', requireAuth, (req, res) => {
+  const body = (req.body ?? {}) as { name?: unknown; workbook?: unknown };
+  const doc = loadOwned(req, res);
+  if (!doc) return;
+  if (!validWorkbook(body.workbook)) {
+    res.status(400).json({ error: 'Planilha inválida' });
+    return;
+  }
+  capture('excel', doc);
+  doc.workbook = body.workbook;
+  if (typeof body.name === 'string' && body.name.trim() !== '') doc.name = body.name.trim().slice(0, NAME_LIMIT);
+  res.json({ updatedAt: saveSpreadsheet(doc).updatedAt });
+});
+
+spreadsheetsRouter.delete('/:id', requireAuth, (req, res) => {
+  const doc = loadOwned(req, res);
+  if (!doc) return;
+  deleteSpreadsheet(doc.spreadsheetId);
+  res.status(204).end();
+});
+
+spreadsheetsRouter.get('/:id/export', requireAuth, (req, res, next) => {
+  // The record is looked up before the meter, so a missing or foreign spreadsheet spends nothing.
+  const doc = loadOwned(req, res);
+  if (!doc) return;
+  res.locals.spreadsheet = doc;
+  next();
+}, metered('tools'), async (req, res) => {
+  const doc = res.locals.spreadsheet as Spreadsheet<Workbook>;
+  const format = typeof req.query.format === 'string' ? req.query.format : 'xlsx';
+  try {
+    const xlsx = await workbookToXlsx(doc.workbook);
+    const file =
+      format === 'xlsx' ? { buffer: xlsx, ext: 'xlsx', mime: MIME.xlsx } : await convert(xlsx, 'xlsx', format);
+    res.setHeader('Content-Type', file.mime);
+    res.setHeader('Content-Disposition', exportFileName(doc.name, file.ext));
+    res.end(Buffer.from(file.buffer));
+  } catch (err) {
+    res.status(400).json({ error: 'Não foi possível exportar', details: (err as Error).message });
+  }
+});
