@@ -52,6 +52,11 @@ describe('sign-in through the PC', () => {
     const p = await centralPerson(central);
     const wrong = await signIn(p.email, 'errada-123');
     expect([wrong.status, wrong.body]).toEqual([401, { error: 'Email ou senha inválidos' }]);
+    // Another spelling of the route is still checked by the central service first.
+    pair.relay.clear();
+    const spelled = await request(`${pc.url}/API/Auth/Login/`, { body: { email: p.email, password: 'errada-123' } });
+    expect(spelled.status).toBe(401);
+    expect(pair.relay.log).toEqual([{ method: 'POST', url: '/api/auth/login' }]);
     central.sql((db) => db.prepare('UPDATE users SET emailVerifiedAt = NULL WHERE userId = ?').run(p.userId));
     const pending = await signIn(p.email, p.password);
     expect(pending.status).toBe(403);
@@ -106,7 +111,31 @@ describe('forwarding', () => {
     expect([anonymous.status, anonymous.body]).toEqual([401, { error: 'Não autenticado' }]);
   });
 
+  it('streams bodies both ways, with the central token and without the headers that belong to one hop', async () => {
+    const upload = Buffer.alloc(5 * 1024 * 1024, 7);
+    let seen: { length: number; auth?: string; origin?: string; custom?: string } | null = null;
+    pair.relay.once((req, res, body) => {
+      if (!req.url!.startsWith('/api/community/')) return false;
+      seen = { length: body.length, auth: req.headers.authorization, origin: req.headers.origin, custom: req.headers['x-tavlo-teste'] as string };
+      res.writeHead(201, { 'content-type': 'application/octet-stream', 'x-resposta': 'central' }).end(Buffer.alloc(3 * 1024 * 1024, 9));
+      return true;
+    });
+    const res = await fetch(`${pc.url}/api/community/arquivos`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream', origin: 'http://127.0.0.1', 'x-tavlo-teste': 'sim' },
+      body: upload,
+    });
+    expect(res.status).toBe(201);
+    expect(res.headers.get('x-resposta')).toBe('central');
+    expect((await res.arrayBuffer()).byteLength).toBe(3 * 1024 * 1024);
+    expect(seen).toEqual({ length: upload.length, auth: `Bearer ${p.central}`, origin: undefined, custom: 'sim' });
+  });
+
   it('asks for a sync half a second after a forwarded change, and none after a forwarded read', async () => {
+    // Let the run asked for by the change before this one come and go.
+    await sleep(800);
+    await syncNow(pc, token);
+    pair.relay.clear();
     await request(`${pc.url}/api/inbox`, { token });
     await sleep(1200);
     expect(pair.relay.count('GET', '/api/sync/manifest')).toBe(0);

@@ -37,7 +37,8 @@ export const PUBLIC_AUTH = [
   '/api/auth/register', '/api/auth/invite', '/api/auth/invite-signup', '/api/auth/resend-verification',
   '/api/auth/verify-email', '/api/auth/confirm-email-change', '/api/auth/forgot-password', '/api/auth/reset-password',
 ];
-const DOC_ROUTE = /^\/api\/(documents|words|spreadsheets|slides)\/([A-Za-z0-9_-]{8,80})(?:\/|$)/;
+// Route names match in any case, as the routers do; ids keep their case.
+const DOC_ROUTE = /^\/api\/(documents|words|spreadsheets|slides)\/([A-Za-z0-9_-]{8,80})(?:\/|$)/i;
 const DOC_TABLE: Record<string, [table: string, idColumn: string]> = {
   documents: ['documents', 'documentId'],
   words: ['word_docs', 'wordId'],
@@ -66,7 +67,17 @@ const docStmts = Object.fromEntries(
 
 /** Whether a path is the entry or lies below it: whole path segments only. */
 export function matches(pathname: string, list: string[]): boolean {
-  return list.some((e) => pathname === e || pathname.startsWith(`${e}/`) || pathname.startsWith(`${e}?`));
+  // Lower case, as the routers match: "/API/Account" must not slip past the list to a local router.
+  const p = pathname.toLowerCase();
+  return list.some((e) => p === e || p.startsWith(`${e}/`) || p.startsWith(`${e}?`));
+}
+
+/**
+ * The path as the routers will match it (any case, a trailing slash ignored), so that no spelling of a
+ * route slips past the decision made for it.
+ */
+function routeOf(req: Request): string {
+  return req.path.toLowerCase().replace(/(.)\/+$/, '$1');
 }
 
 /** The person of a local session token (signature and expiry only), or null. */
@@ -85,7 +96,7 @@ export function localUserId(req: Request): string | null {
 /** A document path whose id has no local row, of any owner: it lives only on the central service. */
 function isForeignDocument(pathname: string): boolean {
   const m = DOC_ROUTE.exec(pathname);
-  return !!m && !docStmts[m[1]].get(m[2]);
+  return !!m && !docStmts[m[1].toLowerCase()].get(m[2]);
 }
 
 const parseJson = express.json({ limit: JSON_LIMIT });
@@ -191,7 +202,7 @@ async function centralOrLocal(req: Request, res: Response, next: NextFunction): 
   if (!centralOnly && !foreign) return localChange(req, res, next);
   const userId = localUserId(req);
   if (!userId) return forward(req, res, null);
-  if (!isOnline() && pathname === '/api/account/plan') return next();
+  if (!isOnline() && routeOf(req) === '/api/account/plan') return next();
   const s = session(userId);
   if (!s?.remoteToken || s.needsLogin) {
     res.status(401).json(REMOTE_LOGIN);
@@ -211,11 +222,11 @@ const CONSENT_FIELDS = ['terms', 'ai', 'notify'] as const;
 
 /** A local write asks for a sync once answered; a consent change is also kept for the central service. */
 async function localChange(req: Request, res: Response, next: NextFunction): Promise<void> {
-  if (req.method === 'GET' || !req.path.startsWith('/api/')) return next();
+  if (req.method === 'GET' || !routeOf(req).startsWith('/api/')) return next();
   const userId = localUserId(req);
   if (!userId) return next();
   let consent: Record<string, boolean> | null = null;
-  if (req.method === 'POST' && req.path === '/api/auth/consent') {
+  if (req.method === 'POST' && routeOf(req) === '/api/auth/consent') {
     await readJson(req, res);
     const body = (req.body ?? {}) as Record<string, unknown>;
     consent = {};
@@ -253,10 +264,11 @@ async function syncNow(req: Request, res: Response): Promise<void> {
 export function mountDesktop(): RequestHandler {
   const chain: RequestHandler = async (req, res, next) => {
     try {
-      if (req.method === 'POST' && req.path === '/api/auth/login') return await signIn(req, res, next);
+      const route = routeOf(req);
+      if (req.method === 'POST' && route === '/api/auth/login') return await signIn(req, res, next);
       if (matches(req.path, PUBLIC_AUTH)) return await forward(req, res, null);
-      if (req.method === 'GET' && req.path === '/api/desktop/status') return await status(req, res);
-      if (req.method === 'POST' && req.path === '/api/desktop/sync') return await syncNow(req, res);
+      if (req.method === 'GET' && route === '/api/desktop/status') return await status(req, res);
+      if (req.method === 'POST' && route === '/api/desktop/sync') return await syncNow(req, res);
       return await centralOrLocal(req, res, next);
     } catch (err) {
       next(err);
