@@ -63,7 +63,8 @@ export interface DownloadListEntry {
   received: number;
   state: 'progressing' | 'completed' | 'cancelled' | 'failed';
   at: number;
-  exists: boolean;
+  /** Whether a completed download's file is still there; false (or absent) otherwise. */
+  exists?: boolean;
 }
 
 export type ToastKind = 'info' | 'success' | 'error' | 'progress';

@@ -5,12 +5,16 @@ import path from 'node:path';
 import { isSupported, upload, UploadError } from '../services/uploads.js';
 import type { Desktop } from './desktop.js';
 
-/** The `token` of the interface's saved sign-in, from the active tab first, then every tab in order. */
+/**
+ * The `token` of the interface's saved sign-in, from the active tab first, then every tab in order. Only
+ * pages of the local server count: a payment page open in a tab has its own local storage, and whatever it
+ * keeps under that name is not our session.
+ */
 export async function sessionToken(d: Desktop): Promise<string | null> {
   const active = d.activeTab();
   const order = active ? [active, ...d.tabs] : [...d.tabs];
   for (const tab of order) {
-    if (tab.view.isDestroyed()) continue;
+    if (tab.view.isDestroyed() || !d.isInternal(tab.view.url())) continue;
     try {
       const raw = (await tab.view.readLocalStorage('tavlo-auth')) ?? '{}';
       const saved = JSON.parse(raw) as { state?: { token?: unknown } } | null;
