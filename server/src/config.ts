@@ -120,6 +120,10 @@ export const config = {
   remoteUrl: (text('REMOTE_URL') || 'https://app.tavlo.com.br').replace(/\/+$/, ''),
   /** Desktop mode: milliseconds between timed sync runs. Default 20000. */
   syncEveryMs: positive('SYNC_EVERY_MS', 20_000),
+  /** "off" turns off the periodic review of the AI models. */
+  geminiReview: text('GEMINI_REVIEW') !== 'off',
+  /** Days without a save after which a live document is moved to the trash by the hourly sweep. Default 730. */
+  staleDocDays: Number(text('STALE_DOC_DAYS')?.trim() || 730),
 };
 
 export const isProduction = config.nodeEnv === 'production';

@@ -1,8 +1,25 @@
-// What runs once the server listens: the scheduled jobs of the central service.
+// What runs once the server listens: call signaling on the same port, and the scheduled jobs of the central
+// service (the PC's server runs none: its launcher turns them off).
 import type { Server } from 'node:http';
+import { attach } from './services/callSignaling.js';
+import { startReview } from './services/gemini.js';
+import { start as startNotifier } from './services/notifier.js';
+import { HOURS, every } from './services/schedule.js';
+import { purgeOld as purgeSignatureRequests } from './services/signing.js';
+import { vacuum } from './services/storageSweep.js';
+import { purgeOld as purgeTrash } from './services/trash.js';
 
-/** Attaches to the listening server what shares its port (WebSocket upgrades). */
-export function attachToServer(_server: Server): void {}
+/** Attaches to the listening server what shares its port (WebSocket upgrades at /ws/call). */
+export function attachToServer(server: Server): void {
+  attach(server);
+}
 
-/** Starts the scheduled jobs. Called only when BACKGROUND_JOBS is not "off". */
-export function startJobs(): void {}
+/** Starts the scheduled jobs, in this order. Called only when BACKGROUND_JOBS is not "off". */
+export function startJobs(): void {
+  every('[lixeira]', purgeTrash, 0, HOURS(6));
+  every('[assinatura]', () => purgeSignatureRequests(), 0, HOURS(6));
+  // Compaction holds the database while it runs, so it waits a full day, never at start.
+  every('[compactação]', vacuum, HOURS(24), HOURS(24));
+  startNotifier();
+  startReview();
+}
