@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -36,7 +37,14 @@ const exists = (conn: Database.Database, id: string) => conn.prepare(`SELECT del
 
 describe('scheduled jobs', () => {
   it('run at their times', async () => {
-    vi.useFakeTimers({ now: NOW });
+    // setImmediate stays real, so file work started by a job can finish between steps.
+    vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const settle = async () => {
+      for (let i = 0; i < 20; i++) {
+        await stat(tmpdir());
+        await new Promise((r) => setImmediate(r));
+      }
+    };
     try {
       const docs = seed(db, NOW);
       db.prepare(
@@ -48,6 +56,7 @@ describe('scheduled jobs', () => {
 
       startJobs();
       await vi.advanceTimersByTimeAsync(0);
+      await settle();
       // Both purges run at once.
       expect(exists(db, docs.oldTrash)).toBeUndefined();
       expect((db.prepare(`SELECT COUNT(*) AS n FROM sign_requests`).get() as { n: number }).n).toBe(0);
@@ -56,6 +65,7 @@ describe('scheduled jobs', () => {
       await vi.advanceTimersByTimeAsync(44_000);
       expect(exists(db, docs.stale)!.deletedAt).toBeNull();
       await vi.advanceTimersByTimeAsync(1_000);
+      await settle();
       expect(exists(db, docs.stale)!.deletedAt).not.toBeNull();
 
       // The trash purge comes back every 6 hours.
@@ -63,11 +73,14 @@ describe('scheduled jobs', () => {
       await vi.advanceTimersByTimeAsync(6 * HOUR - 46_000);
       expect(exists(db, trashedLater)).toBeDefined();
       await vi.advanceTimersByTimeAsync(1_000);
+      await settle();
       expect(exists(db, trashedLater)).toBeUndefined();
 
       // No compaction before a full day.
       expect(db.pragma('freelist_count', { simple: true })).toBeGreaterThan(0);
       await vi.advanceTimersByTimeAsync(18 * HOUR - 1_000);
+      expect(db.pragma('freelist_count', { simple: true })).toBeGreaterThan(0);
+      await vi.advanceTimersByTimeAsync(1_000);
       expect(db.pragma('freelist_count', { simple: true })).toBe(0);
     } finally {
       vi.useRealTimers();
