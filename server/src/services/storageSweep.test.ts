@@ -65,17 +65,21 @@ describe('stale-document sweep', () => {
 
   it('leaves a document that was saved after it was collected, and goes on when a notice fails', async () => {
     const owner = person();
-    const first = word(owner, ago(800 * DAY), 'A');
-    const second = word(owner, ago(800 * DAY), 'B');
+    const docs = [word(owner, ago(800 * DAY), 'A'), word(owner, ago(800 * DAY), 'B')];
+    let savedMeanwhile: string | undefined;
     const moved = await sweepStale({
       now: () => NOW,
       notifyOwner: async (d) => {
-        if (d.id === first) db.prepare(`UPDATE word_docs SET updatedAt = ? WHERE wordId = ?`).run(ago(0), second);
+        // While the first notice is given, the person saves the other document.
+        if (!savedMeanwhile) {
+          savedMeanwhile = docs.find((id) => id !== d.id)!;
+          db.prepare(`UPDATE word_docs SET updatedAt = ? WHERE wordId = ?`).run(ago(0), savedMeanwhile);
+        }
         throw new Error('aviso falhou');
       },
     });
     expect(moved).toBe(1);
-    expect(trashed('word_docs', 'wordId', second)).toBeNull();
+    expect(trashed('word_docs', 'wordId', savedMeanwhile!)).toBeNull();
   });
 
   it('tells the owner in the bell and by e-mail, unless e-mail notices are off', async () => {
