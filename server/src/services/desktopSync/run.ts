@@ -141,11 +141,11 @@ export async function runSync(userId: string): Promise<SyncRunResult> {
     }
     await pushConsent(run);
     const period = periodOf();
-    const before = { counts: localUsage(userId, period), sent: sentUsage(userId, period) };
+    const sentBefore = sentUsage(userId, period);
     const pushed = await pushUsage(run);
     const m = validManifest(await remote('/api/sync/manifest', { token: run.token }), userId);
     applyAccount(m.account);
-    adoptUsage(userId, pushed?.totals ?? m.usage, pushed?.covered, before.sent);
+    adoptUsage(userId, pushed?.totals ?? m.usage, pushed?.covered, sentBefore);
     for (const f of m.folders as Array<{ name?: unknown; createdAt?: unknown }>) {
       if (f && typeof f.name === 'string' && f.name) addFolder(userId, f.name, typeof f.createdAt === 'string' ? f.createdAt : new Date().toISOString());
     }
@@ -456,7 +456,10 @@ async function pull(
     for (const f of item.files) {
       const name = renamed(f.name);
       if (!f.sha1) continue;
-      if ((await sha1(name)) === f.sha1) continue;
+      const here = await sha1(name);
+      if (here === f.sha1) continue;
+      // A file named after another document present here is that document's: it moves with it, not here.
+      if (here !== null && name !== `${target}.pdf`) continue;
       const part = await fetchFile(run, f.name, name);
       if (part) staged.push([part, name]);
       else missing.push(name);
