@@ -318,12 +318,20 @@ async function fetchItem(run: Run, kind: DocKind, id: string): Promise<SyncItem>
   return { row: item.row, meta: item.meta ?? null, files: Array.isArray(item.files) ? item.files : [] };
 }
 
-/** Fetches one central file into a staged file; null when the central service did not deliver it. */
-async function fetchFile(run: Run, centralName: string, localName: string): Promise<string | null> {
+// The central service refuses a file for good when no document of the person is named after it: such a
+// file is not asked for again at every run.
+const REFUSED = 403;
+
+/**
+ * Fetches one central file into a staged file; null when the central service did not deliver it this time,
+ * false when it refused it for good.
+ */
+async function fetchFile(run: Run, centralName: string, localName: string): Promise<string | null | false> {
   const res = await remote(`/api/sync/file/${encodeURIComponent(centralName)}`, { token: run.token, raw: true, timeout: FILE_TIMEOUT });
   if (!res.ok || !res.body) {
     await res.body?.cancel().catch(() => {});
-    return null;
+    if (res.status === REFUSED) console.error(`[sync] arquivo ${centralName}: recusado pelo Tavlo`);
+    return res.status === REFUSED ? false : null;
   }
   try {
     return await stageFile(localName, Readable.fromWeb(res.body as WebStream));
@@ -333,6 +341,7 @@ async function fetchFile(run: Run, centralName: string, localName: string): Prom
   }
 }
 
+/** Sends one file: true when it arrived or was refused for good, false when it is to be sent again later. */
 async function sendFile(run: Run, name: string): Promise<boolean> {
   if (!existsSync(filePath(name))) return false;
   try {
@@ -348,7 +357,7 @@ async function sendFile(run: Run, name: string): Promise<boolean> {
     const e = err as RemoteError;
     if (e.offline || e.status === 401) throw err;
     console.error(`[sync] arquivo ${name}: ${e.message}`);
-    return false;
+    return e.status === REFUSED;
   }
 }
 
@@ -358,7 +367,8 @@ async function retryFiles(run: Run, kind: DocKind, id: string, S: Agreed): Promi
   for (const name of S.pending!.down) {
     if ((await sha1(name)) !== null) continue;
     const part = await fetchFile(run, name, name);
-    if (!part) pending.down.push(name);
+    if (part === null) pending.down.push(name);
+    else if (part === false) continue;
     else if ((await sha1(name)) === null) commitFile(part, name);
     else dropStaged(part);
   }
@@ -377,9 +387,10 @@ async function reconcileFiles(run: Run, kind: DocKind, id: string): Promise<Pend
       if (!(await sendFile(run, f.name))) pending.up.push(f.name);
     } else if (!mine && f.sha1) {
       const part = await fetchFile(run, f.name, f.name);
-      if (part && (await sha1(f.name)) === null) commitFile(part, f.name);
-      else if (part) dropStaged(part);
-      else pending.down.push(f.name);
+      if (part === null) pending.down.push(f.name);
+      else if (part === false) continue;
+      else if ((await sha1(f.name)) === null) commitFile(part, f.name);
+      else dropStaged(part);
     }
   }
   return pending.down.length || pending.up.length ? pending : null;
@@ -462,7 +473,7 @@ async function pull(
       if (here !== null && name !== `${target}.pdf`) continue;
       const part = await fetchFile(run, f.name, name);
       if (part) staged.push([part, name]);
-      else missing.push(name);
+      else if (part === null) missing.push(name);
     }
     // The last look before writing: a local save that landed while the run waited must not be lost.
     if (localSig(kind, target, run.userId) !== (copy ? null : expect)) {
