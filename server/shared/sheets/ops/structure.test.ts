@@ -100,9 +100,10 @@ describe('row and column changes move merges, sizes, counts and charts', () => {
     expect(insertRows(wb, 's', 30).sheets[0]!.charts![0]).toBe(sheet.charts![0]);
   });
 
-  it('changes nothing for an unknown sheet or a count of zero', () => {
+  it('changes nothing for an unknown sheet, a count of zero or a position before the first row', () => {
     const wb = testBook(testSheet('S', { A1: 1 }));
     expect(insertRows(wb, 'nenhuma', 0)).toBe(wb);
     expect(deleteCols(wb, 's', 0, 0)).toBe(wb);
+    expect(insertRows(wb, 's', -1, 2)).toBe(wb);
   });
 });

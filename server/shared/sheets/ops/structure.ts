@@ -132,7 +132,9 @@ function rewriteOtherSheet(sheet: Sheet, targetLower: string, change: Change): S
 
 function changeStructure(wb: Workbook, sheetId: string, change: Change): Workbook {
   const target = wb.sheets.find((s) => s.id === sheetId);
-  if (!target || change.delta === 0 || !Number.isFinite(change.delta)) return wb;
+  if (!target || change.delta === 0 || !Number.isFinite(change.delta) || !Number.isInteger(change.at) || change.at < 0) {
+    return wb;
+  }
   const targetLower = target.name.toLowerCase();
   const rows = change.axis === 'row';
   const sheets = wb.sheets.map((sheet) => {
