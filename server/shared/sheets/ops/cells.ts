@@ -48,9 +48,19 @@ export function putCell(cells: Cells, key: string, cell: Cell | undefined): void
   else cells[key] = cell!;
 }
 
+/**
+ * A new cell map holding the same cells. Copying key by key is measurably faster than object spread for
+ * the large maps of big sheets, which every edit of such a sheet pays for.
+ */
+export function cloneCells(cells: Cells): Cells {
+  const out: Cells = {};
+  for (const key in cells) out[key] = cells[key]!;
+  return out;
+}
+
 /** Runs `edit` on a copy of the sheet's cell map and gives the sheet with that copy. */
 export function withCells(sheet: Sheet, edit: (cells: Cells) => void): Sheet {
-  const cells = { ...sheet.cells };
+  const cells = cloneCells(sheet.cells);
   edit(cells);
   return { ...sheet, cells };
 }

@@ -19,17 +19,26 @@ function stored(value: unknown): StoredValue {
 export function withComputedValues(wb: Workbook, evaluator: CellEvaluator): Workbook {
   let changed = false;
   const sheets = wb.sheets.map((sheet): Sheet => {
-    let cells: Record<string, Cell> | undefined;
+    // One pass that builds the new map as it goes: cheaper on big sheets than copying the map first and
+    // then replacing most of its cells.
+    const cells: Record<string, Cell> = {};
+    let sheetChanged = false;
     for (const key in sheet.cells) {
       const cell = sheet.cells[key]!;
-      if (!cell.f) continue;
+      if (!cell.f) {
+        cells[key] = cell;
+        continue;
+      }
       const comma = key.indexOf(',');
       const v = stored(evaluator.value(sheet.id, Number(key.slice(0, comma)), Number(key.slice(comma + 1))));
-      if (cell.v === v) continue;
-      cells ??= { ...sheet.cells };
-      cells[key] = { ...cell, v };
+      if (cell.v === v) {
+        cells[key] = cell;
+      } else {
+        cells[key] = { ...cell, v };
+        sheetChanged = true;
+      }
     }
-    if (!cells) return sheet;
+    if (!sheetChanged) return sheet;
     changed = true;
     return { ...sheet, cells };
   });

@@ -3,7 +3,7 @@
 import { cellKey } from '../format.js';
 import { mapRefs, type RefInfo, type RefTarget } from '../formula/rewrite.js';
 import type { CellRange, Chart, Sheet, Workbook } from '../model.js';
-import type { Cells } from './cells.js';
+import { cloneCells, type Cells } from './cells.js';
 
 type Axis = 'row' | 'col';
 
@@ -124,7 +124,7 @@ function rewriteOtherSheet(sheet: Sheet, targetLower: string, change: Change): S
     if (!cell.f || !cell.f.includes('!')) continue;
     const f = rewriteFormula(cell.f, false, targetLower, change);
     if (f === cell.f) continue;
-    cells ??= { ...sheet.cells };
+    cells ??= cloneCells(sheet.cells);
     cells[key] = { ...cell, f };
   }
   return cells ? { ...sheet, cells } : sheet;

@@ -1,6 +1,7 @@
 // Sheet tabs: new, unique names, add, duplicate, remove, rename (with formula rewriting) and move.
 import { mapRefs } from '../formula/rewrite.js';
 import type { Sheet, Workbook } from '../model.js';
+import { cloneCells } from './cells.js';
 
 function sheetId(): string {
   const uuid = globalThis.crypto?.randomUUID;
@@ -46,7 +47,7 @@ export function duplicateSheet(wb: Workbook, id: string): Workbook {
     ...source,
     id: sheetId(),
     name: uniqueName(wb, `${source.name} (cópia)`),
-    cells: { ...source.cells },
+    cells: cloneCells(source.cells),
     colWidths: { ...source.colWidths },
     rowHeights: { ...source.rowHeights },
     merges: source.merges.map((m) => ({ ...m })),
@@ -88,7 +89,7 @@ export function renameSheet(wb: Workbook, id: string, newName: string): Workbook
         sheet: ref.sheet !== undefined && ref.sheet.toLowerCase() === oldLower ? name : ref.sheet,
       }));
       if (f === cell.f) continue;
-      cells ??= { ...s.cells };
+      cells ??= cloneCells(s.cells);
       cells[key] = { ...cell, f };
     }
     const renamed = s === sheet ? { ...s, name } : s;
