@@ -57,6 +57,9 @@ export async function run(): Promise<void> {
   const screenBook = workbook(1000, 25); // exactly one screen: 26,000 cells
   rows.push(row('edição + tela 1000 x 26, planilha de 26.000 células', time(editAndShow(screenBook), 7), 50));
   rows.push(row('edição + tela 1000 x 26, planilha de 400.000 células', time(editAndShow(cells), 7), 50));
+  // The edit's own share: the new workbook that shares every cell but the one typed into.
+  const edit = () => updateSheet(cells, cells.sheets[0]!.id, (s) => setCellInput(s, 5, 0, '42'));
+  rows.push(row('só a edição, planilha de 400.000 células', time(edit, 7), 50));
 
   console.log('\nMotor de planilhas (mediana, ms)');
   console.log('| caso | Tavlo (ms) | cópia JSON do mesmo livro (ms) | meta (ms) | |');
