@@ -1,6 +1,6 @@
 // Small workbook helpers the server's modules share.
 import { randomUUID } from 'node:crypto';
-import type { CellRange, Sheet, Workbook } from '../../../shared/sheets/index.js';
+import { type CellRange, type Sheet, type Workbook, looseNumber } from '../../../shared/sheets/index.js';
 
 export const DEFAULT_ROWS = 100;
 export const DEFAULT_COLS = 26;
@@ -58,26 +58,16 @@ export function usedRange(sheet: Sheet): CellRange | undefined {
   return { r1, c1, r2, c2 };
 }
 
-const WHOLE = /^[+-]?(?:0|[1-9]\d*)$/;
-// A lone leading "0" before a separator can only start a decimal ("0,123" is 0.123), never a thousands group.
-const PT_GROUPED = /^[+-]?(?!0[.,])\d{1,3}(?:\.\d{3})+(?:,\d+)?$/;
-const EN_GROUPED = /^[+-]?(?!0[.,])\d{1,3}(?:,\d{3})+(?:\.\d+)?$/;
-const DECIMAL = /^[+-]?(?:0|[1-9]\d*)?[.,]\d+$/;
+// Leading zeros ("007", "00,5") mark a code, not a number.
+const LEADING_ZERO = /^[+-]?0\d/;
 
 /** A number written in pt-BR or English notation, without leading zeros, or undefined. */
 export function parseNumberLoose(text: string): number | undefined {
   const t = text.trim();
-  if (t === '') return undefined;
   // Most texts are plainly not numbers: skip the patterns unless the text starts like one.
   const first = t.charCodeAt(0);
   if (!((first >= 48 && first <= 57) || first === 43 || first === 45 || first === 46 || first === 44)) return undefined;
-  let n: number;
-  if (WHOLE.test(t)) n = Number(t);
-  else if (PT_GROUPED.test(t)) n = Number(t.replace(/\./g, '').replace(',', '.'));
-  else if (EN_GROUPED.test(t)) n = Number(t.replace(/,/g, ''));
-  else if (DECIMAL.test(t)) n = Number(t.replace(',', '.'));
-  else return undefined;
-  return Number.isFinite(n) ? n : undefined;
+  return LEADING_ZERO.test(t) ? undefined : looseNumber(t);
 }
 
 /** "#RRGGBB" from an eight-digit ARGB colour, as written; any other form gives none. */
