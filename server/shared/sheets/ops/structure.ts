@@ -79,6 +79,10 @@ function shiftMerges(merges: CellRange[], change: Change): CellRange[] {
 function shiftCharts(charts: Chart[], change: Change): Chart[] {
   const out: Chart[] = [];
   for (const chart of charts) {
+    if (!chart?.range) {
+      out.push(chart);
+      continue;
+    }
     const { r1, c1, r2, c2 } = chart.range;
     const rows = change.axis === 'row';
     const lo = rows ? Math.min(r1, r2) : Math.min(c1, c2);
@@ -151,7 +155,7 @@ function changeStructure(wb: Workbook, sheetId: string, change: Change): Workboo
       next.colWidths = shiftIndexMap(sheet.colWidths, change);
       next.colCount = Math.max(26, sheet.colCount + change.delta);
     }
-    if (sheet.charts) next.charts = shiftCharts(sheet.charts, change);
+    if (Array.isArray(sheet.charts)) next.charts = shiftCharts(sheet.charts, change);
     return next;
   });
   return { ...wb, sheets };

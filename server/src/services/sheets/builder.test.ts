@@ -14,6 +14,8 @@ describe('A1 references', () => {
     ['A', undefined],
     ['1A', undefined],
     ['A0', undefined],
+    ['B1048576', { r: 1048575, c: 1 }],
+    ['B1048577', undefined],
     ['XYZ', undefined],
   ])('%j reads as %j', (text, ref) => {
     expect(parseRef(text)).toEqual(ref);

@@ -33,13 +33,15 @@ const CHART_TYPES: readonly ChartType[] = ['column', 'bar', 'line', 'area', 'pie
 const HEADER_LOOK = { b: true, bg: '#d1fae5', border: { b: true } } as const;
 
 const REF = /^(\$?)([A-Za-z]{1,3})(\$?)(\d+)$/;
+/** The last row a spreadsheet file can address; past it a chart would only make the builder count rows. */
+const MAX_ROW = 1_048_576;
 
-/** A zero-based cell of an A1 text such as "B3" or "$b$3"; row 0 ("A0") names no cell. */
+/** A zero-based cell of an A1 text such as "B3" or "$b$3"; row 0 ("A0") and rows past 1048576 name no cell. */
 export function parseRef(text: string): { r: number; c: number } | undefined {
   const m = REF.exec(String(text).trim());
   if (!m) return undefined;
   const row = Number(m[4]);
-  if (!Number.isSafeInteger(row) || row < 1) return undefined;
+  if (!Number.isSafeInteger(row) || row < 1 || row > MAX_ROW) return undefined;
   let c = 0;
   for (const ch of m[2]!.toUpperCase()) c = c * 26 + (ch.charCodeAt(0) - 64);
   return { r: row - 1, c: c - 1 };

@@ -75,6 +75,15 @@ describe('chart pictures', () => {
     error.mockRestore();
   });
 
+  it('reads a range that runs past the sheet only as far as the grid and its cells', async () => {
+    const sheet = await salesSheet([{ range: { r1: 0, c1: 0, r2: 3, c2: 2 } }, { range: { r1: 1e9, c1: 2, r2: 0, c2: 0 } }]);
+    const [exact, huge] = await renderCharts(sheet);
+    expect(huge!.chart.range).toEqual({ r1: 1e9, c1: 2, r2: 0, c2: 0 });
+    const grid = await renderCharts({ ...sheet, charts: [{ ...sheet.charts![0]!, range: { r1: 0, c1: 0, r2: sheet.rowCount - 1, c2: 2 } }] });
+    expect(huge!.png.equals(grid[0]!.png)).toBe(true);
+    expect(exact!.png.equals(huge!.png)).toBe(false);
+  });
+
   it('answers nothing for a sheet without charts', async () => {
     expect(await renderCharts(newSheet('S'))).toEqual([]);
     expect(await renderCharts({ ...newSheet('S'), charts: 'x' as never })).toEqual([]);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { renderAsync } from '@resvg/resvg-js';
 import { config } from '../../config.js';
 import type * as ChartModule from '../../../shared/sheets/chart.js';
-import type { Chart, Sheet, StoredValue } from '../../../shared/sheets/model.js';
+import type { CellRange, Chart, Sheet, StoredValue } from '../../../shared/sheets/model.js';
 import { FONTS_DIR, ensureArimoFonts } from '../fonts.js';
 import { importSheetModule } from './engine.js';
 
@@ -54,9 +54,32 @@ function clampSize(value: unknown, fallback: number, min: number, max: number): 
   return Math.round(Math.min(max, Math.max(min, n)));
 }
 
+/**
+ * The chart's range cut to the sheet's grid and stored cells. A stored workbook may carry any range, and
+ * reading a billion empty rows would hold the server; past the grid and the data every cell is empty.
+ */
+export function rangeWithinSheet(range: CellRange, sheet: Sheet): CellRange {
+  let lastRow = (sheet.rowCount ?? 0) - 1;
+  let lastCol = (sheet.colCount ?? 0) - 1;
+  for (const key in sheet.cells) {
+    const comma = key.indexOf(',');
+    lastRow = Math.max(lastRow, Number(key.slice(0, comma)));
+    lastCol = Math.max(lastCol, Number(key.slice(comma + 1)));
+  }
+  const clamp = (n: number, last: number): number => Math.max(0, Math.min(last, Math.trunc(n)));
+  return {
+    r1: clamp(Math.min(range.r1, range.r2), lastRow),
+    c1: clamp(Math.min(range.c1, range.c2), lastCol),
+    r2: clamp(Math.max(range.r1, range.r2), lastRow),
+    c2: clamp(Math.max(range.c1, range.c2), lastCol),
+  };
+}
+
 /** Draws one chart over the sheet's stored values; formula cells give their last computed value. */
 export async function renderChart(chart: Chart, sheet: Sheet, fns: ChartFns): Promise<ChartPicture> {
-  const data = fns.chartData(chart.range, (r, c): StoredValue => sheet.cells[`${r},${c}`]?.v ?? null);
+  const range = rangeWithinSheet(chart.range, sheet);
+  if (![range.r1, range.c1, range.r2, range.c2].every(Number.isFinite)) throw new Error('intervalo inválido');
+  const data = fns.chartData(range, (r, c): StoredValue => sheet.cells[`${r},${c}`]?.v ?? null);
   const w = clampSize(chart.w, 460, 200, 1200);
   const h = clampSize(chart.h, 300, 140, 900);
   const svg = fns.chartSvg({ type: chart.type, title: chart.title, ...data, width: w, height: h });
