@@ -54,11 +54,8 @@ function clampSize(value: unknown, fallback: number, min: number, max: number): 
   return Math.round(Math.min(max, Math.max(min, n)));
 }
 
-/**
- * The chart's range cut to the sheet's grid and stored cells. A stored workbook may carry any range, and
- * reading a billion empty rows would hold the server; past the grid and the data every cell is empty.
- */
-export function rangeWithinSheet(range: CellRange, sheet: Sheet): CellRange {
+/** The last row and column a chart may read: the grid's, or further where cells are stored. */
+function sheetExtent(sheet: Sheet): { lastRow: number; lastCol: number } {
   let lastRow = (sheet.rowCount ?? 0) - 1;
   let lastCol = (sheet.colCount ?? 0) - 1;
   for (const key in sheet.cells) {
@@ -66,6 +63,14 @@ export function rangeWithinSheet(range: CellRange, sheet: Sheet): CellRange {
     lastRow = Math.max(lastRow, Number(key.slice(0, comma)));
     lastCol = Math.max(lastCol, Number(key.slice(comma + 1)));
   }
+  return { lastRow, lastCol };
+}
+
+/**
+ * The chart's range cut to the sheet's grid and stored cells. A stored workbook may carry any range, and
+ * reading a billion empty rows would hold the server; past the grid and the data every cell is empty.
+ */
+function rangeWithin(range: CellRange, { lastRow, lastCol }: { lastRow: number; lastCol: number }): CellRange {
   const clamp = (n: number, last: number): number => Math.max(0, Math.min(last, Math.trunc(n)));
   return {
     r1: clamp(Math.min(range.r1, range.r2), lastRow),
@@ -76,8 +81,13 @@ export function rangeWithinSheet(range: CellRange, sheet: Sheet): CellRange {
 }
 
 /** Draws one chart over the sheet's stored values; formula cells give their last computed value. */
-export async function renderChart(chart: Chart, sheet: Sheet, fns: ChartFns): Promise<ChartPicture> {
-  const range = rangeWithinSheet(chart.range, sheet);
+export async function renderChart(
+  chart: Chart,
+  sheet: Sheet,
+  fns: ChartFns,
+  extent = sheetExtent(sheet),
+): Promise<ChartPicture> {
+  const range = rangeWithin(chart.range, extent);
   if (![range.r1, range.c1, range.r2, range.c2].every(Number.isFinite)) throw new Error('intervalo inválido');
   const data = fns.chartData(range, (r, c): StoredValue => sheet.cells[`${r},${c}`]?.v ?? null);
   const w = clampSize(chart.w, 460, 200, 1200);
@@ -105,10 +115,11 @@ export async function renderCharts(sheet: Sheet): Promise<ChartPicture[]> {
   if (charts.length === 0) return [];
   const fns = await loadChartModule();
   if (!fns) return [];
+  const extent = sheetExtent(sheet);
   const out: ChartPicture[] = [];
   for (const chart of charts) {
     try {
-      out.push(await renderChart(chart, sheet, fns));
+      out.push(await renderChart(chart, sheet, fns, extent));
     } catch (err) {
       console.error(`[charts] não consegui desenhar um gráfico: ${(err as Error).message}`);
     }
