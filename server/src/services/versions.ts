@@ -6,7 +6,8 @@ import { db } from '../db/index.js';
 import { ApiError } from '../errors.js';
 import { saveDeck, type Deck } from './stores/deck.js';
 import { saveSpreadsheet, type Spreadsheet } from './stores/spreadsheet.js';
-import { isBlankHtml, saveWord, type WordDoc } from './stores/word.js';
+import { saveWord, type WordDoc } from './stores/word.js';
+import { isBlankHtml } from './stores/wordText.js';
 
 export const KEEP = 20;
 export const KEEP_COMPANY = 50;

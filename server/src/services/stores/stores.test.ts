@@ -15,7 +15,8 @@ import {
   type PdfDocument,
 } from './document.js';
 import { deleteSpreadsheet, getSpreadsheet, listSpreadsheets, saveSpreadsheet, type Spreadsheet } from './spreadsheet.js';
-import { deleteWord, getWord, isBlankHtml, listWords, saveWord, textSummary, type WordDoc } from './word.js';
+import { deleteWord, getWord, listWords, saveWord, type WordDoc } from './word.js';
+import { isBlankHtml, summaryOfStoredJson, textSummary } from './wordText.js';
 
 const T0 = '2026-03-01T12:00:00.000Z';
 
@@ -179,11 +180,56 @@ describe('word listing text', () => {
     }
   });
 
+  it('reads stored rows from their bytes exactly as from their parsed text', () => {
+    const pieces = ['<p>', '</p>', '<', '>', '<>', '&nbsp;', '&nbsp', ' ', 'palavra', 'ç', '😀', '"', '\\', '/', '\b', '\f',
+      '\n', '\r', '\t', '\u0001', '\u000b', '\u00a0', '\u1680', '\u2000', '\u200a', '\u200b', '\u2028', '\u202f',
+      '\u205f', '\u3000', '\ufeff', '\ud800', '<a href="x\\y">', '<b title="a>b">', '&'];
+    let seed = 11;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+    let fast = 0;
+    for (let round = 0; round < 3000; round++) {
+      let html = '';
+      const length = next() % 150;
+      for (let i = 0; i < length; i++) html += pieces[next() % pieces.length];
+      const json = JSON.stringify({ html });
+      const summary = summaryOfStoredJson(Buffer.from(json));
+      if (summary === null) expect(json, json).toContain('\\u');
+      else {
+        fast++;
+        expect(summary, json).toEqual(byReplacement(html));
+      }
+    }
+    expect(fast).toBeGreaterThan(300);
+
+    const owner = addPerson();
+    const doc = saveWord(word(owner, '<h1>Título "citado"</h1>\n<p>a\\b&nbsp;c\u0001d</p>'));
+    expect(listWords(owner)).toEqual([{ wordId: doc.wordId, name: 'Carta', updatedAt: doc.updatedAt, ...byReplacement(doc.html) }]);
+  });
+
+  it.each([
+    ['{"html":"a"}x"}', '', 0],
+    ['{"html":"a\\q"}', '', 0],
+    ['{"html":"<b \\q>x"}', '', 0],
+    ['{"html":"a\tb"}', '', 0],
+    ['{"html":"x","extra":"y"}', 'x', 1],
+    ['{"extra":1,"html":"um dois"}', 'um dois', 2],
+    ['{"html":"a\\u0020b"}', 'a b', 2],
+    ['{"html":"<b x=\\"\\u003e\\">z"}', '">z', 1],
+    ['{"html":5}', '', 0],
+    ['null', '', 0],
+  ])('lists the stored row %s with the preview %j and %i words', (data, preview, words) => {
+    const owner = addPerson();
+    const id = randomUUID();
+    db.prepare(`INSERT INTO word_docs (wordId, ownerId, name, createdAt, updatedAt, data) VALUES (?, ?, 'x', ?, ?, ?)`).run(id, owner, T0, T0, data);
+    expect(listWords(owner)).toEqual([{ wordId: id, name: 'x', updatedAt: T0, preview, words }]);
+  });
+
   it('reads a document of a million "<" without a ">" in one pass', () => {
     const html = `${'<'.repeat(1_000_000)} fim`;
     expect(textSummary(html)).toEqual({ preview: '<'.repeat(140), words: 2 });
     expect(isBlankHtml(html)).toBe(false);
     expect(isBlankHtml(`${'<p>'.repeat(300_000)} \n`)).toBe(true);
+    expect(summaryOfStoredJson(Buffer.from(JSON.stringify({ html })))).toEqual({ preview: '<'.repeat(140), words: 2 });
   });
 
   it('cuts the preview at 140 characters of the collapsed text', () => {
