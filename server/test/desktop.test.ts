@@ -83,6 +83,11 @@ describe('sign-in through the PC', () => {
     }
   });
 
+  it('refuses a sign-in body that is not JSON with a clear message', async () => {
+    const reply = await request(`${pc.url}/api/auth/login`, { body: '{"email": ', headers: { 'content-type': 'application/json' } });
+    expect([reply.status, reply.body]).toEqual([400, { error: 'O corpo do pedido não é um JSON válido.' }]);
+  });
+
   it('forwards the account routes only the central service runs, without a session', async () => {
     const reply = await request(`${pc.url}/api/auth/forgot-password`, { body: { email: 'alguem@exemplo.com.br' }, token: 'qualquer' });
     expect(reply.status).toBe(200);

@@ -234,6 +234,22 @@ describe('changes that land while a run is going on', () => {
     expect(there.data).toContain('PC');
   });
 
+  it('brings back a document erased here when it was saved centrally between the manifest and the erase', async () => {
+    const { p, token } = await linked();
+    const id = newId('word');
+    central.put('word', word(id, p.userId));
+    await syncNow(pc, token);
+    pc.sql((db) => db.prepare('DELETE FROM word_docs WHERE wordId = ?').run(id));
+    pair.relay.once((req) => {
+      if (req.method !== 'DELETE' || !req.url!.includes(id)) return false;
+      central.update('word', id, { updatedAt: T2, data: '{"html":"<p>celular</p>"}' });
+      return false;
+    });
+    expect(await syncNow(pc, token)).toMatchObject({ deleted: 0, pulled: 1 });
+    expect(central.get('word', id)!.data).toContain('celular');
+    expect(pc.get('word', id)!.data).toContain('celular');
+  });
+
   it('gives way to a local save that lands while a pull or an erase waits for the central service', async () => {
     const { p, token } = await linked();
     const pulled = newId('word');

@@ -8,6 +8,7 @@ import express, { type NextFunction, type Request, type RequestHandler, type Res
 import jwt from 'jsonwebtoken';
 import { JSON_LIMIT } from '../app.js';
 import { db } from '../db/index.js';
+import { ApiError } from '../errors.js';
 import {
   addPendingConsent,
   applyAccount,
@@ -101,8 +102,17 @@ function isForeignDocument(pathname: string): boolean {
 
 const parseJson = express.json({ limit: JSON_LIMIT });
 
+/** Parses a JSON body here, as the later parser would, with its refusals in words a person can read. */
 function readJson(req: Request, res: Response): Promise<void> {
-  return new Promise((resolve, reject) => parseJson(req, res, (err?: unknown) => (err ? reject(err) : resolve())));
+  return new Promise((resolve, reject) =>
+    parseJson(req, res, (err?: unknown) => {
+      if (!err) return resolve();
+      const type = (err as { type?: string }).type;
+      if (type === 'entity.too.large') return reject(new ApiError('Pedido grande demais.', 413));
+      if (type === 'entity.parse.failed') return reject(new ApiError('O corpo do pedido não é um JSON válido.', 400));
+      reject(err);
+    }),
+  );
 }
 
 /** Relays the request to the central service and its answer back, both streamed. */
