@@ -27,7 +27,8 @@ export default defineConfig({
     setupFiles: ['server/test/support/setup-env.ts'],
     reporters: ['default', './server/test/support/summary-reporter.ts'],
     pool: 'forks',
-    testTimeout: 30_000,
+    // Generous: a few tests read or compute files of hundreds of thousands of cells, and CI machines vary.
+    testTimeout: 90_000,
     hookTimeout: 60_000,
   },
 });

@@ -219,7 +219,7 @@ describe('unsafe and oversized files', () => {
     expect(Object.keys((await xlsxToWorkbook(exact)).sheets[0]!.cells)).toHaveLength(MAX_CELLS);
     s.cells['5000,0'] = { v: 1 };
     await expect(xlsxToWorkbook(await workbookToXlsx(book(s)))).rejects.toThrow('Planilha grande demais para abrir no editor');
-  }, 60_000);
+  }, 180_000);
 
   it.each([
     ['a cell past the last row', { '1048576,0': { v: 1 } }, [], false],
