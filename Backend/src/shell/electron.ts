@@ -156,6 +156,14 @@ function wrapView(native: WebContentsView): ShellView {
     insertCSS: async (css) => {
       await contents.insertCSS(css);
     },
+    writeLocalStorage: async (key, value) => {
+      await contents.executeJavaScript(`localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(value)})`, true);
+    },
+    getBounds: () => native.getBounds(),
+    capturePage: async () => (await contents.capturePage()).toPNG(),
+    onConsoleMessage: (listener) => {
+      contents.on('console-message', (event) => listener(event.level, event.message));
+    },
     readLocalStorage: async (key) => {
       const value: unknown = await contents.executeJavaScript(`localStorage.getItem(${JSON.stringify(key)})`, true);
       return typeof value === 'string' ? value : null;
@@ -343,6 +351,7 @@ export function createElectronShell(): Shell {
       setLoginItem: (openAtLogin, args) => app.setLoginItemSettings({ openAtLogin, args }),
     },
     workAreas: () => screen.getAllDisplays().map((display) => display.workArea),
+    displayScale: () => screen.getPrimaryDisplay().scaleFactor,
     session: (partition) => wrapSession(electronSession.fromPartition(partition)),
     createWindow,
     createView,

@@ -7,8 +7,10 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import sharp from 'sharp';
 import type {
   ChildOptions,
+  ConsoleLevel,
   ContextMenuParams,
   DownloadEnd,
   FileFilter,
@@ -509,6 +511,28 @@ export class HeadlessView implements ShellView {
   async insertCSS(css: string): Promise<void> {
     this.insertedCSS.push(css);
   }
+  async writeLocalStorage(key: string, value: string): Promise<void> {
+    if (this.destroyed || !this.answers || this.loading) throw new Error('the page cannot answer now');
+    this.localStorage.set(key, value);
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  /** Pages are not rendered here: the picture is the view's size in its background colour. */
+  async capturePage(): Promise<Buffer> {
+    const scale = this.shell.scale;
+    const width = Math.max(1, Math.round(this.bounds.width * scale));
+    const height = Math.max(1, Math.round(this.bounds.height * scale));
+    const colour = this.background.length === 9 ? { r: 0, g: 0, b: 0, alpha: 0 } : this.background;
+    return sharp({ create: { width, height, channels: 4, background: colour } }).png().toBuffer();
+  }
+  onConsoleMessage(listener: (level: ConsoleLevel, message: string) => void): void {
+    this.events.on('console-message', listener);
+  }
+  /** The page writes to its console. */
+  pageConsole(level: ConsoleLevel, message: string): void {
+    this.events.emit('console-message', level, message);
+  }
   async readLocalStorage(key: string): Promise<string | null> {
     if (this.destroyed || !this.answers || this.loading) throw new Error('the page cannot answer now');
     return this.localStorage.get(key) ?? null;
@@ -762,6 +786,8 @@ export interface HeadlessOptions {
   /** Whether the system can colour the title-bar overlay. */
   overlayColours?: boolean;
   noticesSupported?: boolean;
+  /** The main display's scale; 1 by default. */
+  scale?: number;
 }
 
 export class HeadlessShell implements Shell {
@@ -783,6 +809,8 @@ export class HeadlessShell implements Shell {
   readonly displays: Rect[];
   readonly spellLanguages: string[];
   readonly overlayColours: boolean;
+  /** The main display's scale. */
+  readonly scale: number;
   answers: HeadlessAnswers = {
     ask: (options) => options.cancelId,
     openFiles: () => null,
@@ -796,9 +824,13 @@ export class HeadlessShell implements Shell {
     this.displays = options.displays ?? [{ x: 0, y: 0, width: 1920, height: 1040 }];
     this.spellLanguages = options.spellLanguages ?? ['pt-BR', 'en-US'];
     this.overlayColours = options.overlayColours ?? true;
+    this.scale = options.scale ?? 1;
     this.noticesSupported = options.noticesSupported ?? true;
   }
 
+  displayScale(): number {
+    return this.scale;
+  }
   workAreas(): Rect[] {
     return this.displays.map((area) => ({ ...area }));
   }

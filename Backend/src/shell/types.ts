@@ -193,6 +193,8 @@ export interface ContextMenuParams {
   };
 }
 
+export type ConsoleLevel = 'debug' | 'info' | 'warning' | 'error';
+
 export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'pasteAndMatchStyle' | 'selectAll';
 
 /** What happens to a page's request for a new window. */
@@ -226,6 +228,14 @@ export interface ShellView {
   insertCSS(css: string): Promise<void>;
   /** Reads an entry of the page's local storage (null when absent); fails when the page cannot answer. */
   readLocalStorage(key: string): Promise<string | null>;
+  /** Writes an entry of the page's local storage (the development preview's test sign-in). */
+  writeLocalStorage(key: string, value: string): Promise<void>;
+  /** Where the view is in the window. */
+  getBounds(): Rect;
+  /** A picture of the page as shown, in PNG, at the display's scale. */
+  capturePage(): Promise<Buffer>;
+  /** The page's console messages (the development preview logs warnings and errors). */
+  onConsoleMessage(listener: (level: ConsoleLevel, message: string) => void): void;
   /** A one-way notice to the page, through its bridge. */
   send(channel: string, payload?: unknown): void;
   /** Closes the page, honouring its unload prompt. */
@@ -353,6 +363,8 @@ export interface Shell {
   readonly app: ShellApp;
   /** Work areas of the displays, for placing the window. */
   workAreas(): Rect[];
+  /** The main display's scale (1 at 100 %, 1.5 at 150 %). */
+  displayScale(): number;
   session(partition: string): ShellSession;
   createWindow(options: WindowOptions): ShellWindow;
   createView(options: ViewOptions): ShellView;

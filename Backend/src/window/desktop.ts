@@ -339,6 +339,7 @@ export function startDesktop(shell: Shell, options: DesktopOptions): Desktop | n
     d.firstLoadDone = true;
     d.titleBar?.send(CHANNELS.appState, { ready: true } satisfies AppState);
     setTimeout(() => void d.flushPendingFiles(), FIRST_LOAD_UPLOAD_DELAY_MS).unref?.();
+    hooks.firstLoad(d);
   }
 
   function wireTab(tab: Tab): void {
@@ -419,6 +420,7 @@ export function startDesktop(shell: Shell, options: DesktopOptions): Desktop | n
     wireTab(tab);
     attachContextMenu(shell, d.session, view, { openInNewTab: (link) => void createTab(link), isInternal: d.isInternal });
     void view.loadURL(url ?? d.site).catch(() => {});
+    hooks.tabCreated(d, tab, url ?? d.site);
     switchTab(tab.id);
     layout();
     return tab;

@@ -2,7 +2,7 @@
 // and the page messages. Each default does the least that keeps the app coherent without them.
 import type { KeyInput, ShellTray } from '../shell/types.js';
 import type { DownloadEntry } from '../services/downloads.js';
-import type { Desktop } from './desktop.js';
+import type { Desktop, Tab } from './desktop.js';
 
 export interface ToastAction {
   label: string;
@@ -32,6 +32,10 @@ export interface DesktopHooks {
   downloadDone(desktop: Desktop, entry: DownloadEntry, focused: () => boolean): void;
   /** Starts reading the sync status for the title bar, once the local server runs. */
   watchSync(desktop: Desktop): void;
+  /** A tab was made (its address is loading). */
+  tabCreated(desktop: Desktop, tab: Tab, url: string): void;
+  /** A tab stopped loading for the first time in the run. */
+  firstLoad(desktop: Desktop): void;
 }
 
 let toastSeq = 0;
@@ -48,4 +52,6 @@ export const defaultHooks: DesktopHooks = {
   dismissToast: () => {},
   downloadDone: () => {},
   watchSync: () => {},
+  tabCreated: () => {},
+  firstLoad: () => {},
 };

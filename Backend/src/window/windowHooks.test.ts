@@ -4,7 +4,10 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import bcrypt from 'bcrypt';
+import Database from 'better-sqlite3';
 import jwt from 'jsonwebtoken';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { lastSent, launch, launchReady, settledTabs, until, viewOf, type LaunchOptions } from '../../test/desktop.js';
 import { onCleanup, tempDir } from '../../test/support.js';
@@ -14,6 +17,7 @@ import type { KeyInput } from '../shell/types.js';
 import { THEMES } from './constants.js';
 import type { Desktop } from './desktop.js';
 import { PICKER_FILTERS } from './menus.js';
+import { testLogin } from './preview.js';
 import { lastSync } from './syncStatus.js';
 import { toastId } from './toasts.js';
 import { windowHooks } from './windowHooks.js';
@@ -510,5 +514,96 @@ describe('session and uploads', () => {
     await until(() => viewOf(desktop).url().endsWith('/?planos=1'));
     expect(viewOf(desktop).url()).toBe(`${desktop.site}/?planos=1`);
     expect(stand.seen).toEqual(['POST /api/documents Bearer tok-1', 'POST /api/spreadsheets/import Bearer tok-1']);
+  });
+});
+
+describe('uploads to the real local server', () => {
+  it('imports into the account with a toast per file, and refuses past the month’s allowance and without a session', async () => {
+    const { desktop } = await start();
+    const dataDir = desktop.server!.dataDir;
+    const db = new Database(path.join(dataDir, 'tavlo.db'));
+    onCleanup(() => void db.close());
+    db.prepare('INSERT INTO users (userId, name, email, passwordHash, createdAt) VALUES (?, ?, ?, ?, ?)').run(
+      'u-ana',
+      'Ana',
+      'ana@exemplo.com.br',
+      'x',
+      new Date().toISOString(),
+    );
+    const key = readFileSync(path.join(desktop.shell.app.userDataDir(), '.chave-local'), 'utf8').trim();
+    const dir = tempDir();
+    const files = Array.from({ length: 11 }, (_, i) => {
+      const file = path.join(dir, `custos-${i + 1}.csv`);
+      writeFileSync(file, `item;valor\naluguel;${1000 + i}\n`);
+      return file;
+    });
+
+    // No session, and a session the server does not accept: the same sign-in toast.
+    await desktop.uploadFiles([files[0]!]);
+    signIn(viewOf(desktop), 'não-é-um-token');
+    await desktop.uploadFiles([files[0]!]);
+    expect(toastTitles(desktop).filter((t) => t === 'Entre na sua conta')).toHaveLength(2);
+
+    signIn(viewOf(desktop), jwt.sign({ userId: 'u-ana', email: 'ana@exemplo.com.br' }, key, { expiresIn: '7d' }));
+    toastView(desktop).sent.length = 0;
+    await desktop.uploadFiles(files);
+    const outcomes = toastsShown(desktop).filter((t) => t.kind !== 'progress');
+    expect(outcomes.slice(0, 10).map((t) => t.title)).toEqual(Array(10).fill('Excel enviado para sua conta'));
+    expect(outcomes[0]!.body).toBe('“custos-1.csv” já está na sua Biblioteca, aqui, no site e no celular.');
+    const limit = outcomes[10]!;
+    expect(limit).toMatchObject({ kind: 'error', title: 'Limite do plano atingido', actions: [{ id: 0, label: 'Ver planos' }] });
+    expect(limit.body).not.toBe('');
+    expect(outcomes).toHaveLength(11);
+    const stored = db.prepare('SELECT name FROM spreadsheets WHERE ownerId = ? ORDER BY name').all('u-ana') as Array<{ name: string }>;
+    expect(stored).toHaveLength(10);
+  });
+});
+
+describe('development preview', () => {
+  it('writes the test session into the active tab, opens the panel, takes the picture at the display scale and quits', async () => {
+    const file = path.join(tempDir(), 'janela.png');
+    const lines: string[] = [];
+    const log = console.log;
+    console.log = (...args: unknown[]) => void lines.push(args.join(' '));
+    onCleanup(() => void (console.log = log));
+    const { shell, desktop } = await start({
+      shell: { scale: 1.5 },
+      config: { demo: 'downloads', testToken: 'tok-demo', shot: file, shotDelay: 100 },
+    });
+    viewOf(desktop).pageConsole('error', 'falhou ao carregar');
+    viewOf(desktop).pageConsole('info', 'tudo certo');
+    await until(() => viewOf(desktop).localStorage.has('tavlo-auth'));
+    expect(JSON.parse(viewOf(desktop).localStorage.get('tavlo-auth')!)).toEqual({ state: { token: 'tok-demo', user: null }, version: 0 });
+    await until(() => shell.app.ended, 8000);
+    expect(lastSent(bar(desktop), WINDOW_NOTICES.panel)).toBe('downloads');
+    const meta = await sharp(readFileSync(file)).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 2040, 1290]);
+    // Below the bar the tab's light background, drawn by the tab view.
+    const { data } = await sharp(readFileSync(file)).extract({ left: 100, top: 400, width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true });
+    expect([...data.subarray(0, 3)]).toEqual([0xf0, 0xf7, 0xff]);
+    expect(lines).toContain(`[janela] nova aba 1: ${desktop.site}`);
+    expect(lines).toContain('[janela] aba 1 (erro): falhou ao carregar');
+    expect(lines.some((line) => line.includes('tudo certo'))).toBe(false);
+    expect(lines).toContain(`[janela] imagem da janela gravada em ${file}`);
+  });
+
+  it('signs in through the local server for the test login, terms accepted', async () => {
+    const { desktop } = await start();
+    const db = new Database(path.join(desktop.server!.dataDir, 'tavlo.db'));
+    onCleanup(() => void db.close());
+    const now = new Date().toISOString();
+    db.prepare('INSERT INTO users (userId, name, email, passwordHash, createdAt, emailVerifiedAt) VALUES (?, ?, ?, ?, ?, ?)').run(
+      'u-bia',
+      'Bia',
+      'bia@exemplo.com.br',
+      bcrypt.hashSync('senha-boa-123', 4),
+      now,
+      now,
+    );
+    const login = await testLogin(desktop, 'bia@exemplo.com.br:senha-boa-123');
+    expect(login?.token).toMatch(/^ey/);
+    expect(db.prepare('SELECT termsVersion FROM users WHERE userId = ?').get('u-bia')).not.toEqual({ termsVersion: null });
+    expect(await testLogin(desktop, 'bia@exemplo.com.br:errada')).toBeNull();
+    expect(await testLogin(desktop, 'sem-dois-pontos')).toBeNull();
   });
 });
