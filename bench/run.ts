@@ -7,6 +7,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   sheets: () => import('./sheets.bench.js'),
   sync: () => import('./sync.bench.js'),
   guards: () => import('./guards.bench.js'),
+  formulas: () => import('./formulas.bench.js'),
 };
 
 const wanted = process.argv.slice(2);

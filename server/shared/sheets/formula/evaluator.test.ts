@@ -136,6 +136,18 @@ describe('circular references, caps and failures', () => {
     expect(ev.value(wb.sheets[0]!.id, 2500, 0)).toEqual(new XlError('#REF!'));
   });
 
+  it('keeps the lazy results of cells a long chain only names in a branch not taken', () => {
+    // D1 reads the bottom of the chain, which is still being computed when the chain is walked; C1
+    // never computes D1, so D1 is no cycle and must get its own value when asked.
+    const cells: CellsByAddress = { B1: '=C1', C1: '=SE(FALSO;D1;1)', D1: '=B2000+1' };
+    for (let n = 2; n <= 2000; n++) cells[`B${n}`] = `=B${n - 1}+1`;
+    const wb = bookOf(cells);
+    const ev = new Evaluator(wb);
+    const id = wb.sheets[0]!.id;
+    expect(ev.value(id, 1999, 1)).toBe(2000);
+    expect(ev.value(id, 0, 3)).toBe(2001);
+  });
+
   it('computes long chains through ranges and across sheets', () => {
     const cells: CellsByAddress = { A1: 1 };
     for (let n = 2; n <= 20_000; n++) cells[`A${n}`] = `=SOMA(A${n - 1}:A${n - 1})+Outra!A1`;

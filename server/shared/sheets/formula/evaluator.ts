@@ -17,30 +17,83 @@ export const MAX_RANGE_CELLS = 500_000;
  */
 const NEST_LIMIT = 150;
 
+/** Marks a formula cell whose computation is under way (on the stack or suspended). */
+const ACTIVE = Symbol('active');
+/** Marks a formula cell found ahead of need, to be computed shortly (see computeAhead). */
+const PLANNED = Symbol('planned');
+type Slot = CellValue | typeof ACTIVE | typeof PLANNED | undefined;
+
+/** Columns larger than this keep their results in a sparse list rather than a preallocated one. */
+const DENSE_ROWS = 1 << 20;
+
+/**
+ * One sheet as the evaluator reads it: its cells by column and row (numbers are much cheaper to look
+ * up than "r,c" keys, and a big sheet is read hundreds of thousands of times), and the results of its
+ * formula cells beside them.
+ */
+interface SheetState {
+  sheet: Sheet;
+  cols: (Cell | undefined)[][];
+  results: Slot[][];
+  /** The highest row number among the sheet's cells; -1 when it has none. */
+  highestRow: number;
+}
+
+/** A formula cell to compute; thrown as a suspension when the stack is deep enough. */
 class Suspend {
   constructor(
-    readonly key: string,
-    readonly sheetId: string,
+    readonly st: SheetState,
+    readonly r: number,
+    readonly c: number,
     readonly cell: Cell,
   ) {}
+  /** The cell's tree once read, so that a long chain is not read twice when the cache cannot hold it. */
+  tree?: FormulaExpr;
+}
+
+function indexSheet(sheet: Sheet): SheetState {
+  const cols: (Cell | undefined)[][] = [];
+  let highestRow = -1;
+  const cells = sheet.cells ?? {};
+  for (const key in cells) {
+    // "r,c" read by hand: this loop runs over every stored cell of the sheet.
+    let i = 0;
+    let r = 0;
+    let ch = key.charCodeAt(0);
+    if (ch === 44) continue;
+    while (ch >= 48 && ch <= 57) {
+      r = r * 10 + (ch - 48);
+      ch = key.charCodeAt(++i);
+    }
+    if (ch !== 44) continue;
+    let c = 0;
+    ch = key.charCodeAt(++i);
+    const start = i;
+    while (ch >= 48 && ch <= 57) {
+      c = c * 10 + (ch - 48);
+      ch = key.charCodeAt(++i);
+    }
+    if (i !== key.length || i === start) continue;
+    (cols[c] ??= [])[r] = cells[key];
+    if (r > highestRow) highestRow = r;
+  }
+  return { sheet, cols, results: [], highestRow };
 }
 
 type FnExpr = Extract<FormulaExpr, { k: 'fn' }>;
 
 export class Evaluator {
   readonly wb: Workbook;
-  /** Results of formula cells, keyed "sheetId|r,c"; errors are kept like any other result. */
-  readonly cache = new Map<string, CellValue>();
-  /** Formula cells being computed right now, on the stack or suspended. */
-  readonly active = new Set<string>();
   readonly byId = new Map<string, Sheet>();
   readonly byName = new Map<string, Sheet>();
 
+  private readonly states = new Map<string, SheetState>();
   private depth = 0;
   /** Counts circular re-entries, so that a block read while one happened is not reused. */
   private reentries = 0;
   private readonly ranges = new Map<string, Range>();
-  private readonly lastRows = new Map<string, number>();
+  /** While cells are computed ahead of need, the results stored, so that they can be taken back. */
+  private log: [Slot[], number][] | undefined;
 
   constructor(wb: Workbook) {
     this.wb = wb;
@@ -52,18 +105,13 @@ export class Evaluator {
 
   /** The value of one cell; never a range, never raises. */
   value(sheetId: string, r: number, c: number): CellValue {
-    const key = sheetId + '|' + r + ',' + c;
-    const hit = this.cache.get(key);
-    if (hit !== undefined) return hit;
-    const cell = this.byId.get(sheetId)?.cells[r + ',' + c];
-    if (!cell) return null;
-    if (!cell.f) return cell.v ?? null;
-    return this.formulaValue(key, sheetId, cell);
+    const st = this.stateOf(sheetId);
+    return st ? this.cellValue(st, r, c) : null;
   }
 
   /** The text the grid shows for one cell. */
   display(sheetId: string, r: number, c: number): string {
-    const cell = this.byId.get(sheetId)?.cells[r + ',' + c];
+    const cell = this.stateOf(sheetId)?.cols[c]?.[r];
     if (!cell) return '';
     return formatValue(this.value(sheetId, r, c), cell.s ?? {});
   }
@@ -78,8 +126,8 @@ export class Evaluator {
 
   /** The block of values of a range; `r2` may be Infinity for a whole column. */
   rangeOf(sheetId: string, r1: number, c1: number, r2: number, c2: number): Range {
-    const sheet = this.byId.get(sheetId);
-    const last = r2 === Infinity ? this.lastRow(sheet) : r2;
+    const st = this.stateOf(sheetId);
+    const last = r2 === Infinity ? (st ? Math.max(st.sheet.rowCount ?? 0, st.highestRow + 1) - 1 : -1) : r2;
     const rows = Math.max(last - r1 + 1, 0);
     const cols = Math.max(c2 - c1 + 1, 0);
     if (rows * cols > MAX_RANGE_CELLS) throw err.value();
@@ -87,13 +135,16 @@ export class Evaluator {
     const known = this.ranges.get(key);
     if (known) return known;
     const reentriesBefore = this.reentries;
-    const data: CellValue[] = new Array(rows * cols);
-    const cells = sheet?.cells;
-    let i = 0;
-    for (let r = r1; r <= last; r++) {
+    const data: CellValue[] = new Array(rows * cols).fill(null);
+    if (st) {
       for (let c = c1; c <= c2; c++) {
-        const cell = cells?.[r + ',' + c];
-        data[i++] = !cell ? null : !cell.f ? (cell.v ?? null) : this.value(sheetId, r, c);
+        const col = st.cols[c];
+        if (!col) continue;
+        const to = Math.min(last, col.length - 1);
+        for (let r = Math.max(r1, 0); r <= to; r++) {
+          const cell = col[r];
+          if (cell) data[(r - r1) * cols + (c - c1)] = !cell.f ? (cell.v ?? null) : this.cellValue(st, r, c);
+        }
       }
     }
     const range = new Range(rows, cols, data);
@@ -134,7 +185,6 @@ export class Evaluator {
         throw err.name();
     }
   }
-
   /** The value of a function call; IF, IFERROR, AND and OR compute only the arguments they need. */
   call(expr: FnExpr, sheetId: string): Value {
     const name = ALIASES[expr.name] ?? expr.name;
@@ -212,70 +262,204 @@ export class Evaluator {
     }
   }
 
-  private lastRow(sheet: Sheet | undefined): number {
-    if (!sheet) return -1;
-    let last = this.lastRows.get(sheet.id);
-    if (last === undefined) {
-      let highest = -1;
-      for (const key in sheet.cells) {
-        const r = parseInt(key, 10);
-        if (r > highest) highest = r;
-      }
-      last = Math.max(sheet.rowCount ?? 0, highest + 1) - 1;
-      this.lastRows.set(sheet.id, last);
+  private stateOf(sheetId: string): SheetState | undefined {
+    let st = this.states.get(sheetId);
+    if (!st) {
+      const sheet = this.byId.get(sheetId);
+      if (!sheet) return undefined;
+      st = indexSheet(sheet);
+      this.states.set(sheetId, st);
     }
-    return last;
+    return st;
   }
 
-  private formulaValue(key: string, sheetId: string, cell: Cell): CellValue {
-    if (this.active.has(key)) {
+  private cellValue(st: SheetState, r: number, c: number): CellValue {
+    const cell = st.cols[c]?.[r];
+    if (!cell) return null;
+    if (!cell.f) return cell.v ?? null;
+    const slot = st.results[c]?.[r];
+    if (slot === ACTIVE) {
       // Reached again while it is being computed further up: a circular reference.
       this.reentries++;
       return err.ref();
     }
-    if (this.depth >= NEST_LIMIT) throw new Suspend(key, sheetId, cell);
-    if (this.depth > 0) return this.compute(key, sheetId, cell);
-    return this.drive(key, sheetId, cell);
+    if (slot !== undefined && slot !== PLANNED) return slot;
+    if (this.depth >= NEST_LIMIT) throw new Suspend(st, r, c, cell);
+    if (this.depth > 0) return this.compute(st, r, c, cell);
+    return this.drive(new Suspend(st, r, c, cell));
   }
 
   /** Computes a cell from the bottom of the stack, first computing whatever a suspension asks for. */
-  private drive(key: string, sheetId: string, cell: Cell): CellValue {
+  private drive(first: Suspend): CellValue {
     const waiting: Suspend[] = [];
-    let target = new Suspend(key, sheetId, cell);
+    let target = first;
     for (;;) {
       try {
-        const result = this.compute(target.key, target.sheetId, target.cell);
+        const result = this.compute(target.st, target.r, target.c, target.cell);
         const next = waiting.pop();
         if (!next) return result;
-        this.active.delete(next.key);
         target = next;
       } catch (e) {
         if (!(e instanceof Suspend)) throw e;
-        // The suspended cell stays marked as being computed, so a cycle through it is still seen.
-        this.active.add(target.key);
+        // The suspended cell stays marked as under way, so a cycle through it is still seen.
+        this.slotsOf(target.st, target.c)[target.r] = ACTIVE;
         waiting.push(target);
         target = e;
+        this.computeAhead(target);
       }
     }
   }
 
-  private compute(key: string, sheetId: string, cell: Cell): CellValue {
-    this.active.add(key);
+  /**
+   * A suspension means a long chain of formulas. Rather than going down it again 150 cells at a time,
+   * find the formula cells the chain refers to (without computing them) and compute them in dependency
+   * order, each then needing only cells already computed. This runs ahead of the lazy order, so each
+   * result is provisional: when computing it meets a cell under way (a cycle through a cell waiting on
+   * the stack, which the lazy order might never have reached), every result of that step is taken back
+   * and left to the ordinary path.
+   */
+  private computeAhead(from: Suspend): void {
+    const order: Suspend[] = [];
+    const planned: Suspend[] = [from];
+    this.slotsOf(from.st, from.c)[from.r] = PLANNED;
+    // Depth-first, in parallel lists: the cell, its references, and the next reference to follow.
+    const jobs: Suspend[] = [from];
+    const deps: (Suspend[] | undefined)[] = [undefined];
+    const next: number[] = [0];
+    while (jobs.length > 0) {
+      const top = jobs.length - 1;
+      const list = (deps[top] ??= this.formulaRefs(jobs[top]!));
+      if (next[top]! < list.length) {
+        const dep = list[next[top]!++]!;
+        const slots = this.slotsOf(dep.st, dep.c);
+        if (slots[dep.r] === undefined) {
+          slots[dep.r] = PLANNED;
+          planned.push(dep);
+          jobs.push(dep);
+          deps.push(undefined);
+          next.push(0);
+        }
+      } else {
+        const job = jobs.pop()!;
+        deps.pop();
+        next.pop();
+        if (job !== from) order.push(job);
+      }
+    }
+    try {
+      for (const job of order) {
+        const slots = this.slotsOf(job.st, job.c);
+        if (slots[job.r] !== PLANNED) continue;
+        slots[job.r] = undefined;
+        const reentriesBefore = this.reentries;
+        const log: [Slot[], number][] = [];
+        this.log = log;
+        let suspended = false;
+        try {
+          this.compute(job.st, job.r, job.c, job.cell, job.tree);
+        } catch (e) {
+          if (!(e instanceof Suspend)) throw e;
+          suspended = true;
+        } finally {
+          this.log = undefined;
+        }
+        if (suspended || this.reentries !== reentriesBefore) {
+          for (const [done, r] of log) done[r] = undefined;
+          if (suspended) return;
+        }
+      }
+    } finally {
+      for (const job of planned) {
+        const slots = this.slotsOf(job.st, job.c);
+        if (slots[job.r] === PLANNED) slots[job.r] = undefined;
+      }
+    }
+  }
+
+  /** The formula cells not yet computed that a cell's formula names directly (small ranges too). */
+  private formulaRefs(job: Suspend): Suspend[] {
+    const out: Suspend[] = [];
+    let tree: FormulaExpr;
+    try {
+      tree = parseFormula(job.cell.f!);
+    } catch {
+      return out;
+    }
+    job.tree = tree;
+    this.collectRefs(tree, job.st, out);
+    return out;
+  }
+
+  private collectRefs(e: FormulaExpr, home: SheetState, out: Suspend[]): void {
+    switch (e.k) {
+      case 'ref':
+      case 'range': {
+        const st = e.sheet === undefined ? home : this.stateOfName(e.sheet);
+        if (!st) return;
+        const r1 = e.k === 'ref' ? e.r : e.r1;
+        const r2 = e.k === 'ref' ? e.r : e.r2;
+        const c1 = e.k === 'ref' ? e.c : e.c1;
+        const c2 = e.k === 'ref' ? e.c : e.c2;
+        if ((r2 - r1 + 1) * (c2 - c1 + 1) > 64) return;
+        for (let c = c1; c <= c2; c++) {
+          const col = st.cols[c];
+          if (!col) continue;
+          for (let r = r1; r <= r2; r++) {
+            const cell = col[r];
+            if (cell?.f && st.results[c]?.[r] === undefined) out.push(new Suspend(st, r, c, cell));
+          }
+        }
+        return;
+      }
+      case 'un':
+      case 'pct':
+        this.collectRefs(e.a, home, out);
+        return;
+      case 'bin':
+        this.collectRefs(e.a, home, out);
+        this.collectRefs(e.b, home, out);
+        return;
+      case 'fn':
+        for (const a of e.args) this.collectRefs(a, home, out);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private stateOfName(name: string): SheetState | undefined {
+    const sheet = this.byName.get(name.toLowerCase());
+    return sheet ? this.stateOf(sheet.id) : undefined;
+  }
+
+  private slotsOf(st: SheetState, c: number): Slot[] {
+    let slots = st.results[c];
+    if (!slots) {
+      const rows = (st.cols[c]?.length ?? 0);
+      slots = rows <= DENSE_ROWS ? new Array<Slot>(rows) : [];
+      st.results[c] = slots;
+    }
+    return slots;
+  }
+
+  private compute(st: SheetState, r: number, c: number, cell: Cell, tree?: FormulaExpr): CellValue {
+    const slots = this.slotsOf(st, c);
+    slots[r] = ACTIVE;
     this.depth++;
     let result: CellValue;
     try {
-      result = scalar(this.run(parseFormula(cell.f!), sheetId));
+      result = scalar(this.run(tree ?? parseFormula(cell.f!), st.sheet.id));
     } catch (e) {
       if (e instanceof Suspend) {
-        this.active.delete(key);
+        slots[r] = undefined;
         this.depth--;
         throw e;
       }
       result = e instanceof XlError ? e : err.value();
     }
-    this.active.delete(key);
     this.depth--;
-    this.cache.set(key, result);
+    slots[r] = result;
+    this.log?.push([slots, r]);
     return result;
   }
 }

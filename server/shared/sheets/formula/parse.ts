@@ -22,36 +22,78 @@ export function normalizeName(name: string): string {
   return name.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toUpperCase();
 }
 
-/** A small least-recently-used table: a Map keeps insertion order, so the first key is the oldest. */
+interface LruNode<K, V> {
+  key: K;
+  value: V;
+  newer: LruNode<K, V> | undefined;
+  older: LruNode<K, V> | undefined;
+}
+
+/**
+ * A least-recently-used table: a Map finds the entry, a list orders the entries by use. (Evicting the
+ * first key of a Map instead would walk over the holes that earlier deletions leave at its front.)
+ */
 export class LruCache<K, V> {
   readonly limit: number;
-  private readonly map = new Map<K, V>();
+  private readonly map = new Map<K, LruNode<K, V>>();
+  private newest: LruNode<K, V> | undefined;
+  private oldest: LruNode<K, V> | undefined;
+
   constructor(limit: number) {
     this.limit = limit;
   }
+
   get(key: K): V | undefined {
-    const value = this.map.get(key);
-    if (value !== undefined) {
-      this.map.delete(key);
-      this.map.set(key, value);
-    }
-    return value;
+    const node = this.map.get(key);
+    if (!node) return undefined;
+    this.touch(node);
+    return node.value;
   }
+
   set(key: K, value: V): void {
-    this.map.delete(key);
-    this.map.set(key, value);
-    if (this.map.size > this.limit) this.map.delete(this.map.keys().next().value as K);
+    const known = this.map.get(key);
+    if (known) {
+      known.value = value;
+      this.touch(known);
+      return;
+    }
+    const node: LruNode<K, V> = { key, value, newer: undefined, older: this.newest };
+    if (this.newest) this.newest.newer = node;
+    this.newest = node;
+    this.oldest ??= node;
+    this.map.set(key, node);
+    if (this.map.size > this.limit) {
+      const old = this.oldest!;
+      this.oldest = old.newer;
+      if (this.oldest) this.oldest.older = undefined;
+      this.map.delete(old.key);
+    }
   }
+
   get size(): number {
     return this.map.size;
   }
+
   clear(): void {
     this.map.clear();
+    this.newest = this.oldest = undefined;
+  }
+
+  private touch(node: LruNode<K, V>): void {
+    if (node === this.newest) return;
+    // Unlink, then put in front.
+    if (node.newer) node.newer.older = node.older;
+    if (node.older) node.older.newer = node.newer;
+    if (node === this.oldest) this.oldest = node.newer;
+    node.older = this.newest;
+    node.newer = undefined;
+    if (this.newest) this.newest.newer = node;
+    this.newest = node;
   }
 }
 
 /**
- * Trees of recently read formula texts (without the "="). Trees are shared by every cell, sheet and
+ * Trees of recently read formula texts (keyed with their "="). Trees are shared by every cell, sheet and
  * workbook with the same text, so they are never changed after they are built. The table is bounded:
  * the server builds workbooks from large generated descriptions and must not grow without end.
  */
@@ -227,18 +269,20 @@ class Parser {
 
 /** The tree of a formula text, with or without its leading "="; raises #NOME? when unreadable. */
 export function parseFormula(formula: string): FormulaExpr {
-  const body = formula.charCodeAt(0) === 61 ? formula.slice(1) : formula;
-  const cached = parseCache.get(body);
+  // Keyed by the text with its "=", which is the cell's own string: its hash is computed once, where a
+  // cut copy would be hashed again at every look-up.
+  const key = formula.charCodeAt(0) === 61 ? formula : '=' + formula;
+  const cached = parseCache.get(key);
   if (cached) return cached;
   let tree: FormulaExpr;
   try {
-    const toks = tokenize(body).filter((t) => t.t !== 'space');
+    const toks = tokenize(key.slice(1)).filter((t) => t.t !== 'space');
     tree = new Parser(toks).whole();
   } catch (err) {
     // A formula nested deeper than the stack allows cannot be read either.
     if (err instanceof XlError) throw err;
     throw new XlError('#NOME?');
   }
-  parseCache.set(body, tree);
+  parseCache.set(key, tree);
   return tree;
 }
