@@ -1,7 +1,7 @@
 // One sync run of a person: token renewal, consent and usage push, the manifest, then every item compared
 // with the state both sides last agreed on. The rule never lets one side's change go over the other's:
 // a change that lands while the run waits is found by the comparison made just before each write.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { copyFileSync, createReadStream, existsSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebStream } from 'node:stream/web';
@@ -238,9 +238,29 @@ function adoptUsage(userId: string, totals: unknown[], covered: Map<string, numb
   }
 }
 
+/**
+ * Per person, the digest of both item lists at the end of the last run in which every item was already as
+ * both sides last agreed. Agreed states change only inside that person's runs, so the same two lists again
+ * mean the same outcome: nothing to do, and the comparison item by item is skipped.
+ */
+const settled = new Map<string, string>();
+
+function digestOf(central: ManifestItem[], local: ManifestItem[]): string {
+  const hash = createHash('sha1');
+  for (const i of central) hash.update(`${i.kind}:${i.id}|${i.sig}\n`);
+  hash.update('|\n');
+  for (const i of local) hash.update(`${i.kind}:${i.id}|${i.sig}\n`);
+  return hash.digest('hex');
+}
+
 async function visitAll(run: Run, central: ManifestItem[]): Promise<void> {
-  const local = new Map(localManifest(run.userId).map((i) => [`${i.kind}:${i.id}`, i]));
+  const localItems = localManifest(run.userId);
+  const digest = digestOf(central, localItems);
+  if (settled.get(run.userId) === digest) return;
+  settled.delete(run.userId);
+  const local = new Map(localItems.map((i) => [`${i.kind}:${i.id}`, i]));
   const states = allAgreed(run.userId);
+  let visited = 0;
   const seen = new Set<string>();
   const keys: Array<[string, DocKind, string, ManifestItem | undefined]> = [];
   for (const r of central) {
@@ -255,6 +275,7 @@ async function visitAll(run: Run, central: ManifestItem[]): Promise<void> {
     const s = states.get(key);
     // The common case, settled without a call: both sides as they last agreed.
     if (l && r && s && !s.pending && l.sig === s.localSig && r.sig === s.remoteSig) continue;
+    visited += 1;
     try {
       await visit(run, kind, id, l, r, s ?? null);
     } catch (err) {
@@ -271,6 +292,7 @@ async function visitAll(run: Run, central: ManifestItem[]): Promise<void> {
       dropAgreed(run.userId, kind, id);
     }
   }
+  if (visited === 0) settled.set(run.userId, digest);
 }
 
 /** The rule for one item: L the local item, R the central one, S the state both last agreed on. */
