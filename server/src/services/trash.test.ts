@@ -167,6 +167,24 @@ describe('erasing for good', () => {
     expect(await getDocument(id)).not.toBeNull();
   });
 
+  it('leaves no file behind when another purge erases the PDF while this one waits on the disk', async () => {
+    const owner = addPerson();
+    const id = await make('pdf', owner);
+    hang('pdf', id, owner);
+    await deleteDocument(id);
+    const purging = purge('pdf', id, owner);
+    // What a second purge (the timer, the desktop sync) does to the rows in between.
+    db.prepare(`DELETE FROM documents WHERE documentId = ?`).run(id);
+    expect(await purging).toBe(false);
+    expect(existsSync(uploadPath(id))).toBe(false);
+    expect(existsSync(`${uploadPath(id)}.apagando`)).toBe(false);
+
+    const other = await make('pdf', owner);
+    await deleteDocument(other);
+    await Promise.all([purge('pdf', other, owner), purgeRow('pdf', other), purge('pdf', other, owner)]);
+    expect(remains('pdf', other)).toEqual(NONE);
+  });
+
   it('refuses ids that are not document ids before they reach a path', async () => {
     mkdirSync(UPLOADS_DIR, { recursive: true });
     const victim = path.join(path.dirname(UPLOADS_DIR), 'vitima.pdf');

@@ -43,6 +43,7 @@ interface KindStatements {
   allOf: Stmt;
   oldTrashed: Stmt;
   deleteRow: Stmt;
+  exists: Stmt;
 }
 
 const KIND_NAMES = Object.keys(KINDS) as TrashKind[];
@@ -61,6 +62,7 @@ const BY_KIND = Object.fromEntries(
       allOf: db.prepare(`SELECT ${id} AS id FROM ${table} WHERE ownerId = ?`),
       oldTrashed: db.prepare(`SELECT ${id} AS id FROM ${table} WHERE deletedAt IS NOT NULL AND deletedAt < ?`),
       deleteRow: db.prepare(`DELETE FROM ${table} WHERE ${id} = ?`),
+      exists: db.prepare(`SELECT 1 FROM ${table} WHERE ${id} = ?`),
     };
     return [kind, statements];
   }),
@@ -162,6 +164,10 @@ function stillErasable(kind: TrashKind, id: string, guard: EraseGuard): boolean 
 
 const isMissing = (err: unknown) => (err as NodeJS.ErrnoException)?.code === 'ENOENT';
 
+function ignoreMissing(err: unknown): void {
+  if (!isMissing(err)) throw err;
+}
+
 async function erase(kind: TrashKind, id: string, guard: EraseGuard): Promise<boolean> {
   if (!isKind(kind)) throw new TrashError('Tipo de documento desconhecido', 400);
   checkDocumentId(id);
@@ -180,7 +186,11 @@ async function erase(kind: TrashKind, id: string, guard: EraseGuard): Promise<bo
     }
   }
   if (!stillErasable(kind, id, guard)) {
-    if (parked) await rename(parked.aside, parked.file);
+    // Restored meanwhile: the file goes back. Erased meanwhile by another purge: its file goes too.
+    if (parked) {
+      if (BY_KIND[kind].exists.get(id)) await rename(parked.aside, parked.file).catch(ignoreMissing);
+      else await unlink(parked.aside).catch(ignoreMissing);
+    }
     return false;
   }
   // From here to the row's deletion nothing waits, so no other request runs in between. The row goes last:
@@ -196,12 +206,6 @@ async function erase(kind: TrashKind, id: string, guard: EraseGuard): Promise<bo
     throw err;
   }
   // Also takes away a file left aside by a purge that stopped half-way (the process ended meanwhile).
-  if (aside) {
-    try {
-      await unlink(aside);
-    } catch (err) {
-      if (!isMissing(err)) throw err;
-    }
-  }
+  if (aside) await unlink(aside).catch(ignoreMissing);
   return true;
 }
