@@ -51,7 +51,7 @@
         if (dragged === null) return;
         event.preventDefault();
         event.dataTransfer.dropEffect = 'move';
-        el.classList.add('drop-target');
+        if (dragged !== id) el.classList.add('drop-target');
       });
       el.addEventListener('dragleave', () => el.classList.remove('drop-target'));
       el.addEventListener('drop', (event) => {
