@@ -10,6 +10,7 @@ import {
   type DocKind,
   deleteItem,
   dropStaged,
+  FILE_RE,
   filePath,
   ID_RE,
   isKind,
@@ -337,7 +338,9 @@ function itemPath(kind: DocKind, id: string): string {
 async function fetchItem(run: Run, kind: DocKind, id: string): Promise<SyncItem> {
   const item = await remote(itemPath(kind, id), { token: run.token });
   if (!isSyncItem(item)) throw new Error('O Tavlo mandou um documento que não deu para ler.');
-  return { row: item.row, meta: item.meta ?? null, files: Array.isArray(item.files) ? item.files : [] };
+  // Only synced file names ever reach a path here, whatever the answer holds.
+  const files = (Array.isArray(item.files) ? item.files : []).filter((f) => f && typeof f.name === 'string' && FILE_RE.test(f.name));
+  return { row: item.row, meta: item.meta ?? null, files };
 }
 
 // The central service refuses a file for good when no document of the person is named after it: such a
