@@ -41,10 +41,7 @@ beforeAll(async () => {
   mkdirSync(central.uploads, { recursive: true });
   mkdirSync(pc.uploads, { recursive: true });
 });
-afterAll(async () => {
-  if (process.env.SYNC_DEBUG) console.log(pc.server.output());
-  await pair.stop();
-});
+afterAll(() => pair.stop());
 beforeEach(() => pair.relay.clear());
 
 describe('documents travel both ways', () => {

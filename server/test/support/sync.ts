@@ -251,6 +251,5 @@ export async function startPair(pcEnv: Record<string, string> = {}): Promise<Pai
 export async function syncNow(pc: Side, token: string): Promise<Record<string, any>> {
   const reply = await request(`${pc.url}/api/desktop/sync`, { method: 'POST', token });
   if (reply.status !== 200) throw new Error(`sync ${reply.status}: ${reply.text}`);
-  if (process.env.SYNC_DEBUG) console.log('[run]', JSON.stringify(reply.body));
   return reply.body;
 }
