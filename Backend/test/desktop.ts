@@ -26,6 +26,8 @@ export interface Launched {
   shell: HeadlessShell;
   desktop: Desktop;
   toasts: ToastRequest[];
+  /** When each toast was raised. */
+  toastTimes: number[];
 }
 
 /** The app's pages are not there in tests: each loads as a blank page. */
@@ -51,6 +53,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched | { 
     writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ port: await freshPort(), ...options.preferences }));
   }
   const toasts: ToastRequest[] = [];
+  const toastTimes: number[] = [];
   const desktop = startDesktop(shell, {
     config: { ...config, cloud: 'https://tavlo.com.br', userData: undefined, startPath: '', ...options.config },
     paths: { ...paths, appDist: path.join(tempDir(), 'app-dist') },
@@ -58,6 +61,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched | { 
     hooks: {
       toast: (_d, request) => {
         toasts.push(request);
+        toastTimes.push(Date.now());
         return `t${toasts.length}`;
       },
       ...options.hooks,
@@ -69,7 +73,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched | { 
     desktop.quit();
     desktop.localServer.stop();
   });
-  return { shell, desktop, toasts };
+  return { shell, desktop, toasts, toastTimes };
 }
 
 /** Launches and waits until the first tab has stopped loading. */

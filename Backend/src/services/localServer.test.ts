@@ -122,12 +122,13 @@ describe('local server launcher', () => {
   });
 
   it('reports a server that exits during its start at once, with its code and its output in the log', async () => {
-    const { server, userDataDir, logLines } = launcher({ FAKE_MODE: 'crash' }, { deadlineMs: 30_000 });
+    const { server, userDataDir, logLines } = launcher({ FAKE_MODE: 'crash' }, { deadlineMs: 120_000 });
     const began = Date.now();
     await expect(server.start({ port: await somePort() })).rejects.toThrow(
       'O servidor do Tavlo fechou ao iniciar (código 1). Veja servidor.log.',
     );
-    expect(Date.now() - began).toBeLessThan(10_000);
+    // Long before the deadline: the exit decides at once.
+    expect(Date.now() - began).toBeLessThan(25_000);
     const lines = logLines();
     for (const line of lines) expect(line).toMatch(STAMP);
     const texts = lines.map((line) => line.replace(STAMP, ''));

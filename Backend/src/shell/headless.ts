@@ -429,7 +429,7 @@ export class HeadlessView implements ShellView {
   zoom = 1;
   focused = false;
   /** Notices sent to the page, in order. */
-  readonly sent: Array<{ channel: string; payload: unknown }> = [];
+  readonly sent: Array<{ channel: string; payload: unknown; at: number }> = [];
   readonly insertedCSS: string[] = [];
   /** The page's local storage. */
   readonly localStorage = new Map<string, string>();
@@ -538,7 +538,7 @@ export class HeadlessView implements ShellView {
     return this.localStorage.get(key) ?? null;
   }
   send(channel: string, payload?: unknown): void {
-    if (!this.destroyed) this.sent.push({ channel, payload });
+    if (!this.destroyed) this.sent.push({ channel, payload, at: Date.now() });
   }
   close(): void {
     if (this.destroyed) return;

@@ -4,10 +4,10 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { lastSent, launch, launchReady, settledTabs, until, viewOf } from '../../test/desktop.js';
 import { onCleanup, tempDir } from '../../test/support.js';
-import { createHeadlessShell, HeadlessTray, type HeadlessShell } from '../shell/headless.js';
+import { createHeadlessShell, HeadlessTray, type HeadlessShell, type HeadlessView } from '../shell/headless.js';
 import { CHANNELS, THEMES } from './constants.js';
 import type { TabListEntry } from './desktop.js';
 
@@ -164,9 +164,11 @@ describe('second start', () => {
     await desktop!.booted;
     await settledTabs(desktop!);
     expect(desktop!.firstLoadDone).toBe(true);
-    expect('toasts' in launched && launched.toasts).toEqual([]);
-    await until(() => 'toasts' in launched && launched.toasts.length === 4);
+    if (!('toasts' in launched)) throw new Error('no desktop');
+    await until(() => launched.toasts.length === 4);
     expect(desktop!.pendingFiles).toEqual([]);
+    const readyAt = (desktop!.titleBar as HeadlessView).sent.find((m) => m.channel === CHANNELS.appState)!.at;
+    expect(launched.toastTimes[0]! - readyAt).toBeGreaterThanOrEqual(1200);
   });
 });
 
@@ -369,26 +371,35 @@ describe('window', () => {
   it('saves the bounds 400 ms after the last move, ignoring shifts of 2 px, and they survive a restart', async () => {
     const { shell, desktop } = await launchReady();
     const win = shell.window!;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onCleanup(() => void vi.useRealTimers());
     win.moveTo({ x: 200, y: 100, width: 1100, height: 750 });
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    vi.advanceTimersByTime(150);
     win.moveTo({ x: 210, y: 110, width: 1100, height: 750 });
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    vi.advanceTimersByTime(399);
     expect(desktop.settings.get('window')).toEqual({ width: 1360, height: 860, maximized: false });
-    await until(() => desktop.settings.get('window').x === 210);
+    vi.advanceTimersByTime(1);
     expect(desktop.settings.get('window')).toEqual({ x: 210, y: 110, width: 1100, height: 750, maximized: false });
 
     win.moveTo({ x: 212, y: 108, width: 1101, height: 749 });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    vi.advanceTimersByTime(400);
     expect(desktop.settings.get('window').x).toBe(210);
 
     win.maximize();
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    vi.advanceTimersByTime(400);
     expect(desktop.settings.get('window')).toEqual({ x: 210, y: 110, width: 1100, height: 750, maximized: true });
+    vi.useRealTimers();
 
-    // Quitting right after a change still writes it.
+    // Quitting right after a change still writes it, and the next start opens there.
     desktop.quit();
+    await childExited(shell);
     const saved = JSON.parse(readFileSync(desktop.settings.file, 'utf8')) as { window: unknown };
     expect(saved.window).toEqual({ x: 210, y: 110, width: 1100, height: 750, maximized: true });
+    const next = createHeadlessShell({ documentsDir: shell.app.documentsDir(), userDataDir: shell.app.userDataDir() });
+    onCleanup(() => next.dispose());
+    await launchReady({ reuse: next });
+    expect(next.window!.bounds()).toEqual({ x: 210, y: 110, width: 1100, height: 750 });
+    expect(next.window!.isMaximized()).toBe(true);
   });
 
   it('hides in the tray on close with closeToTray, and quitting stops the local server', async () => {
