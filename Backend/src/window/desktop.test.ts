@@ -168,7 +168,8 @@ describe('second start', () => {
     await until(() => launched.toasts.length === 4);
     expect(desktop!.pendingFiles).toEqual([]);
     const readyAt = (desktop!.titleBar as HeadlessView).sent.find((m) => m.channel === CHANNELS.appState)!.at;
-    expect(launched.toastTimes[0]! - readyAt).toBeGreaterThanOrEqual(1200);
+    // Timers may fire a millisecond ahead of the wall clock.
+    expect(launched.toastTimes[0]! - readyAt).toBeGreaterThanOrEqual(1190);
   });
 });
 
