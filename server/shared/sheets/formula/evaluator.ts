@@ -137,13 +137,20 @@ export class Evaluator {
     const reentriesBefore = this.reentries;
     const data: CellValue[] = new Array(rows * cols).fill(null);
     if (st) {
+      // Row after row, as a person reads the block: formulas inside it are computed in that order.
+      const colLists: ((Cell | undefined)[] | undefined)[] = [];
+      let deepest = -1;
       for (let c = c1; c <= c2; c++) {
         const col = st.cols[c];
-        if (!col) continue;
-        const to = Math.min(last, col.length - 1);
-        for (let r = Math.max(r1, 0); r <= to; r++) {
-          const cell = col[r];
-          if (cell) data[(r - r1) * cols + (c - c1)] = !cell.f ? (cell.v ?? null) : this.cellValue(st, r, c);
+        colLists.push(col);
+        if (col && col.length - 1 > deepest) deepest = col.length - 1;
+      }
+      const to = Math.min(last, deepest);
+      for (let r = Math.max(r1, 0); r <= to; r++) {
+        const base = (r - r1) * cols;
+        for (let j = 0; j < cols; j++) {
+          const cell = colLists[j]?.[r];
+          if (cell) data[base + j] = !cell.f ? (cell.v ?? null) : this.cellValue(st, r, c1 + j);
         }
       }
     }

@@ -97,7 +97,7 @@ export class LruCache<K, V> {
  * workbook with the same text, so they are never changed after they are built. The table is bounded:
  * the server builds workbooks from large generated descriptions and must not grow without end.
  */
-export const PARSE_CACHE_LIMIT = 50_000;
+export const PARSE_CACHE_LIMIT = 100_000;
 export const parseCache = new LruCache<string, FormulaExpr>(PARSE_CACHE_LIMIT);
 
 const COMPARISON = new Set(['=', '<>', '<', '>', '<=', '>=']);
