@@ -1,6 +1,6 @@
 // Builds the expression tree of a formula by operator precedence, and keeps recent trees.
 import { XlError } from '../format.js';
-import { tokenize, type FormulaToken } from './tokenize.js';
+import { tokenizeForParse, type FormulaToken } from './tokenize.js';
 
 export type FormulaExpr =
   | { k: 'num'; v: number }
@@ -276,7 +276,7 @@ export function parseFormula(formula: string): FormulaExpr {
   if (cached) return cached;
   let tree: FormulaExpr;
   try {
-    const toks = tokenize(key.slice(1)).filter((t) => t.t !== 'space');
+    const toks = tokenizeForParse(key.slice(1));
     tree = new Parser(toks).whole();
   } catch (err) {
     // A formula nested deeper than the stack allows cannot be read either.

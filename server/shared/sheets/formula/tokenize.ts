@@ -1,6 +1,6 @@
 // Cuts a formula text (without its "=") into tokens, keeping the exact characters of each, so that
 // reference rewriting can write every other token back untouched.
-import { XlError, colFromLetters } from '../format.js';
+import { XlError } from '../format.js';
 
 export type FormulaToken =
   | { t: 'space'; text: string }
@@ -79,7 +79,9 @@ function readColumn(s: string, pos: number): { abs: boolean; c: number; end: num
   while (i < s.length && isAsciiLetter(s.charCodeAt(i))) i++;
   const n = i - start;
   if (n < 1 || n > 3) return undefined;
-  return { abs, c: colFromLetters(s.slice(start, i)), end: i };
+  let c = 0;
+  for (let j = start; j < i; j++) c = c * 26 + ((s.charCodeAt(j) & 0xdf) - 64);
+  return { abs, c: c - 1, end: i };
 }
 
 function endsCleanly(s: string, pos: number): boolean {
@@ -119,6 +121,15 @@ const NAME_ERROR = (): XlError => new XlError('#NOME?');
 
 /** The tokens of a formula text without its leading "=", whitespace included; #NOME? when unreadable. */
 export function tokenize(text: string): FormulaToken[] {
+  return scan(text, true);
+}
+
+/** The tokens without the whitespace, as the parser reads them. */
+export function tokenizeForParse(text: string): FormulaToken[] {
+  return scan(text, false);
+}
+
+function scan(text: string, keepSpace: boolean): FormulaToken[] {
   const s = text;
   const out: FormulaToken[] = [];
   let pos = 0;
@@ -128,7 +139,7 @@ export function tokenize(text: string): FormulaToken[] {
     if (isSpace(ch)) {
       let i = pos + 1;
       while (i < s.length && isSpace(s.charCodeAt(i))) i++;
-      out.push({ t: 'space', text: s.slice(pos, i) });
+      if (keepSpace) out.push({ t: 'space', text: s.slice(pos, i) });
       pos = i;
       continue;
     }
