@@ -186,6 +186,10 @@ describe('formatValue', () => {
     expect(formatValue(value, s)).toBe(shown);
   });
 
+  it('shows a value of a cell without a style in the general form', () => {
+    expect([formatValue(1234.5), formatValue(1234.5, null), formatValue('x', null)]).toEqual(['1234,5', '1234,5', 'x']);
+  });
+
   it('shows what typed input stores the way it was typed', () => {
     const typed = parseInput('12,5%');
     expect(formatValue(typed.v, { fmt: typed.fmt!, dec: typed.dec! })).toBe('12,5%');

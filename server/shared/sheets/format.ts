@@ -239,7 +239,7 @@ function dateText(serial: number): string {
 }
 
 /** The text a cell shows for a value under its style's number format. */
-export function formatValue(value: unknown, style: CellStyle = {}): string {
+export function formatValue(value: unknown, style?: CellStyle | null): string {
   if (value === undefined || value === null || value === '') return '';
   if (value instanceof XlError) return value.code;
   if (value === true) return 'VERDADEIRO';
@@ -247,8 +247,8 @@ export function formatValue(value: unknown, style: CellStyle = {}): string {
   if (typeof value === 'string') return value;
   if (typeof value !== 'number') return String(value);
   if (!Number.isFinite(value)) return '#NÚM!';
-  const fmt = (FORMATS as readonly string[]).includes(style.fmt ?? '') ? (style.fmt as NumberFormat) : 'general';
-  const dec = wholeOrUndefined(style.dec);
+  const fmt = (FORMATS as readonly string[]).includes(style?.fmt ?? '') ? (style!.fmt as NumberFormat) : 'general';
+  const dec = wholeOrUndefined(style?.dec);
   switch (fmt) {
     case 'number':
       return ptNumber(value, dec ?? 2);

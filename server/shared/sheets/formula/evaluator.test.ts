@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { XlError } from '../format.js';
+import type { Cell } from '../model.js';
 import { Evaluator, MAX_RANGE_CELLS } from './evaluator.js';
 import { bookOf, evaluate, sheetOf, type CellsByAddress } from './book.test-util.js';
 
@@ -175,7 +176,11 @@ describe('circular references, caps and failures', () => {
       A3: { f: '=2>1' },
       A4: { f: '=10^400' },
       A5: { v: null, s: { b: true } },
+      // what a damaged stored workbook may hold
+      A6: { f: 42 } as unknown as Cell,
+      A7: '=A6',
     });
+    wb.sheets[0]!.cells['x,y'] = { v: 1 };
     const ev = new Evaluator(wb);
     const id = wb.sheets[0]!.id;
     expect(['#VALOR!', '#NOME?']).toContain((ev.value(id, 0, 0) as XlError).code);
@@ -185,6 +190,8 @@ describe('circular references, caps and failures', () => {
       '#NÚM!',
       '',
     ]);
+    expect(ev.value(id, 5, 0)).toEqual(new XlError('#VALOR!'));
+    expect(ev.value(id, 6, 0)).toEqual(new XlError('#VALOR!'));
     expect(ev.display(id, 50, 50)).toBe('');
     expect(ev.value('nenhuma', 0, 0)).toBe(null);
   });

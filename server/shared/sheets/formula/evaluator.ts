@@ -99,7 +99,7 @@ export class Evaluator {
     this.wb = wb;
     for (const sheet of wb.sheets) {
       this.byId.set(sheet.id, sheet);
-      this.byName.set(sheet.name.toLowerCase(), sheet);
+      this.byName.set(String(sheet.name ?? '').toLowerCase(), sheet);
     }
   }
 
