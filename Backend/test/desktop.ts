@@ -33,16 +33,27 @@ export interface Launched {
 /** The app's pages are not there in tests: each loads as a blank page. */
 const paths = { ...APP_PATHS, titleBarPage: path.join(tempDir(), 'shell', 'index.html'), toastPage: path.join(tempDir(), 'toasts', 'index.html') };
 
-/**
- * A port the system just handed out. Tests start from it instead of the app's default port, which other
- * test runs on this machine may be using at the same moment.
- */
+// Test ports come from below the system's ephemeral range (32768 and up on Linux), which port 0 and every
+// outgoing connection draw from: a port taken from there can be grabbed by another test's connection before the
+// server under test binds it.
+const LOW_PORT = 20_000;
+const HIGH_PORT = 31_000;
+
+function canBind(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+/** A free port that no other process on this machine is likely to take meanwhile. */
 export async function freshPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  for (let i = 0; i < 100; i++) {
+    const port = LOW_PORT + Math.floor(Math.random() * (HIGH_PORT - LOW_PORT));
+    if (await canBind(port)) return port;
+  }
+  throw new Error('nenhuma porta livre para o teste');
 }
 
 export async function launch(options: LaunchOptions = {}): Promise<Launched | { shell: HeadlessShell; desktop: null }> {

@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { freshPort } from '../../test/desktop.js';
 import { headless, onCleanup, tempDir } from '../../test/support.js';
 import { APP_PATHS } from '../config.js';
 import { createLocalServer, MESSAGES, readOrMakeKey, type Timing } from './localServer.js';
@@ -36,13 +37,7 @@ async function holdPorts(count: number): Promise<number> {
 }
 
 /** A port that was free a moment ago. */
-async function somePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+const somePort = freshPort;
 
 function launcher(env: Record<string, string> = {}, timing: Partial<Timing> = {}) {
   const shell = headless();

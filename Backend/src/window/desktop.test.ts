@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
-import { lastSent, launch, launchReady, settledTabs, until, viewOf } from '../../test/desktop.js';
+import { freshPort, lastSent, launch, launchReady, settledTabs, until, viewOf } from '../../test/desktop.js';
 import { onCleanup, tempDir } from '../../test/support.js';
 import { createHeadlessShell, HeadlessTray, type HeadlessShell, type HeadlessView } from '../shell/headless.js';
 import { CHANNELS, THEMES } from './constants.js';
@@ -15,9 +15,10 @@ const FAKE_SERVER = fileURLToPath(new URL('../../test/fixtures/fake-server.mjs',
 
 async function heldPort(): Promise<number> {
   const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = await freshPort();
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   onCleanup(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  return (server.address() as net.AddressInfo).port;
+  return port;
 }
 
 function childExited(shell: HeadlessShell): Promise<void> {
