@@ -21,6 +21,9 @@ export function buildApp(parts: AppParts = {}): Express {
   // Exactly one proxy stands in front of the central service; on a PC there is none and the header is absent.
   app.set('trust proxy', 1);
   app.disable('x-powered-by');
+  // API answers are JSON computed per request; hashing each one (megabytes for a workbook) for an ETag costs more
+  // than the rare conditional request saves. Static files keep their own validators.
+  app.set('etag', false);
 
   app.use(securityHeaders);
   app.use(cors({ corsOrigin: config.corsOrigin, production: isProduction }));
