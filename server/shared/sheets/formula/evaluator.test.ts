@@ -128,13 +128,14 @@ describe('circular references, caps and failures', () => {
   });
 
   it('finds a cycle that runs through a long chain', () => {
-    const cells: CellsByAddress = { A1: '=A5000+1' };
-    for (let n = 2; n <= 5000; n++) cells[`A${n}`] = `=A${n - 1}+1`;
+    // Long enough that trying to compute the chain ahead of need would be quadratic if it kept trying.
+    const cells: CellsByAddress = { A1: '=A50000+1' };
+    for (let n = 2; n <= 50_000; n++) cells[`A${n}`] = `=A${n - 1}+1`;
     cells.B1 = '=A1';
     const wb = bookOf(cells);
     const ev = new Evaluator(wb);
     expect(ev.value(wb.sheets[0]!.id, 0, 1)).toEqual(new XlError('#REF!'));
-    expect(ev.value(wb.sheets[0]!.id, 2500, 0)).toEqual(new XlError('#REF!'));
+    expect(ev.value(wb.sheets[0]!.id, 25_000, 0)).toEqual(new XlError('#REF!'));
   });
 
   it('keeps the lazy results of cells a long chain only names in a branch not taken', () => {

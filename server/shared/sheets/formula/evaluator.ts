@@ -39,6 +39,9 @@ interface SheetState {
   highestRow: number;
 }
 
+/** How many provisional steps computing ahead may take back before it gives up for a computation. */
+const MAX_TAKEN_BACK = 8;
+
 /** A formula cell to compute; thrown as a suspension when the stack is deep enough. */
 class Suspend {
   constructor(
@@ -300,6 +303,7 @@ export class Evaluator {
   private drive(first: Suspend): CellValue {
     const waiting: Suspend[] = [];
     let target = first;
+    let ahead = true;
     for (;;) {
       try {
         const result = this.compute(target.st, target.r, target.c, target.cell);
@@ -312,7 +316,9 @@ export class Evaluator {
         this.slotsOf(target.st, target.c)[target.r] = ACTIVE;
         waiting.push(target);
         target = e;
-        this.computeAhead(target);
+        // Once computing ahead has had to take results back (a cycle through the waiting cells), the
+        // rest of this computation keeps to the ordinary path, which cycles cannot slow down.
+        if (ahead) ahead = this.computeAhead(target);
       }
     }
   }
@@ -323,9 +329,9 @@ export class Evaluator {
    * order, each then needing only cells already computed. This runs ahead of the lazy order, so each
    * result is provisional: when computing it meets a cell under way (a cycle through a cell waiting on
    * the stack, which the lazy order might never have reached), every result of that step is taken back
-   * and left to the ordinary path.
+   * and left to the ordinary path. Answers false when it had to take results back more than a few times.
    */
-  private computeAhead(from: Suspend): void {
+  private computeAhead(from: Suspend): boolean {
     const order: Suspend[] = [];
     const planned: Suspend[] = [from];
     this.slotsOf(from.st, from.c)[from.r] = PLANNED;
@@ -353,6 +359,7 @@ export class Evaluator {
         if (job !== from) order.push(job);
       }
     }
+    let takenBack = 0;
     try {
       for (const job of order) {
         const slots = this.slotsOf(job.st, job.c);
@@ -372,9 +379,10 @@ export class Evaluator {
         }
         if (suspended || this.reentries !== reentriesBefore) {
           for (const [done, r] of log) done[r] = undefined;
-          if (suspended) return;
+          if (suspended || ++takenBack > MAX_TAKEN_BACK) return false;
         }
       }
+      return true;
     } finally {
       for (const job of planned) {
         const slots = this.slotsOf(job.st, job.c);
