@@ -355,6 +355,20 @@ describe('failures', () => {
     expect(await syncNow(pc, token)).toEqual({ skipped: true });
     expect(pair.relay.log).toEqual([]);
   });
+
+  it('keeps a sign-in made while a run waits with the refused token: the person stays linked', async () => {
+    const p = await centralPerson(central);
+    const token = linkOnPc(pc, { ...p, central: 'token-que-nao-vale' });
+    pair.relay.once(async (req) => {
+      if (!req.url!.startsWith('/api/sync/manifest')) return false;
+      const login = await request(`${pc.url}/api/auth/login`, { body: { email: p.email, password: p.password, acceptTerms: true } });
+      expect(login.status).toBe(200);
+      return false;
+    });
+    await syncNow(pc, token);
+    expect((await request(`${pc.url}/api/desktop/status`, { token })).body).toMatchObject({ linked: true, needsLogin: false });
+    expect(await syncNow(pc, token)).toMatchObject({ lastError: null });
+  });
 });
 
 describe('account, token and usage', () => {

@@ -162,8 +162,9 @@ export async function runSync(userId: string): Promise<SyncRunResult> {
     return record;
   } catch (err) {
     const e = err as RemoteError;
-    if (e.status === 401) markNeedsLogin(userId);
-    const lastError = e.offline ? null : e.message;
+    // A refusal of a token that an online sign-in replaced while the run waited is no longer news.
+    const stale = e.status === 401 && !markNeedsLogin(userId, run.token);
+    const lastError = e.offline || stale ? null : e.message;
     if (lastError) recordError(userId, lastError);
     if (!e.offline) console.error(`[sync] ${userId}: ${e.message}`);
     const record: StatusRecord = { ...previous, syncing: false, lastError };

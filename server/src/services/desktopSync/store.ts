@@ -70,7 +70,7 @@ const updateSessionStmt = db.prepare(
 const linkedStmt = db.prepare(
   "SELECT userId FROM desktop_sessions WHERE remoteToken IS NOT NULL AND remoteToken <> '' AND needsLogin = 0",
 );
-const needsLoginStmt = db.prepare('UPDATE desktop_sessions SET needsLogin = 1 WHERE userId = ?');
+const needsLoginStmt = db.prepare('UPDATE desktop_sessions SET needsLogin = 1 WHERE userId = ? AND remoteToken = ?');
 const syncedStmt = db.prepare('UPDATE desktop_sessions SET lastSyncAt = ?, lastError = NULL WHERE userId = ?');
 const errorStmt = db.prepare('UPDATE desktop_sessions SET lastError = ? WHERE userId = ?');
 const consentStmt = db.prepare('UPDATE desktop_sessions SET pendingConsent = ? WHERE userId = ?');
@@ -113,8 +113,12 @@ export function linkedUsers(): string[] {
   return (linkedStmt.all() as Array<{ userId: string }>).map((r) => r.userId);
 }
 
-export function markNeedsLogin(userId: string): void {
-  needsLoginStmt.run(userId);
+/**
+ * Marks the refused token as needing a new sign-in; false when a sign-in stored another token meanwhile,
+ * which the refusal does not concern.
+ */
+export function markNeedsLogin(userId: string, refusedToken: string): boolean {
+  return needsLoginStmt.run(userId, refusedToken).changes > 0;
 }
 
 export function recordSuccess(userId: string, at: string): void {
