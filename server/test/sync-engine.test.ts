@@ -209,6 +209,18 @@ describe('PDF files', () => {
     await syncNow(pc, token);
     expect(readFileSync(path.join(central.uploads, `${id}.pdf`))).toEqual(bytes('só no PC'));
   });
+
+  it('does not send again, run after run, a file the central service refuses for what it is', async () => {
+    const { p, token } = await linked();
+    const id = newId('pdf');
+    pc.put('pdf', pdf(id, p.userId));
+    writeFileSync(path.join(pc.uploads, `${id}.pdf`), 'não começa como um PDF');
+    expect(await syncNow(pc, token)).toMatchObject({ pushed: 1 });
+    expect(pair.relay.count('PUT', `/api/sync/file/${id}`)).toBe(1);
+    pair.relay.clear();
+    await syncNow(pc, token);
+    expect(pair.relay.count('PUT', '/api/sync/file/')).toBe(0);
+  });
 });
 
 describe('changes that land while a run is going on', () => {

@@ -383,7 +383,8 @@ async function sendFile(run: Run, name: string): Promise<boolean> {
     const e = err as RemoteError;
     if (e.offline || e.status === 401) throw err;
     console.error(`[sync] arquivo ${name}: ${e.message}`);
-    return e.status === REFUSED;
+    // Not a PDF, or over the size limit: the same bytes would be refused at every run.
+    return e.status === REFUSED || e.status === 400 || e.status === 413;
   }
 }
 
