@@ -7,7 +7,8 @@ const zeros = (n: number) => '0'.repeat(n);
 
 /** The XLSX format code of a look, or undefined for General. */
 export function fmtToExcel(fmt: string | undefined, dec: number | undefined): string | undefined {
-  const n = dec === undefined ? undefined : Math.max(0, Math.trunc(dec));
+  // A dec that is not a whole number counts as absent, as it does on screen.
+  const n = typeof dec === 'number' && Number.isInteger(dec) ? Math.max(0, dec) : undefined;
   switch (fmt) {
     case 'number':
       return n === undefined ? '#,##0.00' : n === 0 ? '#,##0' : `#,##0.${zeros(n)}`;

@@ -180,6 +180,8 @@ describe('number formats', () => {
     ['percent', 2, '0.00%'],
     ['general', 0, '0'],
     ['general', undefined, undefined],
+    ['number', 1.5, '#,##0.00'],
+    ['general', 1.5, undefined],
   ])('%s with dec %s is written as %s', (fmt, dec, code) => {
     expect(fmtToExcel(fmt, dec)).toBe(code);
   });
