@@ -123,6 +123,8 @@ describe.each<[string, [string, CellsByAddress, unknown][]]>([
       ['=TEXT(7;"0 dias")', {}, '0 dias'],
       ['=TEXT(-0.5;"0.00.00")', {}, '-0,50'],
       ['=TEXT("abc";"0")', {}, err.value],
+      ['=TEXT(POTENCIA(-1;0.5);"0.00")', {}, err.num],
+      ['=TEXT(10^308*10;"#,##0")', {}, err.num],
       ['=TEXTO(1;A1)', { A1: '0' }, err.name],
     ],
   ],

@@ -16,6 +16,8 @@ export function formatWithPattern(value: number, pattern: string): string {
       .replace(/mm/gi, two(date.getUTCMonth() + 1))
       .replace(/dd/gi, two(date.getUTCDate()));
   }
+  // A number that is not finite has no digits to write; it shows as #NÚM! in a cell too.
+  if (!Number.isFinite(value)) throw err.num();
   const percent = pattern.includes('%');
   const point = pattern.indexOf('.');
   let decimals = 0;
