@@ -98,6 +98,15 @@ describe('accounts without a mail account', () => {
     expect((await request(url('/me'), { token: ok.body.token })).body.user.userId).toBe(ok.body.user.userId);
   });
 
+  it('takes a password of blanks as a password, at sign-up and at sign-in', async () => {
+    // A reset accepts six blanks; signing in with them afterwards must work too.
+    const email = freshEmail();
+    const res = await signUp(server, { email, password: '      ' });
+    expect(res.status).toBe(201);
+    expect((await signIn(server, email, '      ')).status).toBe(200);
+    expect((await signIn(server, email, '       ')).status).toBe(401);
+  });
+
   it('refuses /me and /consent without a session', async () => {
     for (const [method, p] of [['GET', '/me'], ['POST', '/consent']] as const) {
       const res = await request(url(p), { method });

@@ -126,6 +126,11 @@ function blank(value: unknown): boolean {
   return value === undefined || value === null || (typeof value === 'string' ? value.trim() === '' : false);
 }
 
+/** Missing, null, or the empty text. Blanks are characters of a password like any other: a reset accepts them. */
+function noPassword(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
 /** One or more characters other than blanks and "@", one "@", then a run holding a dot with text on both sides. */
 export function isEmail(address: string): boolean {
   return EMAIL_PATTERN.test(address);
@@ -171,7 +176,7 @@ export const authRouter = Router();
 
 authRouter.post('/register', async (req, res) => {
   const { name, email, password, acceptTerms: terms, ref } = bodyOf(req);
-  if (blank(name) || blank(email) || blank(password)) throw new AuthError('Nome, email e senha são obrigatórios');
+  if (blank(name) || blank(email) || noPassword(password)) throw new AuthError('Nome, email e senha são obrigatórios');
   if (terms !== true) throw new AuthError(TERMS_MESSAGE);
   if (typeof password !== 'string' || password.length < 6) throw new AuthError(SHORT_PASSWORD);
   const address = String(email).trim();
@@ -228,7 +233,7 @@ authRouter.post('/invite-signup', inviteSignupLimit, async (req, res) => {
 
 authRouter.post('/login', async (req, res) => {
   const { email, password, acceptTerms: terms } = bodyOf(req);
-  if (blank(email) || blank(password)) throw new AuthError('Email e senha são obrigatórios');
+  if (blank(email) || noPassword(password)) throw new AuthError('Email e senha são obrigatórios');
   let user = findUserByEmail(String(email));
   if (!user) throw new AuthError('Email ou senha inválidos', 401);
   // Asynchronous: a comparison at cost 12 takes a quarter of a second that the event loop must not wait.
