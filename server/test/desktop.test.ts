@@ -33,6 +33,9 @@ beforeAll(async () => {
 afterAll(() => pair.stop());
 beforeEach(() => pair.relay.clear());
 
+/** The relayed requests other than the timed sync runs of people linked by earlier tests. */
+const notSync = (log: Array<{ method: string; url: string }>) => log.filter((e) => !e.url.startsWith('/api/sync'));
+
 describe('sign-in through the PC', () => {
   it('copies an account the central service accepts, links it and brings its documents down', async () => {
     const p = await centralPerson(central);
@@ -56,7 +59,8 @@ describe('sign-in through the PC', () => {
     pair.relay.clear();
     const spelled = await request(`${pc.url}/API/Auth/Login/`, { body: { email: p.email, password: 'errada-123' } });
     expect(spelled.status).toBe(401);
-    expect(pair.relay.log).toEqual([{ method: 'POST', url: '/api/auth/login' }]);
+    // Timed sync runs of people linked by earlier tests may pass the relay meanwhile; only sign-ins count here.
+    expect(notSync(pair.relay.log)).toEqual([{ method: 'POST', url: '/api/auth/login' }]);
     central.sql((db) => db.prepare('UPDATE users SET emailVerifiedAt = NULL WHERE userId = ?').run(p.userId));
     const pending = await signIn(p.email, p.password);
     expect(pending.status).toBe(403);
@@ -92,7 +96,7 @@ describe('sign-in through the PC', () => {
     const reply = await request(`${pc.url}/api/auth/forgot-password`, { body: { email: 'alguem@exemplo.com.br' }, token: 'qualquer' });
     expect(reply.status).toBe(200);
     expect(reply.body.ok).toBe(true);
-    expect(pair.relay.log).toEqual([{ method: 'POST', url: '/api/auth/forgot-password' }]);
+    expect(notSync(pair.relay.log)).toEqual([{ method: 'POST', url: '/api/auth/forgot-password' }]);
   });
 });
 
@@ -185,7 +189,7 @@ describe('forwarding', () => {
     pair.relay.clear();
     const reply = await request(`${pc.url}/api/societies`, { token: qToken });
     expect([reply.status, reply.body]).toEqual([401, { error: 'Entre de novo para usar isso (precisa de internet).', code: 'REMOTE_LOGIN' }]);
-    expect(pair.relay.log).toEqual([]);
+    expect(notSync(pair.relay.log)).toEqual([]);
   });
 });
 
