@@ -16,6 +16,15 @@ function stored(value: unknown): StoredValue {
   return String(value);
 }
 
+/**
+ * A copy of the cell with its value set, keys in the same order. Object.assign is several times faster
+ * than a spread with an extra key on V8, which shows on sheets of hundreds of thousands of formulas; a
+ * cell carrying its own "__proto__" key (possible from parsed JSON) takes the spread, which keeps it a key.
+ */
+function withValue(cell: Cell, v: StoredValue): Cell {
+  return Object.hasOwn(cell, '__proto__') ? { ...cell, v } : Object.assign({}, cell, { v });
+}
+
 export function withComputedValues(wb: Workbook, evaluator: CellEvaluator): Workbook {
   let changed = false;
   const sheets = wb.sheets.map((sheet): Sheet => {
@@ -34,7 +43,7 @@ export function withComputedValues(wb: Workbook, evaluator: CellEvaluator): Work
       if (cell.v === v) {
         cells[key] = cell;
       } else {
-        cells[key] = { ...cell, v };
+        cells[key] = withValue(cell, v);
         sheetChanged = true;
       }
     }

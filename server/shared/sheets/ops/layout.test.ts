@@ -58,4 +58,11 @@ describe('computed values', () => {
     expect(out.sheets[0]!.cells['0,4']).toBe(wb.sheets[0]!.cells['0,4']);
     expect(out.sheets[1]).toBe(wb.sheets[1]);
   });
+
+  it('keeps the keys of a stored cell in their order, an own "__proto__" key included', () => {
+    const sheet = testSheet('S');
+    sheet.cells = JSON.parse('{"0,0":{"v":5,"f":"=1","s":{"b":true}},"0,1":{"f":"=2","__proto__":{"x":1}}}');
+    const out = withComputedValues(testBook(sheet), { value: (_id, _r, c) => c + 1 }).sheets[0]!.cells;
+    expect(JSON.stringify(out)).toBe('{"0,0":{"v":1,"f":"=1","s":{"b":true}},"0,1":{"f":"=2","__proto__":{"x":1},"v":2}}');
+  });
 });
