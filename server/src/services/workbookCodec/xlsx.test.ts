@@ -41,6 +41,8 @@ describe('XLSX round trip', () => {
       '4,1': { v: 3.14159, s: { dec: 2 } },
       '5,0': { v: 'só quebra', s: { wrap: true } },
       '5,1': { f: '=1/0', v: '#DIV/0!' },
+      '8,0': { v: 'código _x0041_ e _x005F_' },
+      '8,1': { f: '="_x0042_"&"\u0001"', v: '_x0042_\u0001' },
     };
     s.colWidths = { '0': 152, '3': 40 };
     s.rowHeights = { '0': 40, '7': 20 };
@@ -65,6 +67,9 @@ describe('XLSX round trip', () => {
     expect(r.cells['4,1']).toEqual({ v: 3.14159, s: { fmt: 'number', dec: 2 } });
     expect(r.cells['5,0']).toEqual({ v: 'só quebra', s: { wrap: true, va: 'top' } });
     expect(r.cells['5,1']).toEqual({ f: '=1/0', v: '#DIV/0!' });
+    // Text that looks like the file's own character escapes comes back as written.
+    expect(r.cells['8,0']).toEqual(s.cells['8,0']);
+    expect(r.cells['8,1']).toEqual(s.cells['8,1']);
     expect(r.colWidths).toEqual({ '0': 152, '3': 40 });
     expect(r.rowHeights).toEqual({ '0': 40 });
     expect(r.merges).toEqual(s.merges);

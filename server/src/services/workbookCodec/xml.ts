@@ -19,7 +19,7 @@ export function decodeText(raw: string): string {
   return s;
 }
 
-export function escapeText(s: string): string {
+function escapeMarkup(s: string): string {
   let out = s.replace(/[&<>]/g, (ch) => (ch === '&' ? '&amp;' : ch === '<' ? '&lt;' : '&gt;'));
   // Characters XML 1.0 cannot carry are written as the spreadsheet's escapes.
   // eslint-disable-next-line no-control-regex
@@ -27,8 +27,13 @@ export function escapeText(s: string): string {
   return out;
 }
 
+/** Element text: a written "_xHHHH_" has its underscore escaped, or readers would decode it as a character. */
+export function escapeText(s: string): string {
+  return escapeMarkup(s.includes('_x') ? s.replace(ESCAPED, '_x005F_x$1_') : s);
+}
+
 export function escapeAttr(s: string): string {
-  return escapeText(s).replace(/"/g, '&quot;').replace(/\r/g, '&#13;').replace(/\n/g, '&#10;').replace(/\t/g, '&#9;');
+  return escapeMarkup(s).replace(/"/g, '&quot;').replace(/\r/g, '&#13;').replace(/\n/g, '&#10;').replace(/\t/g, '&#9;');
 }
 
 const ATTR = /([\w:.-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
