@@ -4,6 +4,7 @@ import * as formulajs from '@formulajs/formulajs';
 import { HyperFormula } from 'hyperformula';
 import { Evaluator, parseCache } from '../server/shared/sheets/formula.js';
 import type { Cell, Workbook } from '../server/shared/sheets/model.js';
+import { newSheet } from '../server/shared/sheets/ops/tabs.js';
 
 type Grid = (number | string | null)[][];
 
@@ -175,18 +176,7 @@ function workbookOf(g: Grid): Workbook {
       cells[r + ',' + c] = typeof v === 'string' && v.startsWith('=') ? { f: v } : { v };
     }
   }
-  const sheet = {
-    id: 's1',
-    name: 'Planilha1',
-    cells,
-    colWidths: {},
-    rowHeights: {},
-    rowCount: 100,
-    colCount: 26,
-    frozenRows: 0,
-    frozenCols: 0,
-    merges: [],
-  };
+  const sheet = { ...newSheet('Planilha1'), id: 's1', cells };
   return { sheets: [sheet], activeSheetId: 's1' };
 }
 

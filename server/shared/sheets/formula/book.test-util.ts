@@ -1,6 +1,7 @@
 // Builds small workbooks for tests from A1 addresses: a text starting with "=" is a formula.
 import { colFromLetters } from '../format.js';
 import type { Cell, Sheet, Workbook } from '../model.js';
+import { newSheet } from '../ops/tabs.js';
 import { Evaluator } from './evaluator.js';
 
 export type CellsByAddress = Record<string, string | number | boolean | null | Cell>;
@@ -18,19 +19,7 @@ export function sheetOf(name: string, cells: CellsByAddress, extra: Partial<Shee
           ? content
           : { v: content };
   }
-  return {
-    id: name.toLowerCase().replace(/\W/g, '_'),
-    name,
-    cells: out,
-    colWidths: {},
-    rowHeights: {},
-    rowCount: 100,
-    colCount: 26,
-    frozenRows: 0,
-    frozenCols: 0,
-    merges: [],
-    ...extra,
-  };
+  return { ...newSheet(name), id: name.toLowerCase().replace(/\W/g, '_'), cells: out, ...extra };
 }
 
 export function bookOf(cells: CellsByAddress, ...more: Sheet[]): Workbook {

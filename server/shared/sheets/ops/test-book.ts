@@ -1,6 +1,7 @@
 // Small workbooks for the operations' tests, written with A1 references.
 import { cellKey, colFromLetters, refString } from '../format.js';
 import type { Cell, Sheet, StoredValue, Workbook } from '../model.js';
+import { newSheet } from './tabs.js';
 
 type CellSpec = StoredValue | Cell;
 
@@ -12,19 +13,7 @@ function a1(ref: string): [number, number] {
 
 /** A sheet from {A1: value | "=formula" | cell}; id is the name in lower case. */
 export function testSheet(name: string, cells: Record<string, CellSpec> = {}, extra: Partial<Sheet> = {}): Sheet {
-  const out: Sheet = {
-    id: name.toLowerCase(),
-    name,
-    cells: {},
-    colWidths: {},
-    rowHeights: {},
-    rowCount: 100,
-    colCount: 26,
-    frozenRows: 0,
-    frozenCols: 0,
-    merges: [],
-    ...extra,
-  };
+  const out: Sheet = { ...newSheet(name), id: name.toLowerCase(), ...extra };
   for (const [ref, spec] of Object.entries(cells)) {
     const [r, c] = a1(ref);
     out.cells[cellKey(r, c)] =

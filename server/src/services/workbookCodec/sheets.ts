@@ -1,6 +1,7 @@
 // Small workbook helpers the server's modules share.
 import { randomUUID } from 'node:crypto';
 import { type CellRange, type Sheet, type Workbook, looseNumber } from '../../../shared/sheets/index.js';
+import { newSheet as emptySheet } from '../../../shared/sheets/ops/tabs.js';
 
 export const DEFAULT_ROWS = 100;
 export const DEFAULT_COLS = 26;
@@ -13,18 +14,7 @@ export const MAX_COLS = 16_384;
 export { cellKey as key, colLetter } from '../../../shared/sheets/index.js';
 
 export function newSheet(name: string, rowCount = DEFAULT_ROWS, colCount = DEFAULT_COLS): Sheet {
-  return {
-    id: randomUUID(),
-    name,
-    cells: {},
-    colWidths: {},
-    rowHeights: {},
-    rowCount,
-    colCount,
-    frozenRows: 0,
-    frozenCols: 0,
-    merges: [],
-  };
+  return { ...emptySheet(name), id: randomUUID(), rowCount, colCount };
 }
 
 export function blankWorkbook(): Workbook {
