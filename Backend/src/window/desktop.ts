@@ -2,6 +2,7 @@
 // address rules, the saved bounds and quitting. Written against the shell layer only.
 import path from 'node:path';
 import type { AppPaths, BackendConfig } from '../config.js';
+import type { TabListEntry } from '../pageMessages.js';
 import { attachContextMenu } from '../services/contextMenu.js';
 import { createDownloads, type Downloads } from '../services/downloads.js';
 import { createLocalServer, type LocalServer, type LocalServerHandle, type Timing } from '../services/localServer.js';
@@ -43,13 +44,7 @@ export interface Tab {
 }
 
 /** What the title-bar page sees of a tab. */
-export interface TabListEntry {
-  id: number;
-  label: string;
-  active: boolean;
-  loading: boolean;
-  offline: boolean;
-}
+export type { TabListEntry };
 
 export interface AppState {
   ready: true;
