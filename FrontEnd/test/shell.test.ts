@@ -2,30 +2,11 @@
 // shell bridge.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ARTEFACTS_DIR, emit, launchBrowser, sent, serveFrontEnd, violations, withShellBridge } from './support.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ARTEFACTS_DIR, pageSession, emit, sent, withShellBridge } from './support.js';
 
-let browser: Browser;
-let site: { url: string; close(): Promise<void> };
-const pages: Page[] = [];
-const problems: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  site = await serveFrontEnd();
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-afterEach(async () => {
-  for (const page of pages.splice(0)) {
-    problems.push(...(await violations(page)));
-    await page.close();
-  }
-  expect(problems.splice(0)).toEqual([]);
-});
+const session = pageSession();
 
 const START = new Date('2026-03-10T15:00:00Z').getTime();
 
@@ -47,20 +28,18 @@ const INFO = {
 
 async function openShell(options: { clock?: boolean; answers?: Record<string, unknown>; height?: number } = {}): Promise<Page> {
   // Brasília time, as on the people's PCs.
-  const page = await browser.newPage({
+  const page = await session.newPage({
     viewport: { width: 1360, height: options.height ?? 820 },
     locale: 'pt-BR',
     timezoneId: 'America/Sao_Paulo',
   });
-  pages.push(page);
-  page.on('pageerror', (error) => problems.push(`erro na página: ${error.message}`));
   if (options.clock) {
     // A paused clock: the page's timers move only when a test says so.
     await page.clock.install({ time: START - 60_000 });
     await page.clock.pauseAt(START);
   }
   await withShellBridge(page, { 'settings:get': SETTINGS, 'app:info': INFO, 'downloads:list': [], ...options.answers });
-  await page.goto(`${site.url}/shell/`);
+  await page.goto(`${session.site.url}/shell/`);
   return page;
 }
 

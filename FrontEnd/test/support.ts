@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../../server/src/middleware/security.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -112,4 +113,44 @@ export function sent(page: Page): Promise<Array<{ channel: string; args: unknown
 
 export function violations(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __ipc: { violations: string[] } }).__ipc.violations);
+}
+
+export interface PageSession {
+  readonly site: { url: string; close(): Promise<void> };
+  /** A new page; after each test it is closed, and its script errors and policy violations fail that test. */
+  newPage(options: Parameters<Browser['newPage']>[0]): Promise<Page>;
+}
+
+/** One browser and the pages' site for a test file, with the checks every page of it gets. */
+export function pageSession(): PageSession {
+  let browser: Browser | undefined;
+  let site: { url: string; close(): Promise<void> } | undefined;
+  const pages: Page[] = [];
+  const problems: string[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    site = await serveFrontEnd();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+  afterEach(async () => {
+    for (const page of pages.splice(0)) {
+      problems.push(...(await violations(page)));
+      await page.close();
+    }
+    expect(problems.splice(0)).toEqual([]);
+  });
+  return {
+    get site() {
+      return site!;
+    },
+    async newPage(options) {
+      const page = await browser!.newPage(options);
+      pages.push(page);
+      page.on('pageerror', (error) => problems.push(`erro na página: ${error.message}`));
+      return page;
+    },
+  };
 }

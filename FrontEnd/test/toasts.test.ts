@@ -1,41 +1,20 @@
 // The toast page in a real browser, with the real shell bridge over a recording transport.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ARTEFACTS_DIR, emit, launchBrowser, sent, serveFrontEnd, violations, withShellBridge } from './support.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ARTEFACTS_DIR, pageSession, emit, sent, withShellBridge } from './support.js';
 
-let browser: Browser;
-let site: { url: string; close(): Promise<void> };
-const pages: Page[] = [];
-const problems: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  site = await serveFrontEnd();
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-afterEach(async () => {
-  for (const page of pages.splice(0)) {
-    problems.push(...(await violations(page)));
-    await page.close();
-  }
-  expect(problems.splice(0)).toEqual([]);
-});
+const session = pageSession();
 
 const START = new Date('2026-03-10T15:00:00Z').getTime();
 
 async function openToasts(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 380, height: 700 }, locale: 'pt-BR' });
-  pages.push(page);
-  page.on('pageerror', (error) => problems.push(`erro na página: ${error.message}`));
+  const page = await session.newPage({ viewport: { width: 380, height: 700 }, locale: 'pt-BR' });
   await page.clock.install({ time: START - 60_000 });
   await page.clock.pauseAt(START);
   await withShellBridge(page);
-  await page.goto(`${site.url}/toasts/`);
+  await page.goto(`${session.site.url}/toasts/`);
   return page;
 }
 
