@@ -1,25 +1,5 @@
 import { defineConfig } from 'vitest/config';
 
-// Vitest's error report calls Map.groupBy, which Node.js 20 lacks: without it a failing test crashes the
-// reporter instead of being shown.
-if (typeof (Map as { groupBy?: unknown }).groupBy !== 'function') {
-  Object.defineProperty(Map, 'groupBy', {
-    value<K, T>(items: Iterable<T>, keyOf: (item: T, index: number) => K): Map<K, T[]> {
-      const groups = new Map<K, T[]>();
-      let i = 0;
-      for (const item of items) {
-        const key = keyOf(item, i++);
-        const list = groups.get(key);
-        if (list) list.push(item);
-        else groups.set(key, [item]);
-      }
-      return groups;
-    },
-    configurable: true,
-    writable: true,
-  });
-}
-
 export default defineConfig({
   test: {
     include: ['server/**/*.test.ts', 'Backend/**/*.test.ts', 'FrontEnd/**/*.test.ts'],
