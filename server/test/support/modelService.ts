@@ -30,7 +30,7 @@
 //
 // Every request is logged (`log`, in arrival order): key, method, raw URL, headers, body text, the parsed JSON
 // body, `arrivedAt` and `closedAt` (milliseconds of the real clock; closedAt is null while the exchange is open)
-// and `aborted` (the client went away before the answer was complete). `open()` counts the exchanges still open;
+// and `aborted` (the client went away before the answer was complete). `open()` counts the exchanges still open and `maxOpen()` the most at one time;
 // `waitFor` resolves when a condition on the log holds. A server run as a child process is scripted and read
 // through POST /__standin/script (`{ key, outcomes }`), GET /__standin/log and POST /__standin/reset.
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
@@ -85,6 +85,8 @@ export interface ModelServiceStandIn {
   requests(key: string): LoggedRequest[];
   /** Exchanges still open. */
   open(): number;
+  /** The most exchanges open at one time since the start or the last reset. */
+  maxOpen(): number;
   /** Resolves with the log once `check(log)` holds; rejects after `timeoutMs` of real time. */
   waitFor(check: (log: LoggedRequest[]) => boolean, timeoutMs?: number): Promise<LoggedRequest[]>;
   /** Base addresses that point a server's model service and providers here. */
@@ -151,6 +153,8 @@ export async function startModelService(options: ModelServiceOptions = {}): Prom
   const scripts = new Map<string, Outcome[]>();
   const log: LoggedRequest[] = [];
   const watchers = new Set<() => void>();
+  let openNow = 0;
+  let openPeak = 0;
   const changed = () => {
     for (const w of [...watchers]) w();
   };
@@ -245,10 +249,12 @@ export async function startModelService(options: ModelServiceOptions = {}): Prom
         arrivedAt: Date.now(), closedAt: null, aborted: false,
       };
       log.push(entry);
+      openPeak = Math.max(openPeak, ++openNow);
       let delay: ReturnType<typeof setTimeout> | undefined;
       res.once('close', () => {
         if (delay) realClearTimeout(delay);
         entry.closedAt = Date.now();
+        openNow--;
         entry.aborted = !res.writableFinished;
         changed();
       });
@@ -272,9 +278,11 @@ export async function startModelService(options: ModelServiceOptions = {}): Prom
     reset() {
       scripts.clear();
       log.length = 0;
+      openPeak = openNow;
     },
     requests: (key) => log.filter((entry) => entry.key === key),
-    open: () => log.filter((entry) => entry.closedAt === null).length,
+    open: () => openNow,
+    maxOpen: () => openPeak,
     waitFor(check, timeoutMs = 10_000) {
       return new Promise((resolve, reject) => {
         const done = () => {
