@@ -241,6 +241,12 @@ describe('one model request', () => {
     });
   });
 
+  it('keeps a listed id with odd characters inside its own path segment', async () => {
+    const { gemini } = await gatewayOf(['gemini-a/../../x?alt=sse#f']);
+    expect((await gemini.generate(ask)).model).toBe('gemini-a/../../x?alt=sse#f');
+    expect(st.requests('gemini-a/../../x?alt=sse#f')[0].url).toBe('/v1beta/models/gemini-a%2F..%2F..%2Fx%3Falt%3Dsse%23f:generateContent');
+  });
+
   it('gives a Gemma model the instruction ahead of the first turn, without a JSON type, and parses its loose answer', async () => {
     const { gemini } = await gatewayOf(['gemma-3-27b-it']);
     st.script('gemma-3-27b-it', { text: 'Aqui está:\n```json\n{"ok": true}\n```' });
