@@ -53,7 +53,7 @@ describe('the race', () => {
 
   it('lets a slow A that answers before B win, clearing its slow mark, and cancels B', async () => {
     const { gemini, clock } = await gatewayOf(['gemini-a', 'gemini-b']);
-    st.script('gemini-a', { text: '{"a":1}', delayMs: 150 });
+    st.script('gemini-a', { text: '{"a":1}', delayMs: 800 });
     st.script('gemini-b', { hang: true });
     const reply = gemini.generate(ask);
     await arrived('gemini-a');
@@ -360,15 +360,26 @@ describe('the key', () => {
     const capture = (...args: unknown[]) => void printed.push(args.map(String).join(' '));
     const spies = (['log', 'error', 'warn', 'info'] as const).map((m) => vi.spyOn(console, m).mockImplementation(capture));
     try {
-      const { gemini, fallback } = await gatewayOf(['gemini-a'], { GEMINI_DEBUG: '1', OPENROUTER_API_KEY: PROVIDER_KEY });
+      const { gemini, fallback, clock } = await gatewayOf(['gemini-a'], { GEMINI_DEBUG: '1', OPENROUTER_API_KEY: PROVIDER_KEY });
       const errors: unknown[] = [];
       for (const outcome of outcomes) {
+        // Every outcome must reach the model, whatever the one before did to its health.
+        gemini.health.clear();
         st.script('gemini-a', outcome);
         st.script('openrouter', outcome);
         await gemini.generate({ ...ask, thinking: 'minimal' }).then(
           (r) => errors.push(r),
           (e) => errors.push(e),
         );
+      }
+      for (const silent of [{ hang: true }, { stall: true }] as Outcome[]) {
+        gemini.health.clear();
+        st.script('gemini-a', silent);
+        st.script('openrouter', { status: 401, message: `Invalid key ${PROVIDER_KEY}` });
+        const pending = gemini.generate({ ...ask, timeoutMs: 1_000 }).catch((e) => e);
+        await st.waitFor(() => st.requests('gemini-a').at(-1)!.closedAt === null && st.open() > 0);
+        await clock.advance(1_000);
+        errors.push(await pending);
       }
       st.script(LISTING, { status: 500, message: TEST_KEY });
       await gemini.discoverModels(true);
@@ -391,7 +402,9 @@ describe('the key', () => {
           expect(entry.headers.authorization).toBeUndefined();
         }
       }
-      expect(st.requests('openrouter').length).toBeGreaterThan(0);
+      // Each outcome reached the model (thinking steps down add requests) and the provider behind it.
+      expect(st.requests('gemini-a').length).toBeGreaterThan(outcomes.length + 2);
+      expect(st.requests('openrouter').length).toBeGreaterThanOrEqual(outcomes.length);
     } finally {
       for (const spy of spies) spy.mockRestore();
     }

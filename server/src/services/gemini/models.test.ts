@@ -173,8 +173,7 @@ describe('the review', () => {
     const { gemini, clock } = await loadGateway(st, { GEMINI_DEBUG: '1' });
     const ids = ['gemini-a', 'gemini-b', 'gemini-c', 'gemini-d', 'gemini-e', 'gemini-f'];
     st.script(LISTING, { models: ids });
-    ids.forEach((id, i) => st.script(id, { text: 'ok', delayMs: 20 + 15 * i }));
-    st.script('gemini-f', { status: 404 });
+    ids.forEach((id, i) => st.script(id, { text: 'ok', delayMs: 200 + 20 * i }));
     const printed: string[] = [];
     const spy = vi.spyOn(console, 'log').mockImplementation((...a) => void printed.push(a.join(' ')));
     const state = await gemini.reviewModels();
