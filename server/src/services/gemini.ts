@@ -8,9 +8,9 @@ import { generateFallback } from './aiFallback.js';
 import { clock } from './gemini/clock.js';
 import { health, isCoolingDown, markDead, markGood, markOverloaded, markQuota, markSlow } from './gemini/health.js';
 import { parseJsonLoose } from './gemini/json.js';
-import { discoverModels, generateUrl, isGemma, modelList, serviceHeaders } from './gemini/models.js';
-import { HOURS, every, runGuarded } from './schedule.js';
+import { discoverModels, generateUrl, isGemma, modelList, reviewModels, serviceHeaders } from './gemini/models.js';
 import { TransportError, exchange, isRecord, jsonOf } from './gemini/wire.js';
+import { HOURS, every, runGuarded } from './schedule.js';
 
 export { parseJsonLoose } from './gemini/json.js';
 export { useClock, type Clock } from './gemini/clock.js';
@@ -22,7 +22,6 @@ export {
   DEFAULT_MODELS, DISCOVER_EVERY_MS, NOT_TEXT, discoverModels, modelList, modelStatus, probe, rank, reviewModels, reviewStatus,
   type ModelStatus, type ProbeResult, type ReviewState,
 } from './gemini/models.js';
-import { reviewModels } from './gemini/models.js';
 
 /** Silence after which the next model is started beside the current one. */
 export const STAGGER_MS = 5_000;
@@ -159,7 +158,7 @@ function buildPayload(asked: Asked): Payload {
 }
 
 /** A Gemma model takes no system instruction and no JSON type: the instruction goes ahead of the first turn. */
-export function gemmaPayload(payload: Payload): Payload {
+function gemmaPayload(payload: Payload): Payload {
   const { responseMimeType: _dropped, ...generationConfig } = payload.generationConfig;
   const system = payload.systemInstruction?.parts.map((part) => part.text).join('') ?? '';
   const contents = payload.contents.map((turn, i) =>
@@ -170,7 +169,7 @@ export function gemmaPayload(payload: Payload): Payload {
 }
 
 /** Candidates not resting, in list order, then the resting ones that are neither dead nor out of daily quota. */
-export function orderedModels(hasFiles: boolean): string[] {
+function orderedModels(hasFiles: boolean): string[] {
   const now = clock.now();
   const list = modelList().filter((model) => !hasFiles || !isGemma(model));
   const resting = (model: string) => isCoolingDown(model, now);
@@ -351,7 +350,7 @@ function readSuccess(model: string, raw: Buffer | null, json: boolean): Reply {
 }
 
 /** The text of the first candidate's parts that are not thoughts; null when the answer has another shape. */
-export function extractText(answer: Record<string, unknown>): string | null {
+function extractText(answer: Record<string, unknown>): string | null {
   const { candidates } = answer;
   if (candidates === undefined) return '';
   if (!Array.isArray(candidates)) return null;
