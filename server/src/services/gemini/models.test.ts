@@ -208,7 +208,7 @@ describe('the review', () => {
 
   it.each([
     ['runs 20 s after start and every 5 hours from start', {}, [0, 1, 2, 3]],
-    ['never runs by itself with GEMINI_REVIEW off', { GEMINI_REVIEW: 'off' }, [0, 0, 0, 0]],
+    ['never runs by itself with GEMINI_REVIEW off, yet runs on demand', { GEMINI_REVIEW: 'off' }, [0, 0, 0, 0]],
   ])('%s', async (_name, env, expected) => {
     const { gemini } = await loadGateway(st, { GEMINI_MODELS: 'gemini-a', ...env }, null);
     st.script(LISTING, { models: ['gemini-a'] }, { models: ['gemini-a'] }, { models: ['gemini-a'] });
@@ -218,7 +218,7 @@ describe('the review', () => {
     const seen: number[] = [];
     const settle = async (n: number) => {
       if (n > 0) await st.waitFor(() => st.requests('gemini-a').filter((r) => r.closedAt !== null).length >= n);
-      await new Promise((r) => setImmediate(r));
+      while (gemini.reviewStatus().running) await new Promise((r) => setImmediate(r));
     };
     await vi.advanceTimersByTimeAsync(19_999);
     seen.push(listings());
@@ -232,5 +232,9 @@ describe('the review', () => {
     await settle(expected[3]);
     seen.push(listings());
     expect(seen).toEqual(expected);
+    // A review on demand runs whatever the setting.
+    st.script(LISTING, { models: ['gemini-a'] });
+    expect(await gemini.reviewModels()).toMatchObject({ listed: 1, error: null });
+    expect(listings()).toBe(expected[3] + 1);
   });
 });
