@@ -324,6 +324,29 @@ describe('failures', () => {
     expect(await syncNow(pc, token)).toMatchObject({ lastError: null, deleted: 0 });
   });
 
+  // [case, how the relay rewrites the central entry of the item, what the run reports]
+  it.each<[string, (entry: Record<string, unknown>) => void, Record<string, unknown>]>([
+    ['updatedAt as a number', (e) => (e.updatedAt = Date.parse(e.updatedAt as string)), { failed: 1, pulled: 0, lastError: '1 documento não sincronizou; nova tentativa na próxima sincronização.' }],
+    ['no signature', (e) => delete e.sig, { failed: 1, pulled: 0 }],
+    ['an id that is no text', (e) => (e.id = 42), { lastError: 'O Tavlo mandou uma lista de documentos que não deu para ler. Nada foi alterado.' }],
+  ])('leaves the copy here as it was when the central entry has %s', async (_label, rewrite, reported) => {
+    const { p, token } = await linked();
+    const id = newId('word');
+    central.put('word', word(id, p.userId));
+    await syncNow(pc, token);
+    pair.relay.once(async (req, res, body) => {
+      if (!req.url!.startsWith('/api/sync/manifest')) return false;
+      const manifest = await (await pair.relay.pass(req, body)).json();
+      rewrite(manifest.items.find((e: { id: string }) => e.id === id));
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(manifest));
+      return true;
+    });
+    expect(await syncNow(pc, token)).toMatchObject({ deleted: 0, pushed: 0, ...reported });
+    expect(pc.get('word', id)).toMatchObject({ updatedAt: T1 });
+    expect(await syncNow(pc, token)).toMatchObject({ deleted: 0, pushed: 0, pulled: 0, failed: 0, lastError: null });
+    expect(pc.get('word', id)).toMatchObject({ updatedAt: T1 });
+  });
+
   it('counts an item that failed, reports it, and moves it at a later run', async () => {
     const { p, token } = await linked();
     const id = newId('word');

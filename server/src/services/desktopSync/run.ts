@@ -100,10 +100,13 @@ interface Run {
 
 class ManifestError extends Error {}
 
+const UNREADABLE_LIST = 'O Tavlo mandou uma lista de documentos que não deu para ler. Nada foi alterado.';
+const UNREADABLE_ITEM = 'O Tavlo mandou este documento na lista de um jeito que não deu para ler.';
+
 function validManifest(value: Record<string, unknown>, userId: string) {
   const m = value as { items?: unknown; folders?: unknown; account?: unknown; usage?: unknown };
   if (!Array.isArray(m.items) || !isCentralAccount(m.account)) {
-    throw new ManifestError('O Tavlo mandou uma lista de documentos que não deu para ler. Nada foi alterado.');
+    throw new ManifestError(UNREADABLE_LIST);
   }
   if (m.account.userId !== userId) {
     throw new ManifestError('O Tavlo respondeu com a lista de outra conta. Nada foi alterado; entre de novo.');
@@ -116,9 +119,26 @@ function validManifest(value: Record<string, unknown>, userId: string) {
   };
 }
 
-function isManifestItem(v: unknown): v is ManifestItem {
-  const i = v as ManifestItem;
-  return !!i && isKind(i.kind) && typeof i.id === 'string' && ID_RE.test(i.id) && typeof i.sig === 'string' && typeof i.updatedAt === 'string';
+function isManifestItem(i: Partial<ManifestItem>): i is ManifestItem {
+  return isKind(i.kind) && typeof i.id === 'string' && ID_RE.test(i.id) && typeof i.sig === 'string' && typeof i.updatedAt === 'string';
+}
+
+/**
+ * The central items of the kinds this PC keeps, and the keys of those whose entry cannot be read. Such an
+ * item is left as it is here: taken for missing, it would be erased as if the central service had erased it.
+ * An entry that does not even say which item it is makes the whole list unreadable.
+ */
+function centralItems(entries: unknown[]): { items: ManifestItem[]; unreadable: Set<string> } {
+  const items: ManifestItem[] = [];
+  const unreadable = new Set<string>();
+  for (const entry of entries) {
+    const i = entry as Partial<ManifestItem> | null;
+    if (!i || typeof i !== 'object' || typeof i.kind !== 'string' || typeof i.id !== 'string') throw new ManifestError(UNREADABLE_LIST);
+    if (!isKind(i.kind)) continue;
+    if (isManifestItem(i)) items.push(i);
+    else unreadable.add(`${i.kind}:${i.id}`);
+  }
+  return { items, unreadable };
 }
 
 function isSyncItem(v: unknown): v is SyncItem {
@@ -150,7 +170,8 @@ export async function runSync(userId: string): Promise<SyncRunResult> {
     for (const f of m.folders as Array<{ name?: unknown; createdAt?: unknown }>) {
       if (f && typeof f.name === 'string' && f.name) addFolder(userId, f.name, typeof f.createdAt === 'string' ? f.createdAt : new Date().toISOString());
     }
-    await visitAll(run, m.items.filter(isManifestItem));
+    const { items, unreadable } = centralItems(m.items);
+    await visitAll(run, items, unreadable);
 
     const at = new Date().toISOString();
     const { failed } = run.counters;
@@ -255,15 +276,20 @@ function digestOf(central: ManifestItem[], local: ManifestItem[]): string {
   return hash.digest('hex');
 }
 
-async function visitAll(run: Run, central: ManifestItem[]): Promise<void> {
+async function visitAll(run: Run, central: ManifestItem[], unreadable: Set<string>): Promise<void> {
   const localItems = localManifest(run.userId);
   const digest = digestOf(central, localItems);
-  if (settled.get(run.userId) === digest) return;
+  if (!unreadable.size && settled.get(run.userId) === digest) return;
   settled.delete(run.userId);
   const local = new Map(localItems.map((i) => [`${i.kind}:${i.id}`, i]));
   const states = allAgreed(run.userId);
   let visited = 0;
-  const seen = new Set<string>();
+  const seen = new Set<string>(unreadable);
+  for (const key of unreadable) {
+    run.counters.failed += 1;
+    visited += 1;
+    console.error(`[sync] ${key.replace(':', ' ')}: ${UNREADABLE_ITEM}`);
+  }
   const keys: Array<[string, DocKind, string, ManifestItem | undefined]> = [];
   for (const r of central) {
     const key = `${r.kind}:${r.id}`;
