@@ -437,6 +437,20 @@ describe('account, token and usage', () => {
     expect(count(central, p.userId)).toBe(6);
   });
 
+  it('takes uses as sent once the central service acknowledged them, even when its answer lists no totals', async () => {
+    const { p, token } = await linked();
+    pc.sql((db) => db.prepare("INSERT INTO usage (userId, kind, period, count) VALUES (?, 'docs', ?, 3)").run(p.userId, period()));
+    pair.relay.always(async (req, res, body) => {
+      if (!req.url!.startsWith('/api/sync/usage')) return false;
+      const answer = await pair.relay.pass(req, body);
+      res.writeHead(answer.status, { 'content-type': 'application/json' }).end('{}');
+      return true;
+    });
+    for (let run = 0; run < 3; run++) await syncNow(pc, token);
+    expect(pair.relay.count('POST', '/api/sync/usage')).toBe(1);
+    expect([count(central, p.userId), count(pc, p.userId)]).toEqual([3, 3]);
+  });
+
   it('copies the central account and tier, and renews a token a day old before anything else', async () => {
     const p = await centralPerson(central);
     p.central = centralToken(p.userId, p.email, Math.floor(Date.now() / 1000) - 25 * 3600);

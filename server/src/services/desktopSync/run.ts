@@ -41,6 +41,7 @@ import {
   localUsage,
   localUsageOf,
   markNeedsLogin,
+  markSent,
   type PendingFiles,
   pendingConsent,
   recordError,
@@ -224,7 +225,7 @@ function isUsageTotal(v: unknown): v is UsageTotal {
  * Sends the uses the central service does not know yet, as one batch with an id of its own: a batch whose
  * answer was lost is sent again under the same id and counted once.
  */
-async function pushUsage(run: Run): Promise<{ totals: unknown[]; covered: Map<string, number> } | null> {
+async function pushUsage(run: Run): Promise<{ totals: unknown[] | null; covered: Map<string, number> } | null> {
   let batch = usageBatch(run.userId);
   if (!batch) {
     const period = periodOf();
@@ -241,9 +242,12 @@ async function pushUsage(run: Run): Promise<{ totals: unknown[]; covered: Map<st
     token: run.token,
     json: { batchId: batch.batchId, entries: batch.entries.map(({ kind, period, delta }) => ({ kind, period, delta })) },
   });
+  // Acknowledged: these uses are the central service's now, whatever period its answer lists (a PC whose
+  // clock is in another month) and even when it lists none.
+  for (const e of batch.entries) markSent(run.userId, e.kind, e.period, e.upTo);
   setUsageBatch(run.userId, null);
   const covered = new Map(batch.entries.map((e) => [`${e.kind}:${e.period}`, e.upTo]));
-  return { totals: Array.isArray(answer.usage) ? answer.usage : [], covered };
+  return { totals: Array.isArray(answer.usage) ? answer.usage : null, covered };
 }
 
 /**
