@@ -165,7 +165,10 @@ export async function runSync(userId: string): Promise<SyncRunResult> {
     const period = periodOf();
     const sentBefore = sentUsage(userId, period);
     const pushed = await pushUsage(run);
-    const m = validManifest(await remote('/api/sync/manifest', { token: run.token }), userId);
+    const askedAt = Date.now();
+    const answer = await remote('/api/sync/manifest', { token: run.token });
+    measureClock(answer.serverTime, askedAt, Date.now());
+    const m = validManifest(answer, userId);
     applyAccount(m.account);
     adoptUsage(userId, pushed?.totals ?? m.usage, pushed?.covered, sentBefore);
     for (const f of m.folders as Array<{ name?: unknown; createdAt?: unknown }>) {
@@ -266,6 +269,62 @@ function adoptUsage(userId: string, totals: unknown[], covered: Map<string, numb
 }
 
 /**
+ * How far the central clock runs ahead of this PC's, in milliseconds (negative: behind), from the time each
+ * manifest carries. Within a minute the clocks count as one and times travel exactly as stored. The value is
+ * kept while new measures stay within a minute of it, so one local time always goes up as the same central
+ * time and an item pushed twice keeps one signature there.
+ */
+let clockOffset = 0;
+const CLOCK_TOLERANCE = 60_000;
+
+function measureClock(serverTime: unknown, askedAt: number, answeredAt: number): void {
+  const central = typeof serverTime === 'string' ? Date.parse(serverTime) : Number.NaN;
+  if (Number.isNaN(central)) return;
+  const measured = central - (askedAt + answeredAt) / 2;
+  if (Math.abs(measured - clockOffset) <= CLOCK_TOLERANCE) return;
+  clockOffset = Math.abs(measured) <= CLOCK_TOLERANCE ? 0 : Math.round(measured / 1000) * 1000;
+  if (clockOffset) console.log(`[sync] o relógio deste PC difere do Tavlo em ${Math.round(clockOffset / 1000)} s; os horários enviados são corrigidos`);
+}
+
+type Times = { updatedAt: unknown; deletedAt: unknown };
+// The times a signature begins with, in this order.
+const SIG_TIMES = ['updatedAt', 'deletedAt'] as const;
+
+function sigTime(sig: string | null, index: number): string | null {
+  return sig?.split('|')[index] || null;
+}
+
+function shiftTime(value: unknown, by: number): unknown {
+  const t = typeof value === 'string' ? Date.parse(value) : Number.NaN;
+  return Number.isNaN(t) ? value : new Date(t + by).toISOString();
+}
+
+/**
+ * A local item's content and trash times on the central clock. A time still as both sides last agreed is
+ * the central one of that agreement; a time stamped here since (an edit, a move to the trash, an item made
+ * here) is moved by the clock offset. A PC whose clock is a month slow thus never sends a trash date that
+ * the central purge would take as 30 days old.
+ */
+function centralTimes(times: Times, S: Agreed | null | undefined): Times {
+  if (clockOffset === 0) return times;
+  const out: Times = { ...times };
+  SIG_TIMES.forEach((field, i) => {
+    const value = times[field] ?? null;
+    if (value === null) out[field] = null;
+    else if (S && value === sigTime(S.localSig, i)) out[field] = sigTime(S.remoteSig, i);
+    else out[field] = shiftTime(value, clockOffset);
+  });
+  return out;
+}
+
+/** The signature the central service holds for a local item pushed now. */
+function centralSigOf(L: ManifestItem, S: Agreed | null | undefined): string {
+  if (clockOffset === 0) return L.sig;
+  const t = centralTimes(L, S);
+  return [t.updatedAt ?? '', t.deletedAt ?? '', ...L.sig.split('|').slice(2)].join('|');
+}
+
+/**
  * Per person, the digest of both item lists at the end of the last run in which every item was already as
  * both sides last agreed. Agreed states change only inside that person's runs, so the same two lists again
  * mean the same outcome: nothing to do, and the comparison item by item is skipped.
@@ -332,21 +391,22 @@ async function visit(run: Run, kind: DocKind, id: string, L: ManifestItem | unde
   if (S?.pending && L && R) await retryFiles(run, kind, id, S);
   if (L && R) {
     // The same signature on both sides is agreement, however it came about (a push whose answer was lost).
-    if (L.sig === R.sig) {
+    if (L.sig === R.sig || centralSigOf(L, S) === R.sig) {
       if (!S || S.localSig !== L.sig || S.remoteSig !== R.sig) {
         const pending = S?.pending ?? (kind === 'pdf' ? await reconcileFiles(run, kind, id) : null);
         setAgreed(run.userId, kind, id, { localSig: L.sig, remoteSig: R.sig, pending });
       }
       return;
     }
+    const localAt = String(centralTimes(L, S).updatedAt);
     if (!S) {
-      if (L.updatedAt >= R.updatedAt) await push(run, kind, id, R.sig, true);
+      if (localAt >= R.updatedAt) await push(run, kind, id, R.sig, true);
       else await pull(run, kind, id, L.sig, true);
       return;
     }
     const localChanged = L.sig !== S.localSig;
     const remoteChanged = R.sig !== S.remoteSig;
-    if (localChanged && remoteChanged) await conflict(run, kind, id, L.sig, L.updatedAt, R.updatedAt);
+    if (localChanged && remoteChanged) await conflict(run, kind, id, L.sig, localAt, R.updatedAt);
     else if (localChanged) await push(run, kind, id, R.sig, true);
     else if (remoteChanged) await pull(run, kind, id, L.sig, true);
     return;
@@ -461,13 +521,14 @@ async function push(run: Run, kind: DocKind, id: string, base: string | null, co
   const item = await readItem(kind, id, run.userId);
   if (!item || 'foreign' in item) return;
   const sent = sigOf(item.row, item.meta);
+  const row: Row = { ...item.row, ...centralTimes(item.row as Times, agreed(run.userId, kind, id)) };
   let answer: { sig?: unknown; files?: unknown };
   try {
-    answer = await remote(itemPath(kind, id), { method: 'PUT', token: run.token, json: { row: item.row, meta: item.meta, baseSig: base } });
+    answer = await remote(itemPath(kind, id), { method: 'PUT', token: run.token, json: { row, meta: item.meta, baseSig: base } });
   } catch (err) {
     const e = err as RemoteError;
     if (e.status !== 409 || e.data?.code !== 'SYNC_CHANGED' || !retry) throw err;
-    return changedThere(run, kind, id, sent, item.row, (e.data?.sig as string | null) ?? null, count);
+    return changedThere(run, kind, id, sent, row, item.meta, (e.data?.sig as string | null) ?? null, count);
   }
   if (typeof answer.sig !== 'string') throw new Error('O Tavlo não confirmou o documento.');
   const central = new Map((Array.isArray(answer.files) ? (answer.files as SyncFile[]) : []).map((f) => [f.name, f.sha1]));
@@ -484,10 +545,13 @@ async function push(run: Run, kind: DocKind, id: string, base: string | null, co
   }
 }
 
-/** The central item changed between the comparison and the push: decide again on what it is now. */
-async function changedThere(run: Run, kind: DocKind, id: string, mine: string, row: Row, now: string | null, count: boolean): Promise<void> {
+/**
+ * The central item changed between the comparison and the push: decide again on what it is now. `mine` is
+ * the local signature, `row` the local row as it went up, with its times on the central clock.
+ */
+async function changedThere(run: Run, kind: DocKind, id: string, mine: string, row: Row, meta: ItemMeta | null, now: string | null, count: boolean): Promise<void> {
   if (now === null) return push(run, kind, id, null, count, false);
-  if (now === mine) {
+  if (now === sigOf(row, meta)) {
     setAgreed(run.userId, kind, id, { localSig: mine, remoteSig: now, pending: null });
     return;
   }
@@ -516,6 +580,8 @@ async function pull(
   if (copy) {
     row[KINDS[kind].nameColumn] = withSuffix(row[KINDS[kind].nameColumn], copy.suffix);
     if (kind === 'pdf') renameOwnFile(row, id, copy.into);
+    // The copy is a new item of this PC: its times go on this PC's clock, so that its push brings them back.
+    if (clockOffset) for (const field of SIG_TIMES) if (row[field] != null) row[field] = shiftTime(row[field], -clockOffset);
   }
   // Files first, staged: the document never exists here without its PDF, and nothing is replaced yet.
   const staged: Array<[string, string]> = [];
