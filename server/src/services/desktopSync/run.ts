@@ -301,25 +301,23 @@ function shiftTime(value: unknown, by: number): unknown {
 
 /**
  * A local item's content and trash times on the central clock. A time still as both sides last agreed is
- * the central one of that agreement; a time stamped here since (an edit, a move to the trash, an item made
- * here) is moved by the clock offset. A PC whose clock is a month slow thus never sends a trash date that
- * the central purge would take as 30 days old.
+ * the central one of that agreement (the same text, unless the clocks differed then); a time stamped here
+ * since (an edit, a move to the trash, an item made here) is moved by the clock offset. A PC whose clock is
+ * a month slow thus never sends a trash date that the central purge would take as 30 days old.
  */
 function centralTimes(times: Times, S: Agreed | null | undefined): Times {
-  if (clockOffset === 0) return times;
   const out: Times = { ...times };
   SIG_TIMES.forEach((field, i) => {
     const value = times[field] ?? null;
     if (value === null) out[field] = null;
-    else if (S && value === sigTime(S.localSig, i)) out[field] = sigTime(S.remoteSig, i);
-    else out[field] = shiftTime(value, clockOffset);
+    else if (S && value === sigTime(S.localSig, i)) out[field] = sigTime(S.remoteSig, i) ?? value;
+    else if (clockOffset) out[field] = shiftTime(value, clockOffset);
   });
   return out;
 }
 
 /** The signature the central service holds for a local item pushed now. */
 function centralSigOf(L: ManifestItem, S: Agreed | null | undefined): string {
-  if (clockOffset === 0) return L.sig;
   const t = centralTimes(L, S);
   return [t.updatedAt ?? '', t.deletedAt ?? '', ...L.sig.split('|').slice(2)].join('|');
 }
