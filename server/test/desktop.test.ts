@@ -90,6 +90,9 @@ describe('sign-in through the PC', () => {
   it('refuses a sign-in body that is not JSON with a clear message', async () => {
     const reply = await request(`${pc.url}/api/auth/login`, { body: '{"email": ', headers: { 'content-type': 'application/json' } });
     expect([reply.status, reply.body]).toEqual([400, { error: 'O corpo do pedido não é um JSON válido.' }]);
+    // JSON that is no object is a sign-in without its fields, as on the central service.
+    const empty = await request(`${pc.url}/api/auth/login`, { body: 'null', headers: { 'content-type': 'application/json' } });
+    expect([empty.status, empty.body]).toEqual([400, { error: 'Email e senha são obrigatórios' }]);
   });
 
   it('forwards the account routes only the central service runs, without a session', async () => {
