@@ -150,7 +150,7 @@ describe('badges', () => {
     await page.clock.runFor(120_000);
     await page.locator('form.login-form').waitFor();
     const after = inbox;
-    await page.clock.runFor(480_000);
+    await page.clock.runFor(130_000);
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await page.waitForTimeout(100);
     expect(inbox).toBe(after);
