@@ -64,6 +64,14 @@ describe('addresses', () => {
     }
   });
 
+  it('makes a fresh editor for another document of the same kind', async () => {
+    const page = await pageAt('#/word/doc-a', signedInStorage());
+    await page.locator('.editor-stub').evaluate((el) => el.setAttribute('data-antigo', '1'));
+    await page.evaluate(() => (location.hash = '#/word/doc-b'));
+    await expect.poll(() => page.locator('.editor-stub[data-antigo]').count()).toBe(0);
+    expect(await page.locator('.editor-stub').count()).toBe(1);
+  });
+
   it('makes every navigation an entry of the history, so going back returns to the previous screen', async () => {
     const page = await pageAt('#/', signedInStorage());
     await page.locator('[data-nav=biblioteca]').click();

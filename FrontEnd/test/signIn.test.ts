@@ -132,6 +132,30 @@ describe('refusals', () => {
     expect(await saved(page)).toBeNull();
   });
 
+  const SIGN_UPS: Array<[name: string, answer: Record<string, unknown>, notice: string]> = [
+    ['a confirmation sent', { needsVerification: true, email: 'ana@exemplo.com.br', emailSent: true }, 'Conta criada! Confirme pelo link que enviamos ao seu e-mail e depois entre aqui.'],
+    ['a confirmation that could not be sent', { needsVerification: true, email: 'ana@exemplo.com.br', emailSent: false }, 'Conta criada, mas não consegui enviar o e-mail de confirmação. Tente entrar mais tarde.'],
+    ['an account confirmed at once', { token: 'abc', user: { userId: 'u', name: 'Ana', email: 'ana@exemplo.com.br' } }, 'Conta criada! Agora é só entrar.'],
+  ];
+
+  it.each(SIGN_UPS)('says what happened after a sign-up answering %s, for 9 seconds, and stays signed out', async (_name, answer, notice) => {
+    const page = await session.newPage();
+    await page.clock.install();
+    await page.route('**/api/auth/register', (route) => route.fulfill({ status: 201, json: answer }));
+    await page.goto(server.url);
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.getByRole('button', { name: 'Criar conta' }).click();
+    await fill(page, { name: 'Ana', email: 'ana@exemplo.com.br', password: PASSWORD });
+    await submit(page).click();
+    expect(await noticeOf(page, notice)).toBe('success');
+    await page.clock.runFor(8900);
+    expect(await notices(page)).toEqual([notice]);
+    await page.clock.runFor(200);
+    await expect.poll(() => notices(page)).toEqual([]);
+    expect(await rail(page).count()).toBe(0);
+    expect(await saved(page)).toBeNull();
+  });
+
   it('shows a server text as text, never as markup', async () => {
     const page = await session.newPage();
     const hostile = '<img src=x onerror="window.__ran=1"><b>negrito</b>';
