@@ -1,7 +1,7 @@
 // The interface's build as the server serves it: the page's head under a policy without inline script, the
 // fonts and start-up script at their addresses, the first chunk without the editors or the PDF renderer, and
 // when a build counts as current.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -63,10 +63,27 @@ describe('the built page', () => {
     walk(entryKey);
     const sources = [...loaded].map((k) => manifest[k].src ?? k);
     expect(sources.filter((s) => /pdfjs-dist|editors\//.test(s))).toEqual([]);
+    // Built for production even from a test run (NODE_ENV=test): React's development build is three times the size.
+    const entry = readFileSync(path.join(APP_DIST, manifest[entryKey].file), 'utf8');
+    expect(entry).not.toContain('React DevTools');
     expect(manifest[entryKey].dynamicImports?.sort()).toEqual(
       ['src/editors/PdfEditor.tsx', 'src/editors/SlidesEditor.tsx', 'src/editors/SpreadsheetEditor.tsx', 'src/editors/WordEditor.tsx'],
     );
   });
+});
+
+it('serves the page from a build folder that lies under a dot-folder', async () => {
+  const home = mkdtempSync(path.join(tmpdir(), 'tavlo-home-'));
+  const dist = path.join(home, '.config', 'Tavlo', 'app-dist');
+  cpSync(APP_DIST, dist, { recursive: true });
+  const other = await startInterfaceServer({ FRONTEND_DIST: dist });
+  try {
+    const res = await fetch(`${other.url}/#/inicio`);
+    expect([res.status, (await res.text()).includes('<div id="root">')]).toEqual([200, true]);
+  } finally {
+    await other.stop();
+    rmSync(home, { recursive: true, force: true });
+  }
 });
 
 describe('whether a build is current', () => {

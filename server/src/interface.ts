@@ -58,7 +58,9 @@ export function buildInterface(outDir: string, mode: 'production' | 'sandbox' = 
   const startedAt = Date.now();
   const args = [vite, 'build', '--config', VITE_CONFIG, '--outDir', outDir, '--emptyOutDir', '--mode', mode, '--logLevel', 'warn'];
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    // Whatever the caller's own setting (tests run with NODE_ENV=test), the interface is built as for production.
+    const env = { ...process.env, NODE_ENV: 'production' };
+    const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     const out: string[] = [];
     child.stdout.on('data', (d: Buffer) => out.push(d.toString()));
     child.stderr.on('data', (d: Buffer) => out.push(d.toString()));
@@ -162,6 +164,7 @@ export function mountInterface(app: Express, distDir: string): void {
   );
   app.use((req, res, next) => {
     if ((req.method !== 'GET' && req.method !== 'HEAD') || req.path.startsWith('/api/')) return next();
-    res.sendFile(index);
+    // The folder itself may lie under a dot-folder (a user's profile): only names inside it are the client's.
+    res.sendFile(index, { dotfiles: 'allow' });
   });
 }
