@@ -294,7 +294,7 @@ describe('download names', () => {
     const used = await page.evaluate(async (header) => {
       const t = (window as unknown as { __tavlo: Tavlo }).__tavlo;
       const response = new Response('conteúdo', { headers: header ? { 'Content-Disposition': header } : {} });
-      return t.saveResponseAsDownload(response, 'reserva.xlsx');
+      return t.documents.saveResponseAsDownload(response, 'reserva.xlsx');
     }, header);
     expect(used).toBe(name);
     expect((await download).suggestedFilename()).toBe(name);
@@ -373,5 +373,169 @@ describe('brand marks', () => {
     expect(await page.evaluate(() => [...document.querySelectorAll('.iko')].map((e) => e.getAnimations({ subtree: true }).length))).toEqual([0, 0]);
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     expect(await page.evaluate(() => [...document.querySelectorAll('.iko')].every((e) => e.getAnimations({ subtree: true }).length > 0))).toBe(true);
+  });
+});
+
+describe('document actions', () => {
+  /** Answers every /api request with an id of each kind, recording method and address. */
+  async function withApi(page: Page, fail: (url: string) => boolean = () => false): Promise<string[]> {
+    const seen: string[] = [];
+    await page.route('**/api/**', (route) => {
+      const r = route.request();
+      const url = new URL(r.url());
+      seen.push(`${r.method()} ${url.pathname}${url.search}`);
+      if (fail(url.pathname)) return route.fulfill({ status: 422, json: { error: 'Não consegui ler este arquivo.' } });
+      if (url.pathname.endsWith('/export')) {
+        return route.fulfill({ body: 'bytes', headers: { 'content-type': 'application/octet-stream' } });
+      }
+      return route.fulfill({ json: { wordId: 'w1', spreadsheetId: 's1', deckId: 'd1', documentId: 'p1', id: 'x1' } });
+    });
+    return seen;
+  }
+
+  const IMPORTS: Array<[file: string, request: string | null, result: unknown]> = [
+    ['notas.TXT', 'POST /api/words/import', { kind: 'word', id: 'w1' }],
+    ['Relatório final.docx', 'POST /api/words/import', { kind: 'word', id: 'w1' }],
+    ['contas.csv', 'POST /api/spreadsheets/import', { kind: 'excel', id: 's1' }],
+    ['aula.pptx', 'POST /api/slides/import', { kind: 'slides', id: 'd1' }],
+    ['contrato.pdf', 'POST /api/documents', { kind: 'pdf', id: 'p1' }],
+    ['md', 'POST /api/words/import', { kind: 'word', id: 'w1' }],
+    ['foto.png', null, { error: ['foto.png: use PDF, Word (.docx), Excel (.xlsx/.csv) ou PowerPoint (.pptx).', 400] }],
+    ['arquivo.constructor', null, { error: ['arquivo.constructor: use PDF, Word (.docx), Excel (.xlsx/.csv) ou PowerPoint (.pptx).', 400] }],
+  ];
+
+  it.each(IMPORTS)('imports %s', async (name, requested, result) => {
+    const page = await sandboxPage();
+    const seen = await withApi(page);
+    const got = await page.evaluate(async (name) => {
+      const t = (window as unknown as { __tavlo: Tavlo }).__tavlo;
+      try {
+        return await t.documents.importFile(new File(['x'], name));
+      } catch (err) {
+        const e = err as { message: string; status: number };
+        return { error: [e.message, e.status] };
+      }
+    }, name);
+    expect(got).toEqual(result);
+    expect(seen).toEqual(requested ? [requested] : []);
+  });
+
+  it('imports files one after the other, past a failure, and ends with the last one imported', async () => {
+    const page = await sandboxPage({}, (p) => p.clock.install());
+    await page.clock.pauseAt(Date.now() + 1000);
+    const seen = await withApi(page, (p) => p === '/api/spreadsheets/import');
+    const last = await page.evaluate(async () => {
+      const t = (window as unknown as { __tavlo: Tavlo }).__tavlo;
+      const files = ['a.docx', 'b.xlsx', 'c.pptx'].map((n) => new File(['x'], n));
+      return new Promise((done) => t.documents.importFiles(files, done));
+    });
+    expect(last).toEqual({ kind: 'slides', id: 'd1' });
+    expect(seen).toEqual(['POST /api/words/import', 'POST /api/spreadsheets/import', 'POST /api/slides/import']);
+    const shown = await page.locator('.toast').evaluateAll((els) => els.map((e) => `${e.className.replace('toast toast-', '')}: ${e.textContent}`));
+    expect(shown).toEqual([
+      'info: Importando a.docx…',
+      'success: a.docx está na sua Biblioteca',
+      'info: Importando b.xlsx…',
+      'error: Não consegui ler este arquivo.',
+      'info: Importando c.pptx…',
+      'success: c.pptx está na sua Biblioteca',
+    ]);
+    // The failure stays 7 seconds, the others the default 4.2.
+    await page.clock.runFor(4300);
+    expect(await page.locator('.toast').allTextContents()).toEqual(['Não consegui ler este arquivo.']);
+  });
+
+  it('exports with the kind’s route and format, and makes blank documents', async () => {
+    const page = await sandboxPage();
+    const seen = await withApi(page);
+    const got = await page.evaluate(async () => {
+      const d = (window as unknown as { __tavlo: Tavlo }).__tavlo.documents;
+      return [
+        await d.exportDocument({ kind: 'pdf', id: 'p1', name: 'Contrato' }, 'docx'),
+        await d.exportDocument({ kind: 'word', id: 'w 1', name: 'Ata' }),
+        await d.exportDocument({ kind: 'excel', id: 's1', name: 'Contas' }, 'csv'),
+        await d.createBlankDocument('slides'),
+      ];
+    });
+    expect(got).toEqual(['Contrato.pdf', 'Ata.docx', 'Contas.csv', 'd1']);
+    expect(seen).toEqual([
+      'GET /api/documents/p1/export',
+      'GET /api/words/w%201/export?format=docx',
+      'GET /api/spreadsheets/s1/export?format=csv',
+      'POST /api/slides/blank',
+    ]);
+  });
+
+  it('labels due dates by calendar day, whatever the hour', async () => {
+    const page = await sandboxPage();
+    const labels = await page.evaluate(() => {
+      const d = (window as unknown as { __tavlo: Tavlo }).__tavlo.documents;
+      const at = (days: number, h: number, m = 0) => {
+        const x = new Date();
+        x.setDate(x.getDate() + days);
+        x.setHours(h, m, 0, 0);
+        return x.toISOString();
+      };
+      const done = new Date(2026, 2, 5, 15, 30).toISOString();
+      return [
+        d.dueLabel({ dueAt: at(-1, 23, 59) }),
+        d.dueLabel({ dueAt: at(-3, 0, 1) }),
+        d.dueLabel({ dueAt: at(0, 0, 0) }),
+        d.dueLabel({ dueAt: at(0, 23, 59) }),
+        d.dueLabel({ dueAt: at(1, 0, 1) }),
+        d.dueLabel({ dueAt: at(5, 12) }),
+        d.dueLabel({ dueAt: at(-2, 12), doneAt: done }),
+        d.formatDate(done, true),
+        d.formatDate(''),
+      ];
+    });
+    expect(labels).toEqual(['Atrasada 1 dia(s)', 'Atrasada 3 dia(s)', 'Hoje', 'Hoje', 'Amanhã', 'Em 5 dias', 'Concluída 05/03/2026', '05/03/2026 15:30', '']);
+  });
+
+  it('opens the place a notice names, and nothing for other links', async () => {
+    const page = await sandboxPage();
+    const places = await page.evaluate(() => {
+      const d = (window as unknown as { __tavlo: Tavlo }).__tavlo.documents;
+      const links = [{ society: 'soc 1' }, { view: 'activities' }, { view: 'societies' }, { view: 'trash' }, { view: 'library' }, { view: 'community' }, { view: 'toString' }, null];
+      return links.map((link) => {
+        location.hash = '#/antes';
+        d.openInboxLink(link);
+        return location.hash;
+      });
+    });
+    expect(places).toEqual(['#/sociedade/soc%201', '#/checklist', '#/sociedades', '#/lixeira', '#/biblioteca', '#/antes', '#/antes', '#/antes']);
+  });
+
+  it('makes form data of the fields that hold a value, lists item by item', async () => {
+    const page = await sandboxPage();
+    const entries = await page.evaluate(() => {
+      const t = (window as unknown as { __tavlo: Tavlo }).__tavlo;
+      const form: FormData = t.toFormData({ file: new File(['x'], 'a.pdf'), name: null, skipped: undefined, pages: ['1', '3'], level: 0 });
+      return [...form.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : (v as File).name]);
+    });
+    expect(entries).toEqual([['file', 'a.pdf'], ['pages', '1'], ['pages', '3'], ['level', '0']]);
+  });
+});
+
+describe('dialog frame', () => {
+  it('closes only on Escape and a press on the backdrop itself, within the window', async () => {
+    const page = await sandboxPage({ viewport: { width: 700, height: 500 } });
+    const closed = () => page.evaluate(() => (window as unknown as { __closed: number }).__closed);
+    await page.evaluate(() => (window as unknown as { __tavlo: Tavlo }).__tavlo.mountModal('modal', true));
+    const box = (await page.locator('.dialog').boundingBox())!;
+    expect(box.width).toBe(660);
+    await page.locator('.dialog p').click();
+    await page.getByRole('button', { name: 'Fechar' }).click();
+    expect(await closed()).toBe(0);
+    await page.keyboard.press('Escape');
+    expect(await closed()).toBe(1);
+    await page.mouse.click(5, 5);
+    expect(await closed()).toBe(2);
+    await page.evaluate(() => {
+      const t = (window as unknown as { __tavlo: Tavlo }).__tavlo;
+      t.unmount('modal');
+      t.mountModal('narrow');
+    });
+    expect((await page.locator('.dialog').boundingBox())!.width).toBe(480);
   });
 });

@@ -3,14 +3,14 @@
 import { createRoot, type Root } from 'react-dom/client';
 import '../../styles/base.css';
 import '../src/styles/app.css';
-import { apiRequest } from '../src/api';
+import { apiRequest, toFormData } from '../src/api';
 import { AnimatedLogo } from '../src/components/AnimatedLogo';
 import { LogoMark } from '../src/components/brand';
 import { openContextMenu } from '../src/components/ContextMenu';
-import { promptDialog } from '../src/components/dialogs';
+import { Modal, promptDialog } from '../src/components/dialogs';
 import { IkoMascot } from '../src/components/IkoMascot';
 import { showToast, ToastHost } from '../src/components/toasts';
-import { saveResponseAsDownload } from '../src/documents';
+import * as documents from '../src/documents';
 import { authStore } from '../src/state';
 
 const roots = new Map<string, Root>();
@@ -40,12 +40,23 @@ Object.assign(window, {
     authStore,
     openContextMenu,
     promptDialog,
-    saveResponseAsDownload,
+    documents,
+    toFormData,
     showToast,
     mountLogo: (name: string, size = 220) => mount(name, <AnimatedLogo size={size} />, 'display:inline-block;background:#fff'),
     mountMark: (name: string) => mount(name, <LogoMark size={64} />),
     mountMascot: (name: string, mood: 'idle' | 'happy' | 'thinking' | 'writing', float = true) =>
       mount(name, <IkoMascot size={96} mood={mood} float={float} />),
+    mountModal: (name: string, wide = false) => {
+      const w = window as unknown as { __closed: number };
+      w.__closed = 0;
+      return mount(
+        name,
+        <Modal title="Detalhes" wide={wide} footer={<button className="btn">Fechar</button>} onClose={() => w.__closed++}>
+          <p>Corpo do diálogo</p>
+        </Modal>,
+      );
+    },
     unmount,
   },
 });
