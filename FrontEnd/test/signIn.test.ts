@@ -1,6 +1,6 @@
 // The sign-in screen in a real browser against the real document server: signing up and in, the refusals,
 // a password changed elsewhere, the server gone, and signing in through a PC's server in desktop mode.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -180,8 +180,11 @@ describe('a sign-in that ends elsewhere', () => {
 
     const asked = await request(`${server.url}/api/auth/forgot-password`, { body: { email }, headers: { 'x-forwarded-for': '10.99.0.1' } });
     expect(asked.status).toBe(200);
+    // The message is written after the answer.
     const outbox = path.join(server.dataDir, 'outbox');
-    const file = readdirSync(outbox).find((f) => f.includes(email.replace(/[^A-Za-z0-9@.]/g, '_')))!;
+    const mine = () => (existsSync(outbox) ? readdirSync(outbox) : []).find((f) => f.includes(email.replace(/[^A-Za-z0-9@.]/g, '_')));
+    await expect.poll(mine).toBeTruthy();
+    const file = mine()!;
     const token = /\?reset=([A-Za-z0-9_-]+)/.exec(readFileSync(path.join(outbox, file), 'utf8'))![1];
     // The new password's time must fall in a later second than the tab's token.
     await nextSecond();
