@@ -53,6 +53,7 @@ describe('signing up and in', () => {
     await fill(page, { email, password: PASSWORD });
     await page.getByRole('button', { name: 'Criar conta' }).click();
     await expect.poll(() => page.locator('h2').textContent()).toBe('Criar conta');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('name');
     // Switching modes keeps what was typed and adds the empty name field.
     expect([await page.getByLabel('Nome').inputValue(), await page.getByLabel('E-mail').inputValue()]).toEqual(['', email]);
     await fill(page, { name: '  Ana Maria Souza ' });
@@ -99,6 +100,8 @@ describe('signing up and in', () => {
     await page.goto(server.url);
     await page.getByRole('button', { name: 'Esqueci a senha' }).click();
     expect(await page.locator('h2').textContent()).toBe('Recuperar senha');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('email');
+    expect(await page.getByLabel('Senha').count()).toBe(0);
     await fill(page, { email: 'ninguem@exemplo.com.br' });
     await submit(page).click();
     expect(await noticeOf(page, 'Se o e-mail tiver conta, enviamos um link para criar uma nova senha.')).toBe('success');

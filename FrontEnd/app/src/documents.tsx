@@ -1,7 +1,7 @@
 // The shared document actions and small functions the screens and editors use.
 import {
-  Archive, Combine, FileDown, FileImage, FileSpreadsheet, FileText, FileType, Lock, type LucideIcon, Presentation,
-  RotateCw, Scissors, Shuffle, Stamp,
+  Archive, CircleCheck, Combine, FileDown, FileImage, FileSpreadsheet, FileText, FileType, Lock, type LucideIcon,
+  Presentation, RefreshCw, RotateCw, Scissors, Shuffle, Stamp, TriangleAlert,
 } from 'lucide-react';
 import { useCallback, useState } from 'react';
 import { ApiError, apiRequest } from './api';
@@ -65,11 +65,12 @@ export const CONVERSION_TARGETS: Record<string, string[]> = {
 
 export type SaveState = 'saved' | 'dirty' | 'saving' | 'error';
 
-export const SAVE_STATES: Record<SaveState, { label: string; icon: 'check' | 'pending' | 'warning' }> = {
-  saved: { label: 'Salvo neste PC', icon: 'check' },
-  dirty: { label: 'Alterações não salvas', icon: 'pending' },
-  saving: { label: 'Salvando…', icon: 'pending' },
-  error: { label: 'Não salvou — tentando de novo ao editar', icon: 'warning' },
+/** `spin`: the icon turns while the state lasts. */
+export const SAVE_STATES: Record<SaveState, { label: string; icon: LucideIcon; spin?: boolean }> = {
+  saved: { label: 'Salvo neste PC', icon: CircleCheck },
+  dirty: { label: 'Alterações não salvas', icon: RefreshCw },
+  saving: { label: 'Salvando…', icon: RefreshCw, spin: true },
+  error: { label: 'Não salvou — tentando de novo ao editar', icon: TriangleAlert },
 };
 
 // Files

@@ -101,7 +101,8 @@ export function LoginScreen() {
           <label className="label">
             E-mail
             <input
-              key={mode === 'register' ? 'email-register' : 'email'}
+              // A field of its own per mode, so that it takes the focus whenever the mode changes to one without a name.
+              key={`email-${mode}`}
               className="field"
               type="email"
               name="email"
