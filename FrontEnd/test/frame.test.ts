@@ -94,7 +94,6 @@ describe('addresses', () => {
       expect(await toggle.getAttribute('title')).toBe(width === 56 ? 'Expandir' : 'Recolher');
       await toggle.click();
       expect(await page.evaluate(() => localStorage.getItem('tavlo-pc-nav'))).toBe(width === 56 ? 'full' : 'compact');
-      await page.context().close();
     }
   });
 });
@@ -219,7 +218,6 @@ describe('appearance', () => {
         await page.waitForTimeout(name === 'login' ? 5200 : 300);
         expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe(mode);
         await page.screenshot({ path: path.join(ARTEFACTS_DIR, `interface-${name}-${mode}.png`) });
-        await page.context().close();
       }
     }
   });
