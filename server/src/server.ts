@@ -13,6 +13,9 @@ if (isProduction && (!config.jwtSecret || config.jwtSecret.length < MIN_SECRET))
   process.exit(1);
 }
 
+// In a checkout, `npm start` builds the interface first when its build is missing or older than its sources.
+await (await import('./interface.js')).prepareInterface(config.frontendDist);
+
 // Loading the application opens and migrates the database; nothing is opened before the key check.
 const { buildApp } = await import('./app.js');
 const { attachToServer, startJobs } = await import('./jobs.js');
