@@ -1,8 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUp } from './support/accounts.js';
 import { request } from './support/http.js';
 import { type RunningServer, runServerToExit, startServer } from './support/server.js';
 
@@ -28,6 +29,44 @@ describe('start-up', () => {
     expect(exited.code).toBe(1);
     expect(exited.output).toContain(KEY_MESSAGE);
     expect(existsSync(dataDir)).toBe(false);
+  });
+
+  it('outside production without JWT_SECRET makes a session key once in the data folder and keeps using it', async () => {
+    const dataDir = tempDir();
+    const keyFile = path.join(dataDir, '.chave-local');
+    const first = await startServer({ dataDir, env: { JWT_SECRET: undefined } });
+    let token: string;
+    try {
+      const signedUp = await signUp(first);
+      expect(signedUp.status).toBe(201);
+      token = signedUp.body.token;
+      const key = readFileSync(keyFile, 'utf8');
+      expect(key).toMatch(/^[0-9a-f]{96}$/);
+      expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+      expect(first.output()).toContain(`[servidor] JWT_SECRET não definido: chave de sessão criada em ${keyFile}`);
+      expect(first.output()).not.toContain(key);
+    } finally {
+      await first.stop();
+    }
+    const second = await startServer({ dataDir, env: { JWT_SECRET: undefined } });
+    try {
+      expect((await request(`${second.url}/api/account/plan`, { token })).status).toBe(200);
+      expect(second.output()).toContain(`[servidor] JWT_SECRET não definido: usando a chave de sessão de ${keyFile}`);
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('replaces a kept key shorter than 32 characters, and leaves the data folder without one when JWT_SECRET is set', async () => {
+    const dataDir = tempDir();
+    const keyFile = path.join(dataDir, '.chave-local');
+    writeFileSync(keyFile, 'curta', { mode: 0o644 });
+    await (await startServer({ dataDir, env: { JWT_SECRET: undefined } })).stop();
+    expect(readFileSync(keyFile, 'utf8')).toMatch(/^[0-9a-f]{96}$/);
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    const keyed = tempDir();
+    await (await startServer({ dataDir: keyed })).stop();
+    expect(existsSync(path.join(keyed, '.chave-local'))).toBe(false);
   });
 
   it('starts in production with a 32-character key and tells its parent the port', async () => {

@@ -3,7 +3,7 @@
 import type { RequestHandler } from 'express';
 import jwt from 'jsonwebtoken';
 import { db } from '../db/index.js';
-import { SESSION_ALGORITHM, SESSION_KEY } from '../services/sessionKey.js';
+import { SESSION_ALGORITHM, sessionKey } from '../services/sessionKey.js';
 
 declare global {
   namespace Express {
@@ -39,8 +39,9 @@ function claimsOf(token: string): Claims {
     verifiedTokens.delete(token);
     throw new Error('expired');
   }
-  if (!SESSION_KEY) throw new Error('no session key');
-  const payload = jwt.verify(token, SESSION_KEY, { algorithms: [SESSION_ALGORITHM] });
+  const key = sessionKey();
+  if (!key) throw new Error('no session key');
+  const payload = jwt.verify(token, key, { algorithms: [SESSION_ALGORITHM] });
   if (typeof payload !== 'object' || typeof payload.userId !== 'string') throw new Error('no user in token');
   const claims: Claims = {
     userId: payload.userId,
