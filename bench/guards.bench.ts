@@ -1,5 +1,6 @@
 // What the session check and the monthly meter cost a route: the same trivial route with and without them,
-// in one run, over the real database. Also the single token check, with the key as text and as a key object.
+// in one run, over the real database, as requests per second and as the server's processor time per request.
+// Also the single token check, with the key as text and as a key object.
 import { createSecretKey } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,17 +52,27 @@ export async function run(): Promise<void> {
       ['rota trivial respondendo 400, sem guardas', '/plain-400', free],
       ['requireAuth + metered, grátis, conta e devolve', '/guarded-400', free],
     ];
+    const cpuOf = async () => ((await (await fetch(`${peer.url}/cpu`)).json()) as { us: number }).us;
     const best: LoadResult[] = [];
+    const cpu: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       for (const [i, [name, route, options]] of cases.entries()) {
+        const before = await cpuOf();
         const result = await load(name, `${peer.url}${route}`, options);
+        const perRequest = ((await cpuOf()) - before) / result.total;
         if (!best[i] || result.rps > best[i].rps) best[i] = result;
+        if (!(cpu[i] <= perRequest)) cpu[i] = perRequest;
       }
     }
     const rows = best;
     printTable('Guardas de requisição numa rota trivial (Express, banco real)', rows);
+    console.log('\nTempo de processador do servidor por requisição (a menor rodada)');
+    console.log('| caso | µs |');
+    console.log('|---|---:|');
+    for (const [i, [name]] of cases.entries()) console.log(`| ${name} | ${cpu[i].toFixed(1)} |`);
     const cost = (plain: number, guarded: number) => `${Math.round((1 - guarded / plain) * 100)}%`;
-    console.log(`\nCusto das guardas: ${cost(rows[0].rps, rows[1].rps)} (pago), ${cost(rows[2].rps, rows[3].rps)} (grátis, 400)`);
+    console.log(`\nCusto das guardas em req/s: ${cost(rows[0].rps, rows[1].rps)} (pago), ${cost(rows[2].rps, rows[3].rps)} (grátis, 400)`);
+    console.log(`Custo das guardas em processador: ${cost(cpu[1], cpu[0])} (pago), ${cost(cpu[3], cpu[2])} (grátis, 400)`);
   } finally {
     await peer.stop();
   }
