@@ -138,6 +138,18 @@ describe('HTTP application', () => {
     expect((await request(`${server.url}/`)).body).toEqual({ message: 'API Tavlo rodando' });
   });
 
+  it.each([
+    ['/api/spreadsheets/%E0%A4%A', 400, { error: 'Endereço inválido' }],
+    ['/api/spreadsheets/%C0%AF/export', 400, { error: 'Endereço inválido' }],
+    ['/api/spreadsheets/%', 400, { error: 'Endereço inválido' }],
+    ['/api/spreadsheets/%41bc', 401, { error: 'Não autenticado' }],
+  ])('answers GET %s with %i, whatever the percent-encoding of the address', async (p, status, body) => {
+    const res = await request(`${server.url}${p}`);
+    expect(res.status).toBe(status);
+    expect(res.body).toEqual(body);
+    expect(server.output()).not.toContain('URIError');
+  });
+
   it('sends a malformed JSON body to the final error handler', async () => {
     const res = await request(`${server.url}/api/words`, { method: 'POST', body: '{"a":', headers: { 'content-type': 'application/json' } });
     expect(res.status).toBe(500);
