@@ -1,7 +1,8 @@
 // The key of the session tokens, made once from JWT_SECRET. Handing jsonwebtoken a key object instead of the
 // secret's text spares it building one on every call: verifying then costs microseconds instead of about half
 // a millisecond, and the check runs on every signed-in request. Without a secret there is no key, and every
-// session token is refused.
+// session token is refused; outside production start-up therefore settles a secret first, from the key file
+// of the data folder (readOrMakeKey).
 import { createSecretKey, type KeyObject, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
