@@ -15,6 +15,11 @@ export const errorHandler: ErrorRequestHandler = (err, _req, res, next) => {
     res.status(400).json({ error: message });
     return;
   }
+  // The router could not decode a part of the address (a "%" not followed by the bytes of a character).
+  if (err instanceof URIError && (err as URIError & { status?: number }).status === 400) {
+    res.status(400).json({ error: 'Endereço inválido' });
+    return;
+  }
   console.error('[erro]', err instanceof Error ? (err.stack ?? message) : message);
   res.status(500).json({ error: 'Erro interno', details: message });
 };

@@ -1,7 +1,7 @@
 // Counts one use of a monthly allowance for people on the free tier, refuses when it is used up, and gives
 // the use back when the request finally answers an error, whichever later step set that status.
 import type { RequestHandler } from 'express';
-import { consume, LIMITS, nextReset, refund, type UsageKind } from '../services/plans.js';
+import { consume, isUnlimited, LIMITS, nextReset, refund, type UsageKind } from '../services/plans.js';
 import { getUserById } from '../services/users.js';
 
 const METERED_HEADER = 'X-Tavlo-Metered';
@@ -10,7 +10,7 @@ const METERED_HEADER = 'X-Tavlo-Metered';
 export function metered(kind: UsageKind): RequestHandler {
   const label = LIMITS[kind].label.toLowerCase();
   return (req, res, next) => {
-    const user = getUserById(req.userId ?? '');
+    const user = req.account ?? getUserById(req.userId ?? '');
     if (!user) {
       res.status(401).json({ error: 'Sessão inválida ou expirada' });
       return;
@@ -28,6 +28,11 @@ export function metered(kind: UsageKind): RequestHandler {
       return;
     }
     res.setHeader(METERED_HEADER, kind);
+    // An unlimited tier counted nothing, so there is nothing to give back.
+    if (isUnlimited(use.tier)) {
+      next();
+      return;
+    }
     // 'finish' fires only once the whole answer went out; a client that hangs up first gets nothing back.
     res.once('finish', () => {
       if (res.statusCode < 400) return;

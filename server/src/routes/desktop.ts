@@ -24,7 +24,7 @@ import {
   statusOf,
   syncUser,
 } from '../services/desktopSync/index.js';
-import { SESSION_ALGORITHM, SESSION_KEY } from '../services/sessionKey.js';
+import { SESSION_ALGORITHM, sessionKey } from '../services/sessionKey.js';
 
 export const ONLINE_ONLY = [
   '/api/ai', '/api/iko', '/api/projects', '/api/billing', '/api/community', '/api/shares', '/api/public',
@@ -86,9 +86,10 @@ function routeOf(req: Request): string {
 export function localUserId(req: Request): string | null {
   const header = req.headers.authorization ?? '';
   const m = /^Bearer ([^ ]+)$/.exec(header);
-  if (!m || !SESSION_KEY) return null;
+  const key = sessionKey();
+  if (!m || !key) return null;
   try {
-    const payload = jwt.verify(m[1], SESSION_KEY, { algorithms: [SESSION_ALGORITHM] }) as { userId?: unknown };
+    const payload = jwt.verify(m[1], key, { algorithms: [SESSION_ALGORITHM] }) as { userId?: unknown };
     return typeof payload.userId === 'string' ? payload.userId : null;
   } catch {
     return null;
