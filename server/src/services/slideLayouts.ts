@@ -256,3 +256,128 @@ export function withText(slide: Slide, texts: readonly string[]): Slide {
   }
   return slide;
 }
+
+// Reading stored decks. The save route does not look inside slides, so the renderers go through these readers
+// and treat every field as possibly missing or of the wrong kind.
+
+/** Pictures beyond this many pixels are refused: decoding one takes seconds and hundreds of megabytes. */
+export const MAX_PICTURE_PIXELS = 40_000_000;
+
+/** The six hex digits of a colour given as exactly six, with or without "#", in upper case; else undefined. */
+export function hexDigits(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const match = /^#?([0-9a-fA-F]{6})$/.exec(value);
+  return match ? match[1]!.toUpperCase() : undefined;
+}
+
+/** A finite number, else the fallback. */
+export function num(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** The slides of a deck that are objects, with their index in the deck. */
+export function slidesOf(deck: unknown): { slide: Partial<Slide>; index: number }[] {
+  const slides = (deck as { slides?: unknown } | null | undefined)?.slides;
+  if (!Array.isArray(slides)) return [];
+  const out: { slide: Partial<Slide>; index: number }[] = [];
+  slides.forEach((slide, index) => {
+    if (slide && typeof slide === 'object') out.push({ slide: slide as Partial<Slide>, index });
+  });
+  return out;
+}
+
+/**
+ * The elements to draw, lowest `zIndex` first (a missing one counts as 0, equal values keep list order): those
+ * that are objects with a finite box, with `style` always an object.
+ */
+export function drawOrder(slide: Partial<Slide>): SlideElement[] {
+  const list = Array.isArray(slide.elements) ? slide.elements : [];
+  const usable: SlideElement[] = [];
+  for (const e of list as unknown[]) {
+    if (!e || typeof e !== 'object') continue;
+    const el = e as SlideElement;
+    if (![el.x, el.y, el.width, el.height].every((v) => typeof v === 'number' && Number.isFinite(v))) continue;
+    usable.push(el.style && typeof el.style === 'object' ? el : { ...el, style: {} });
+  }
+  // Array.prototype.sort is stable, which keeps list order among equal values.
+  return usable.sort((a, b) => num(a.zIndex, 0) - num(b.zIndex, 0));
+}
+
+/** The background picture's data URL: the editor stores it under `image` or `data`. */
+export function backgroundPicture(background: unknown): unknown {
+  if (!background || typeof background !== 'object') return undefined;
+  const { image, data } = background as SlideBackground;
+  return typeof image === 'string' && image !== '' ? image : data;
+}
+
+export interface PictureData {
+  kind: 'png' | 'jpeg';
+  /** The base64 text after the comma. */
+  base64: string;
+}
+
+/** A PNG or JPEG data URL in base64 split into its kind and data; anything else undefined. */
+export function pictureData(src: unknown): PictureData | undefined {
+  if (typeof src !== 'string') return undefined;
+  const match = /^data:image\/(png|jpeg|jpg);base64,/.exec(src.slice(0, 30));
+  if (!match) return undefined;
+  return { kind: match[1] === 'png' ? 'png' : 'jpeg', base64: src.slice(match[0].length) };
+}
+
+export interface PictureFile {
+  kind: 'png' | 'jpeg';
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/**
+ * The picture's bytes with its size read from the file header, or a Portuguese reason why it cannot be used:
+ * bytes that are not a picture of their label, or one over MAX_PICTURE_PIXELS.
+ */
+export function readPicture(data: PictureData): PictureFile | { error: string } {
+  const bytes = new Uint8Array(Buffer.from(data.base64, 'base64'));
+  const size = data.kind === 'png' ? pngSize(bytes) : jpegSize(bytes);
+  if (!size) return { error: `o arquivo não é uma imagem ${data.kind === 'png' ? 'PNG' : 'JPEG'} legível` };
+  if (size.width * size.height > MAX_PICTURE_PIXELS) {
+    return { error: `a imagem de ${size.width} × ${size.height} pixels passa do limite de 40 milhões de pixels` };
+  }
+  return { kind: data.kind, bytes, ...size };
+}
+
+function pngSize(b: Uint8Array): { width: number; height: number } | undefined {
+  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (b.length < 24 || signature.some((v, i) => b[i] !== v)) return undefined;
+  if (String.fromCharCode(b[12]!, b[13]!, b[14]!, b[15]!) !== 'IHDR') return undefined;
+  const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const width = view.getUint32(16);
+  const height = view.getUint32(20);
+  return width > 0 && height > 0 ? { width, height } : undefined;
+}
+
+function jpegSize(b: Uint8Array): { width: number; height: number } | undefined {
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return undefined;
+  let at = 2;
+  while (at + 9 < b.length) {
+    if (b[at] !== 0xff) return undefined;
+    const marker = b[at + 1]!;
+    if (marker === 0xff) {
+      at += 1; // fill byte
+      continue;
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    const length = (b[at + 2]! << 8) | b[at + 3]!;
+    // Start-of-frame markers carry the size; C4, C8 and CC share the range but are other segments.
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      const height = (b[at + 5]! << 8) | b[at + 6]!;
+      const width = (b[at + 7]! << 8) | b[at + 8]!;
+      return width > 0 && height > 0 ? { width, height } : undefined;
+    }
+    if (marker === 0xd9 || marker === 0xda || length < 2) return undefined;
+    at += 2 + length;
+  }
+  return undefined;
+}

@@ -1,0 +1,381 @@
+// A deck drawn as a PDF: one 960 by 540 point page per slide, with the twelve standard fonts only. Slide
+// points are measured from the top-left corner downwards; PDF points from the bottom-left upwards.
+import { LineCapStyle, PDFDocument, StandardFonts, degrees, rgb, type Color, type PDFFont, type PDFImage, type PDFPage } from '@cantoo/pdf-lib';
+import { Encodings } from '@cantoo/pdf-lib/standard-fonts';
+import { ApiError } from '../errors.js';
+import {
+  HEIGHT,
+  WIDTH,
+  backgroundPicture,
+  drawOrder,
+  hexDigits,
+  num,
+  pictureData,
+  readPicture,
+  slidesOf,
+  type Slide,
+  type SlideElement,
+  type SlideStyle,
+} from './slideLayouts.js';
+
+/** A deck that cannot be drawn; the message names the slide and what is wrong with it. */
+export class SlideRenderError extends ApiError {
+  constructor(message: string) {
+    super(message, 400);
+  }
+}
+
+type Face = 'regular' | 'bold' | 'italic' | 'boldItalic';
+
+export const FONT_MAP: Record<string, Record<Face, StandardFonts>> = {
+  Helvetica: {
+    regular: StandardFonts.Helvetica,
+    bold: StandardFonts.HelveticaBold,
+    italic: StandardFonts.HelveticaOblique,
+    boldItalic: StandardFonts.HelveticaBoldOblique,
+  },
+  'Times New Roman': {
+    regular: StandardFonts.TimesRoman,
+    bold: StandardFonts.TimesRomanBold,
+    italic: StandardFonts.TimesRomanItalic,
+    boldItalic: StandardFonts.TimesRomanBoldItalic,
+  },
+  Courier: {
+    regular: StandardFonts.Courier,
+    bold: StandardFonts.CourierBold,
+    italic: StandardFonts.CourierOblique,
+    boldItalic: StandardFonts.CourierBoldOblique,
+  },
+};
+
+type Fonts = Map<StandardFonts, PDFFont>;
+
+async function embedFonts(doc: PDFDocument): Promise<Fonts> {
+  const fonts: Fonts = new Map();
+  for (const faces of Object.values(FONT_MAP)) {
+    for (const name of Object.values(faces)) fonts.set(name, await doc.embedFont(name));
+  }
+  return fonts;
+}
+
+/** The face of a family (Helvetica for any other) in the weight and slant asked for. */
+export function pickFont(fonts: Fonts, family: unknown, bold: boolean, italic: boolean): PDFFont {
+  const faces = (typeof family === 'string' && Object.hasOwn(FONT_MAP, family) ? FONT_MAP[family] : FONT_MAP.Helvetica)!;
+  return fonts.get(faces[bold && italic ? 'boldItalic' : bold ? 'bold' : italic ? 'italic' : 'regular'])!;
+}
+
+/** Channels of a six-digit colour, or undefined for any other value. */
+export function hexToRgb(value: unknown): [number, number, number] | undefined {
+  const hex = hexDigits(value);
+  if (!hex) return undefined;
+  return [0, 2, 4].map((at) => parseInt(hex.slice(at, at + 2), 16) / 255) as [number, number, number];
+}
+
+function toColor(value: unknown, fallback: Color): Color {
+  const channels = hexToRgb(value);
+  return channels ? rgb(...channels) : fallback;
+}
+
+const WHITE = rgb(1, 1, 1);
+const BLACK = rgb(0, 0, 0);
+
+function opacityOf(style: SlideStyle): number {
+  return Math.min(1, Math.max(0, num(style.opacity, 1)));
+}
+
+/** A size that must be a positive number (the PDF writer reads 0 as "the page's default"). */
+function positive(value: unknown, fallback: number): number {
+  const n = num(value, fallback);
+  return n > 0 ? n : fallback;
+}
+
+// ---- Characters the standard fonts can draw
+
+const WINANSI = new Set(Encodings.WinAnsi.supportedCodePoints);
+// Text elements are drawn word by word, so white space never reaches the font; table cells go to the writer
+// whole, which turns tabs and the like into spaces and breaks lines itself.
+const TEXT_SKIPS = /\s/u;
+const CELL_SKIPS = /[\t\n\f\r\v\b\u0085\u2028\u2029]/u;
+
+function firstUndrawable(text: string, skips: RegExp): string | undefined {
+  for (const ch of text) {
+    const code = ch.codePointAt(0)!;
+    if (code >= 0x20 && code < 0x7f) continue;
+    if (!WINANSI.has(code) && !skips.test(ch)) return ch;
+  }
+  return undefined;
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return '';
+}
+
+/** The first 60 characters of a cell, as drawn. */
+function cellText(value: unknown): string {
+  const text = textOf(value);
+  return text.length <= 60 ? text : Array.from(text.slice(0, 120)).slice(0, 60).join('');
+}
+
+function rowsOf(style: SlideStyle): unknown[][] | undefined {
+  if (!Array.isArray(style.rows) || style.rows.length === 0) return undefined;
+  return style.rows.map((row) => (Array.isArray(row) ? row : []));
+}
+
+function describe(ch: string): string {
+  return `"${ch}" (U+${ch.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')})`;
+}
+
+/**
+ * The whole deck is checked before anything is drawn: the PDF writer would silently print "?" for a character
+ * its fonts lack, and a document with question marks in place of text is worse than a clear refusal.
+ */
+function checkCharacters(slides: ReturnType<typeof slidesOf>): void {
+  for (const { slide, index } of slides) {
+    for (const e of drawOrder(slide)) {
+      let bad: string | undefined;
+      if (e.type === 'text') bad = firstUndrawable(textOf(e.style.text), TEXT_SKIPS);
+      else if (e.type === 'table') {
+        for (const row of rowsOf(e.style) ?? []) {
+          for (const cell of row) if ((bad = firstUndrawable(cellText(cell), CELL_SKIPS))) break;
+          if (bad) break;
+        }
+      }
+      if (bad) {
+        throw new SlideRenderError(
+          `O slide ${index + 1} tem o caractere ${describe(bad)}, que as fontes do PDF não desenham. Tire-o do texto e exporte de novo.`,
+        );
+      }
+    }
+  }
+}
+
+// ---- Text
+
+/**
+ * Breaks a text into lines that fit `maxWidth`, word by word, measuring each word once. Stops after `maxLines`
+ * lines: a long text in a small box is cut there, so only what can show is measured.
+ */
+export function wrapLines(text: string, font: PDFFont, size: number, maxWidth: number, maxLines = Infinity): { text: string; width: number }[] {
+  const lines: { text: string; width: number }[] = [];
+  const space = font.widthOfTextAtSize(' ', size);
+  for (const paragraph of text.split('\n')) {
+    if (lines.length >= maxLines) break;
+    const words = paragraph.split(/\s+/u).filter(Boolean);
+    if (words.length === 0) {
+      lines.push({ text: '', width: 0 });
+      continue;
+    }
+    let current: string[] = [];
+    let width = 0;
+    for (const word of words) {
+      const w = font.widthOfTextAtSize(word, size);
+      if (current.length > 0 && width + space + w > maxWidth) {
+        lines.push({ text: current.join(' '), width });
+        if (lines.length >= maxLines) return lines;
+        current = [word];
+        width = w;
+      } else {
+        width = current.length > 0 ? width + space + w : w;
+        current.push(word);
+      }
+    }
+    lines.push({ text: current.join(' '), width });
+  }
+  return lines.slice(0, maxLines);
+}
+
+function drawText(page: PDFPage, e: SlideElement, fonts: Fonts): void {
+  const s = e.style;
+  const size = positive(s.fontSize, 18);
+  const distance = size * num(s.lineHeight, 1.25);
+  const color = toColor(s.color, BLACK);
+  const top = HEIGHT - e.y;
+  const bottom = top - e.height;
+  if (s.backgroundColor !== undefined) {
+    page.drawRectangle({ x: e.x, y: bottom, width: e.width, height: e.height, color: toColor(s.backgroundColor, WHITE) });
+  }
+  const firstBaseline = top - 0.9 * size;
+  if (firstBaseline < bottom) return;
+  // Lines past the box are never drawn, so they need not be measured either; the exact test is made below.
+  const fits = distance > 0 ? Math.floor((firstBaseline - bottom) / distance) + 2 : Infinity;
+  const font = pickFont(fonts, s.fontFamily, s.bold === true, s.italic === true);
+  const lines = wrapLines(textOf(s.text), font, size, e.width, fits);
+  const opacity = opacityOf(s);
+  const thickness = Math.max(0.5, 0.05 * size);
+  for (let i = 0; i < lines.length; i++) {
+    const baseline = firstBaseline - i * distance;
+    if (baseline < bottom) break;
+    const line = lines[i]!;
+    if (line.text === '') continue;
+    const x = s.align === 'center' ? e.x + (e.width - line.width) / 2 : s.align === 'right' ? e.x + e.width - line.width : e.x;
+    page.drawText(line.text, { x, y: baseline, font, size, color, opacity });
+    const strokeAt = (y: number) =>
+      page.drawLine({ start: { x, y }, end: { x: x + line.width, y }, thickness, color, lineCap: LineCapStyle.Butt });
+    if (s.underline === true) strokeAt(baseline - 0.08 * size);
+    if (s.strikethrough === true) strokeAt(baseline + 0.3 * size);
+  }
+}
+
+// ---- Shapes
+
+function border(s: SlideStyle) {
+  const width = num(s.strokeWidth, 0);
+  return width > 0 ? { borderWidth: width, borderColor: toColor(s.strokeColor, BLACK) } : {};
+}
+
+function drawRect(page: PDFPage, e: SlideElement): void {
+  const s = e.style;
+  const fill = { color: toColor(s.fillColor, WHITE), opacity: opacityOf(s), ...border(s) };
+  const radius = num(s.radius, 0);
+  if (radius > 0) {
+    const { width: w, height: h } = e;
+    const k = Math.max(0, Math.min(radius, w / 2, h / 2));
+    const path =
+      `M ${k} 0 L ${w - k} 0 Q ${w} 0 ${w} ${k} L ${w} ${h - k} Q ${w} ${h} ${w - k} ${h} ` +
+      `L ${k} ${h} Q 0 ${h} 0 ${h - k} L 0 ${k} Q 0 0 ${k} 0 Z`;
+    page.drawSvgPath(path, { x: e.x, y: HEIGHT - e.y, ...fill });
+  } else {
+    page.drawRectangle({ x: e.x, y: HEIGHT - e.y - e.height, width: e.width, height: e.height, ...fill });
+  }
+}
+
+function drawEllipse(page: PDFPage, e: SlideElement): void {
+  const s = e.style;
+  page.drawEllipse({
+    x: e.x + e.width / 2,
+    y: HEIGHT - e.y - e.height / 2,
+    xScale: e.width / 2,
+    yScale: e.height / 2,
+    color: toColor(s.fillColor, WHITE),
+    opacity: opacityOf(s),
+    ...border(s),
+  });
+}
+
+function drawLine(page: PDFPage, e: SlideElement): void {
+  const s = e.style;
+  const thickness = positive(s.strokeWidth, 1);
+  const color = toColor(s.strokeColor, BLACK);
+  const start = { x: e.x, y: HEIGHT - e.y };
+  const end = { x: e.x + e.width, y: HEIGHT - e.y - e.height };
+  page.drawLine({ start, end, thickness, color });
+  const direction = Math.atan2(end.y - start.y, end.x - start.x);
+  const head = Math.max(8, 4 * thickness);
+  const arrow = (tip: { x: number; y: number }, angle: number) => {
+    for (const side of [angle - Math.PI / 7, angle + Math.PI / 7]) {
+      const back = { x: tip.x - head * Math.cos(side), y: tip.y - head * Math.sin(side) };
+      page.drawLine({ start: tip, end: back, thickness: 1.4, color });
+    }
+  };
+  if (s.arrowEnd === true) arrow(end, direction);
+  if (s.arrowStart === true) arrow(start, direction + Math.PI);
+}
+
+function drawTable(page: PDFPage, e: SlideElement, fonts: Fonts): void {
+  const s = e.style;
+  const rows = rowsOf(s);
+  if (!rows) return;
+  const rowHeight = e.height / rows.length;
+  const columnWidth = e.width / Math.max(1, rows[0]!.length);
+  const size = positive(s.fontSize, 12);
+  const header = s.headerRow === true;
+  const headerFill = toColor(s.headerBg, toColor(s.accent, rgb(0.9, 0.92, 0.96)));
+  const cellFill = toColor(s.bg, WHITE);
+  const textColor = toColor(s.color, rgb(0.1, 0.1, 0.1));
+  const line = rgb(0.8, 0.85, 0.9);
+  rows.forEach((row, r) => {
+    const isHeader = header && r === 0;
+    const font = fonts.get(isHeader ? StandardFonts.HelveticaBold : StandardFonts.Helvetica)!;
+    const top = HEIGHT - e.y - r * rowHeight;
+    row.forEach((cell, c) => {
+      const left = e.x + c * columnWidth;
+      page.drawRectangle({
+        x: left,
+        y: top - rowHeight,
+        width: columnWidth,
+        height: rowHeight,
+        color: isHeader ? headerFill : cellFill,
+        borderColor: line,
+        borderWidth: 0.5,
+      });
+      const text = cellText(cell);
+      if (text) page.drawText(text, { x: left + 6, y: top - rowHeight / 2 - 0.35 * size, font, size, color: textColor });
+    });
+  });
+}
+
+/** Draws one element that is not a picture; types it does not know draw nothing. */
+export function drawElement(page: PDFPage, e: SlideElement, fonts: Fonts): void {
+  switch (e.type) {
+    case 'text':
+      return drawText(page, e, fonts);
+    case 'rect':
+      return drawRect(page, e);
+    case 'ellipse':
+      return drawEllipse(page, e);
+    case 'line':
+      return drawLine(page, e);
+    case 'table':
+      return drawTable(page, e, fonts);
+  }
+}
+
+// ---- Pictures
+
+async function embedPicture(doc: PDFDocument, src: unknown, where: string): Promise<PDFImage | undefined> {
+  const data = pictureData(src);
+  if (!data) return undefined;
+  const picture = readPicture(data);
+  if ('error' in picture) throw new SlideRenderError(`Não foi possível usar ${where}: ${picture.error}.`);
+  try {
+    return picture.kind === 'png' ? await doc.embedPng(picture.bytes) : await doc.embedJpg(picture.bytes);
+  } catch (err) {
+    throw new SlideRenderError(`Não foi possível usar ${where}: o arquivo está danificado (${(err as Error).message}).`);
+  }
+}
+
+function drawBackground(page: PDFPage, slide: Partial<Slide>, image: PDFImage | undefined): void {
+  if (image) page.drawImage(image, { x: 0, y: 0, width: WIDTH, height: HEIGHT });
+  else page.drawRectangle({ x: 0, y: 0, width: WIDTH, height: HEIGHT, color: toColor(slide.background?.color, WHITE) });
+}
+
+/** A picture turned clockwise by `rotation` degrees about its box's top-left corner, which stays in place. */
+function drawPicture(page: PDFPage, e: SlideElement, image: PDFImage): void {
+  const rotation = num(e.rotation, 0);
+  const theta = (rotation * Math.PI) / 180;
+  page.drawImage(image, {
+    x: e.x - e.height * Math.sin(theta),
+    y: HEIGHT - e.y - e.height * Math.cos(theta),
+    width: e.width,
+    height: e.height,
+    rotate: degrees(-rotation),
+    opacity: opacityOf(e.style),
+  });
+}
+
+/**
+ * The deck as PDF bytes, one page per slide. Fails as a whole with a SlideRenderError on a picture that cannot
+ * be read or a character the standard fonts lack.
+ */
+export async function deckToPdf(deck: unknown): Promise<Uint8Array> {
+  const slides = slidesOf(deck);
+  checkCharacters(slides);
+  const doc = await PDFDocument.create();
+  const fonts = await embedFonts(doc);
+  for (const { slide, index } of slides) {
+    const page = doc.addPage([WIDTH, HEIGHT]);
+    const where = (what: string) => `${what} do slide ${index + 1}`;
+    drawBackground(page, slide, await embedPicture(doc, backgroundPicture(slide.background), where('a imagem de fundo')));
+    for (const e of drawOrder(slide)) {
+      if (e.type === 'image') {
+        const image = await embedPicture(doc, e.style.src, where('uma imagem'));
+        if (image) drawPicture(page, e, image);
+      } else {
+        drawElement(page, e, fonts);
+      }
+    }
+  }
+  return doc.save();
+}
