@@ -1,6 +1,6 @@
 // A deck drawn as a PDF: one 960 by 540 point page per slide, with the twelve standard fonts only. Slide
 // points are measured from the top-left corner downwards; PDF points from the bottom-left upwards.
-import { LineCapStyle, PDFDocument, StandardFonts, degrees, rgb, type Color, type PDFFont, type PDFImage, type PDFPage } from '@cantoo/pdf-lib';
+import { LineCapStyle, PDFDocument, PDFHexString, StandardFonts, degrees, rgb, type Color, type PDFFont, type PDFImage, type PDFPage } from '@cantoo/pdf-lib';
 import { Encodings } from '@cantoo/pdf-lib/standard-fonts';
 import { ApiError } from '../errors.js';
 import {
@@ -50,10 +50,30 @@ export const FONT_MAP: Record<string, Record<Face, StandardFonts>> = {
 
 type Fonts = Map<StandardFonts, PDFFont>;
 
+// The WinAnsi code of each character the standard faces draw, as the two hex digits of a PDF string.
+const WINANSI_HEX = new Map(
+  Encodings.WinAnsi.supportedCodePoints.map((cp) => [cp, Encodings.WinAnsi.encodeUnicodeCodePoint(cp).code.toString(16).toUpperCase().padStart(2, '0')]),
+);
+
+/**
+ * The writer's own encoder builds an object per character, which for a megabyte of text takes most of a
+ * second. Every text is checked against the character set before drawing, so a plain table lookup does the
+ * same work; a character that slips through still comes out as "?", as the writer would write it.
+ */
+function fastEncodeText(text: string): PDFHexString {
+  const parts: string[] = [];
+  for (const ch of text) parts.push(WINANSI_HEX.get(ch.codePointAt(0)!) ?? '3F');
+  return PDFHexString.of(parts.join(''));
+}
+
 async function embedFonts(doc: PDFDocument): Promise<Fonts> {
   const fonts: Fonts = new Map();
   for (const faces of Object.values(FONT_MAP)) {
-    for (const name of Object.values(faces)) fonts.set(name, await doc.embedFont(name));
+    for (const name of Object.values(faces)) {
+      const font = await doc.embedFont(name);
+      font.encodeText = fastEncodeText;
+      fonts.set(name, font);
+    }
   }
   return fonts;
 }
@@ -160,6 +180,12 @@ function checkCharacters(slides: ReturnType<typeof slidesOf>): void {
 export function wrapLines(text: string, font: PDFFont, size: number, maxWidth: number, maxLines = Infinity): { text: string; width: number }[] {
   const lines: { text: string; width: number }[] = [];
   const space = font.widthOfTextAtSize(' ', size);
+  const widths = new Map<string, number>();
+  const measure = (word: string) => {
+    let w = widths.get(word);
+    if (w === undefined) widths.set(word, (w = font.widthOfTextAtSize(word, size)));
+    return w;
+  };
   for (const paragraph of text.split('\n')) {
     if (lines.length >= maxLines) break;
     const words = paragraph.split(/\s+/u).filter(Boolean);
@@ -170,7 +196,7 @@ export function wrapLines(text: string, font: PDFFont, size: number, maxWidth: n
     let current: string[] = [];
     let width = 0;
     for (const word of words) {
-      const w = font.widthOfTextAtSize(word, size);
+      const w = measure(word);
       if (current.length > 0 && width + space + w > maxWidth) {
         lines.push({ text: current.join(' '), width });
         if (lines.length >= maxLines) return lines;
