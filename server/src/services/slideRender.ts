@@ -13,6 +13,7 @@ import {
   pictureData,
   readPicture,
   slidesOf,
+  type PictureData,
   type Slide,
   type SlideElement,
   type SlideStyle,
@@ -350,9 +351,23 @@ export function drawElement(page: PDFPage, e: SlideElement, fonts: Fonts): void 
 
 // ---- Pictures
 
-async function embedPicture(doc: PDFDocument, src: unknown, where: string): Promise<PDFImage | undefined> {
+/**
+ * Embeds a picture once per document however many elements show it: decks repeat a logo or a photo on many
+ * slides, and decoding a PNG again for each of them made a 50-slide deck take seconds and its PDF many times
+ * the size of its pictures.
+ */
+async function embedPicture(doc: PDFDocument, cache: Map<string, PDFImage>, src: unknown, where: string): Promise<PDFImage | undefined> {
   const data = pictureData(src);
   if (!data) return undefined;
+  const key = `${data.kind}:${data.base64}`;
+  const known = cache.get(key);
+  if (known) return known;
+  const image = await embedNewPicture(doc, data, where);
+  cache.set(key, image);
+  return image;
+}
+
+async function embedNewPicture(doc: PDFDocument, data: PictureData, where: string): Promise<PDFImage> {
   const picture = readPicture(data);
   if ('error' in picture) throw new SlideRenderError(`Não foi possível usar ${where}: ${picture.error}.`);
   try {
@@ -390,13 +405,14 @@ export async function deckToPdf(deck: unknown): Promise<Uint8Array> {
   checkCharacters(slides);
   const doc = await PDFDocument.create();
   const fonts = await embedFonts(doc);
+  const pictures = new Map<string, PDFImage>();
   for (const { slide, index } of slides) {
     const page = doc.addPage([WIDTH, HEIGHT]);
     const where = (what: string) => `${what} do slide ${index + 1}`;
-    drawBackground(page, slide, await embedPicture(doc, backgroundPicture(slide.background), where('a imagem de fundo')));
+    drawBackground(page, slide, await embedPicture(doc, pictures, backgroundPicture(slide.background), where('a imagem de fundo')));
     for (const e of drawOrder(slide)) {
       if (e.type === 'image') {
-        const image = await embedPicture(doc, e.style.src, where('uma imagem'));
+        const image = await embedPicture(doc, pictures, e.style.src, where('uma imagem'));
         if (image) drawPicture(page, e, image);
       } else {
         drawElement(page, e, fonts);
