@@ -12,7 +12,7 @@ const SLIDES = 50;
 
 /**
  * Two photos (JPEG, 800 by 533 pixels, with noise so that they compress like photos do) and two drawings (PNG
- * of flat shapes, as a chart or a logo would be).
+ * of flat shapes, 800 by 450: a chart on white, and a logo on a transparent ground).
  */
 async function pictures(): Promise<string[]> {
   const { default: sharp } = await import('sharp');
@@ -22,7 +22,9 @@ async function pictures(): Promise<string[]> {
     out.push(`data:image/jpeg;base64,${(await photo.jpeg({ quality: 80 }).toBuffer()).toString('base64')}`);
     const bars = Array.from({ length: 8 }, (_, b) => `<rect x="${40 + b * 90}" y="${400 - (b + 1) * 40 - i * 10}" width="60" height="${(b + 1) * 40 + i * 10}" fill="#${(0x2563eb + b * 0x101010 * (i + 1)).toString(16).slice(-6)}"/>`).join('');
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="450"><rect width="800" height="450" fill="#ffffff"/>${bars}</svg>`;
-    out.push(`data:image/png;base64,${(await sharp(Buffer.from(svg)).png().toBuffer()).toString('base64')}`);
+    // One chart without transparency, one logo with it.
+    const drawing = i === 0 ? sharp(Buffer.from(svg)).flatten({ background: '#ffffff' }) : sharp(Buffer.from(svg.replace('fill="#ffffff"', 'fill="none"')));
+    out.push(`data:image/png;base64,${(await drawing.png().toBuffer()).toString('base64')}`);
   }
   return out;
 }
@@ -50,26 +52,32 @@ export async function fixture() {
   return { themeId: THEMES[0]!.id, slides };
 }
 
-const CASES: Record<string, (deckFile: string, out: string) => Promise<void>> = {
-  'Tavlo deckToPdf': async (deckFile, out) => {
-    const { deckToPdf } = await import('../server/src/services/slideRender.js');
-    writeFileSync(out, await deckToPdf(JSON.parse(readFileSync(deckFile, 'utf8'))));
-  },
-  'Tavlo deckToPptx': async (deckFile, out) => {
-    const { deckToPptx } = await import('../server/src/services/slideCodec.js');
-    writeFileSync(out, await deckToPptx(JSON.parse(readFileSync(deckFile, 'utf8'))));
-  },
+type Export = (deck: unknown) => Promise<Uint8Array>;
+
+// Each case loads its module first: a server has it loaded already, so only the export itself is timed.
+const CASES: Record<string, () => Promise<Export>> = {
+  'Tavlo deckToPdf': async () => (await import('../server/src/services/slideRender.js')).deckToPdf,
+  'Tavlo deckToPptx': async () => (await import('../server/src/services/slideCodec.js')).deckToPptx,
 };
 
 interface Result {
   ms: number;
+  /** A second export of the same deck in the same process, as a running server makes it. */
+  againMs?: number;
   maxRssMb: number;
 }
 
 async function child(name: string, deckFile: string, out: string): Promise<void> {
-  const start = performance.now();
-  await CASES[name]!(deckFile, out);
-  process.send!({ ms: performance.now() - start, maxRssMb: process.resourceUsage().maxRSS / 1024 });
+  const work = await CASES[name]!();
+  const deck = JSON.parse(readFileSync(deckFile, 'utf8'));
+  let start = performance.now();
+  const bytes = await work(deck);
+  const ms = performance.now() - start;
+  const maxRssMb = process.resourceUsage().maxRSS / 1024;
+  writeFileSync(out, bytes);
+  start = performance.now();
+  await work(deck);
+  process.send!({ ms, againMs: performance.now() - start, maxRssMb });
 }
 
 function runCase(name: string, deckFile: string, out: string): Promise<Result> {
@@ -103,16 +111,16 @@ export async function run(): Promise<void> {
     const deckFile = path.join(dir, 'deck.json');
     writeFileSync(deckFile, JSON.stringify(await fixture()));
     console.log(`\nDeck de ${SLIDES} slides: ${mb(statSync(deckFile).size)} MB de JSON`);
-    console.log('\n| caso | tempo (ms) | pico de memória (MB) | arquivo (MB) |');
-    console.log('|---|---:|---:|---:|');
+    console.log('\n| caso | tempo (ms) | de novo, no mesmo processo (ms) | pico de memória (MB) | arquivo (MB) |');
+    console.log('|---|---:|---:|---:|---:|');
     const pdf = path.join(dir, 'tavlo.pdf');
     const pptx = path.join(dir, 'deck.pptx');
     for (const [name, out] of [['Tavlo deckToPdf', pdf], ['Tavlo deckToPptx', pptx]] as const) {
       const r = await runCase(name, deckFile, out);
-      console.log(`| ${name} | ${r.ms.toFixed(0)} | ${r.maxRssMb.toFixed(0)} | ${mb(statSync(out).size)} |`);
+      console.log(`| ${name} | ${r.ms.toFixed(0)} | ${r.againMs!.toFixed(0)} | ${r.maxRssMb.toFixed(0)} | ${mb(statSync(out).size)} |`);
     }
     if (spawnSync('sh', ['-c', 'command -v soffice']).status !== 0) {
-      console.log('| LibreOffice PPTX → PDF | pulado: soffice não está no PATH | | |');
+      console.log('| LibreOffice PPTX → PDF | pulado: soffice não está no PATH | | | |');
       return;
     }
     const profile = path.join(dir, 'lo-profile');
@@ -121,7 +129,7 @@ export async function run(): Promise<void> {
       const r = await soffice(pptx, outDir, profile);
       const made = readdirSync(outDir).find((f) => f.endsWith('.pdf'));
       const size = made ? mb(statSync(path.join(outDir, made)).size) : '?';
-      console.log(`| LibreOffice PPTX → PDF (${label}) | ${r.ms.toFixed(0)} | ${r.maxRssMb.toFixed(0)} | ${size} |`);
+      console.log(`| LibreOffice PPTX → PDF (${label}) | ${r.ms.toFixed(0)} | | ${r.maxRssMb.toFixed(0)} | ${size} |`);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

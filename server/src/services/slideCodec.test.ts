@@ -113,8 +113,19 @@ describe('deckToPptx, the fixture deck read from the package', () => {
     const notes = pkg.xml('ppt/notesSlides/notesSlide1.xml');
     expect(notes.match(/n+(?=<\/a:t>)/)![0]).toHaveLength(8000);
     expect(pkg.slide(5)).toMatch(/<p:bg><p:bgPr><a:blipFill[\s\S]*r:embed="rId\d+"/);
-    expect(Object.keys(pkg.files).filter((f) => f.startsWith('ppt/media/') && !f.endsWith('/'))).toHaveLength(2);
     expect(pkg.slide(6)).not.toContain('<p:bg>');
+  });
+
+  it("stores each slide's own picture bytes", async () => {
+    const deck = await fixtureDeck();
+    const media = (n: number) => {
+      const rels = pkg.xml(`ppt/slides/_rels/slide${n}.xml.rels`);
+      return [...rels.matchAll(/Target="\.\.\/media\/([^"]+)"/g)].map((m) => pkg.files[`ppt/media/${m[1]}`]);
+    };
+    const src = deck.slides[1]!.elements[0]!.style.src!;
+    expect(media(2).map((b) => Buffer.from(b!).toString('base64'))).toEqual([src.slice(src.indexOf(',') + 1)]);
+    const bg = (deck.slides[4]!.background as { data: string }).data;
+    expect(media(5).map((b) => Buffer.from(b!).toString('base64'))).toEqual([bg.slice(bg.indexOf(',') + 1)]);
   });
 });
 
@@ -154,6 +165,26 @@ describe('deckToPptx on what a careless client stores', () => {
     expect(pkg.slide(1)).toContain('colado fim');
     expect(pkg.slide(1)).toContain('<a:t>xy</a:t>');
     expect(pkg.xml('ppt/notesSlides/notesSlide1.xml')).toContain(`${'a'.repeat(7999)}😀</a:t>`);
+  });
+
+  it('stores a picture shown on several slides once', async () => {
+    const [logo, photo] = [await pngDataUrl('#123456'), await pngDataUrl('#654321', 30, 30)];
+    const deck = {
+      slides: [
+        slide([el('image', 0, 0, 10, 10, { src: logo }), el('image', 20, 0, 10, 10, { src: photo })], { image: photo }),
+        slide([el('image', 0, 0, 10, 10, { src: logo }), el('image', 20, 0, 10, 10, { src: logo })]),
+      ],
+    };
+    const pkg = open(await deckToPptx(deck));
+    expectWellFormed(pkg);
+    const media = Object.keys(pkg.files).filter((f) => f.startsWith('ppt/media/') && !f.endsWith('/'));
+    expect(media).toHaveLength(2);
+    const targets = (n: number) => [...pkg.xml(`ppt/slides/_rels/slide${n}.xml.rels`).matchAll(/Target="\.\.\/media\/([^"]+)"/g)].map((m) => m[1]);
+    const [first, second] = [targets(1), targets(2)];
+    // Slide 1: background (photo), logo, photo; slide 2: logo twice.
+    expect(new Set(first).size).toBe(2);
+    expect(second).toEqual([first[1], first[1]]);
+    for (const name of media) expect(Buffer.from(pkg.files[name]!.subarray(1, 4)).toString()).toBe('PNG');
   });
 
   it('writes the table defaults and a long cell whole', async () => {
@@ -249,6 +280,11 @@ describeWithTools(['soffice', 'pdfinfo', 'pdftotext', 'pdftoppm'], 'deckToPptx, 
       const px = await pdfPixels(file, 2);
       const [r, g, b] = px.at(AT.square.x + 1.5, AT.square.y + 1.5);
       expect([r < 60, g < 60, b > 200]).toEqual([true, true, true]);
+      // The picture turns about its centre in this format; its middle stays red.
+      const [pr, pg] = px.at(AT.rotated.x + AT.rotated.width / 2, AT.rotated.y + AT.rotated.height / 2);
+      expect([pr > 200, pg < 60]).toEqual([true, true]);
+      const [br, bg] = (await pdfPixels(file, 5)).at(900, 500);
+      expect([br < 60, bg > 200]).toEqual([true, true]);
     });
   });
 });

@@ -108,13 +108,26 @@ function attribute(text: string): string {
   return xmlSafe(text).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-/** The picture as the writer takes it (a data URL without "data:"), re-encoded so that stray characters go. */
-function writerPicture(src: unknown): string | undefined {
+/** A picture the writer will place; its bytes go into the package afterwards (see placePictures). */
+interface Placed {
+  /** The data after the comma, which names the picture for sharing one media part. */
+  key: string;
+  bytes: Uint8Array;
+}
+
+// The writer decodes every picture's base64 in plain script and stores a copy per element; handing it a stub
+// and putting each distinct picture into the package once afterwards is many times faster, and a logo on
+// every slide is stored once.
+const STUB = 'AA==';
+
+/** The picture as the writer takes it (a data URL without "data:"), or undefined when `src` is not one. */
+function writerPicture(src: unknown, placed: Placed[]): string | undefined {
   const data = pictureData(src);
   if (!data) return undefined;
   const picture = readPicture(data);
   if ('error' in picture) throw new Skip(picture.error);
-  return `image/${data.kind};base64,${Buffer.from(picture.bytes.buffer, picture.bytes.byteOffset, picture.bytes.byteLength).toString('base64')}`;
+  placed.push({ key: `${data.kind}:${data.base64}`, bytes: picture.bytes });
+  return `image/${data.kind};base64,${STUB}`;
 }
 
 // ---- Elements
@@ -149,12 +162,14 @@ function addText(slide: Slide, e: SlideElement): void {
   });
 }
 
-function addImage(slide: Slide, e: SlideElement): void {
-  const data = writerPicture(e.style.src);
-  if (!data) return;
+function addImage(slide: Slide, e: SlideElement, placed: Placed[]): void {
+  if (!pictureData(e.style.src)) return;
   const { x, y, w, h } = boxOf(e);
   const transparency = transparencyOf(e.style);
+  const mine: Placed[] = [];
+  const data = writerPicture(e.style.src, mine)!;
   slide.addImage({ data, x, y, w, h, rotate: rotationOf(e), ...(transparency ? { transparency } : {}) });
+  placed.push(...mine);
 }
 
 function fillOf(s: SlideStyle) {
@@ -250,12 +265,19 @@ function addTable(slide: Slide, e: SlideElement): void {
   });
 }
 
-function addElement(slide: Slide, e: SlideElement, roundings: number[]): void {
+interface SlideFixes {
+  roundings: number[];
+  /** The slide's pictures in the order their references appear in its XML: the background first. */
+  placed: Placed[];
+}
+
+function addElement(slide: Slide, e: SlideElement, fixes: SlideFixes): void {
+  const { roundings } = fixes;
   switch (e.type) {
     case 'text':
       return addText(slide, e);
     case 'image':
-      return addImage(slide, e);
+      return addImage(slide, e, fixes.placed);
     case 'rect':
       return addRect(slide, e, roundings);
     case 'ellipse':
@@ -286,19 +308,48 @@ function fixSlideXml(xml: string, roundings: number[]): string {
     .replace(/<p:cNvPr id="\d+"/g, () => `<p:cNvPr id="${++id}"`);
 }
 
+/**
+ * Puts each slide's pictures in place of the writer's stubs, one media part per distinct picture: the slide's
+ * picture references, in XML order, are its pictures in the order they were added.
+ */
+function placePictures(files: Record<string, Uint8Array>, out: Zippable, slideXml: string, n: number, placed: Placed[], shared: Map<string, string>): void {
+  const relsName = `ppt/slides/_rels/slide${n}.xml.rels`;
+  const embeds = [...slideXml.matchAll(/r:embed="([^"]+)"/g)].map((m) => m[1]!);
+  if (embeds.length !== placed.length) throw new Error(`o slide ${n} tem ${embeds.length} imagens no arquivo e ${placed.length} no deck`);
+  if (embeds.length === 0) return;
+  const rels = strFromU8(files[relsName]!).replace(/<Relationship [^>]*>/g, (rel) => {
+    const id = /Id="([^"]+)"/.exec(rel)?.[1];
+    const index = id === undefined ? -1 : embeds.indexOf(id);
+    if (index < 0) return rel;
+    const target = /Target="\.\.\/media\/([^"]+)"/.exec(rel)?.[1];
+    if (!target) throw new Error(`imagem sem arquivo no slide ${n}`);
+    const picture = placed[index]!;
+    const first = shared.get(picture.key);
+    if (first) {
+      delete out[`ppt/media/${target}`];
+      return rel.replace(`Target="../media/${target}"`, `Target="../media/${first}"`);
+    }
+    shared.set(picture.key, target);
+    out[`ppt/media/${target}`] = [picture.bytes, { level: 0 }];
+    return rel;
+  });
+  out[relsName] = [strToU8(rels), { level: 6 }];
+}
+
 /** The deck's slides as the bytes of a .pptx file. An element the writer refuses is left out and logged. */
 export async function deckToPptx(deck: unknown): Promise<Uint8Array> {
   const pptx = new PptxGenJS();
   pptx.defineLayout({ name: 'TAVLO', width: WIDTH / PT_PER_INCH, height: HEIGHT / PT_PER_INCH });
   pptx.layout = 'TAVLO';
-  const roundingsBySlide: number[][] = [];
+  const fixesBySlide: SlideFixes[] = [];
   for (const { slide: source } of slidesOf(deck)) {
     const slide = pptx.addSlide();
+    const fixes: SlideFixes = { roundings: [], placed: [] };
     const background = source.background && typeof source.background === 'object' ? source.background : {};
     const picture = backgroundPicture(background);
     if (pictureData(picture)) {
       try {
-        const data = writerPicture(picture);
+        const data = writerPicture(picture, fixes.placed);
         if (data) slide.background = { data };
       } catch (err) {
         // An unreadable picture leaves the writer's default background, as any other picture would.
@@ -307,15 +358,14 @@ export async function deckToPptx(deck: unknown): Promise<Uint8Array> {
     } else if (picture === undefined || picture === '') {
       slide.background = { color: hex(background.color, 'FFFFFF') };
     }
-    const roundings: number[] = [];
     for (const e of drawOrder(source)) {
       try {
-        addElement(slide, e, roundings);
+        addElement(slide, e, fixes);
       } catch (err) {
         console.error(`[slideCodec] elemento ignorado no export .pptx: ${(err as Error).message}`);
       }
     }
-    roundingsBySlide.push(roundings);
+    fixesBySlide.push(fixes);
     const notes = typeof source.notes === 'string' ? firstChars(xmlSafe(source.notes), NOTES_LIMIT) : '';
     if (notes) slide.addNotes(notes);
   }
@@ -324,14 +374,15 @@ export async function deckToPptx(deck: unknown): Promise<Uint8Array> {
   const files = unzipSync(written);
   const out: Zippable = {};
   for (const [name, bytes] of Object.entries(files)) {
-    if (name.endsWith('/')) continue;
-    const slideNumber = /^ppt\/slides\/slide(\d+)\.xml$/.exec(name)?.[1];
-    if (slideNumber) {
-      const fixed = fixSlideXml(strFromU8(bytes), roundingsBySlide[Number(slideNumber) - 1] ?? []);
-      out[name] = [strToU8(fixed), { level: 6 }];
-    } else {
-      out[name] = [bytes, { level: name.startsWith('ppt/media/') ? 0 : 6 }];
-    }
+    if (name.endsWith('/') || out[name]) continue;
+    out[name] = [bytes, { level: 6 }];
   }
+  const shared = new Map<string, string>();
+  fixesBySlide.forEach((fixes, i) => {
+    const name = `ppt/slides/slide${i + 1}.xml`;
+    const xml = strFromU8(files[name]!);
+    placePictures(files, out, xml, i + 1, fixes.placed, shared);
+    out[name] = [strToU8(fixSlideXml(xml, fixes.roundings)), { level: 6 }];
+  });
   return zipSync(out);
 }

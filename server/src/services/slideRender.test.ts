@@ -16,6 +16,27 @@ async function withPdf<T>(bytes: Uint8Array, read: (file: string) => Promise<T>)
   });
 }
 
+/** The same PNG with its compressed rows split over two IDAT chunks, as some programs write them. */
+function splitIntoChunks(png: Buffer): Buffer {
+  const out: Buffer[] = [png.subarray(0, 8)];
+  let at = 8;
+  while (at < png.length) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString('latin1', at + 4, at + 8);
+    const data = png.subarray(at + 8, at + 8 + length);
+    const chunk = (t: string, d: Buffer) => {
+      const head = Buffer.alloc(8);
+      head.writeUInt32BE(d.length);
+      head.write(t, 4, 'latin1');
+      return Buffer.concat([head, d, Buffer.alloc(4)]); // the CRC is not read
+    };
+    if (type === 'IDAT' && length > 2) out.push(chunk('IDAT', data.subarray(0, 2)), chunk('IDAT', data.subarray(2)));
+    else out.push(png.subarray(at, at + 12 + length));
+    at += 12 + length;
+  }
+  return Buffer.concat(out);
+}
+
 const isRed = ([r, g, b]: number[]) => r! > 200 && g! < 60 && b! < 60;
 const isBlue = ([r, g, b]: number[]) => r! < 60 && g! < 60 && b! > 200;
 const isWhite = ([r, g, b]: number[]) => r! > 240 && g! > 240 && b! > 240;
@@ -66,6 +87,26 @@ describeWithTools(['pdfinfo', 'pdftotext', 'pdftoppm'], 'deckToPdf, read back by
     const [pictured, gif] = await withPdf(pdf, async (f) => [await pdfPixels(f, 5), await pdfPixels(f, 6)]);
     expect(isGreen(pictured.at(900, 500))).toBe(true);
     expect(isRed(gif.at(900, 500))).toBe(true);
+  });
+
+  it('draws PNGs of every colour kind: grey, palette, with alpha, in several data chunks', async () => {
+    const base = () => sharp({ create: { width: 60, height: 40, channels: 4, background: { r: 255, g: 0, b: 0, alpha: 0.5 } } });
+    const url = (b: Buffer) => `data:image/png;base64,${b.toString('base64')}`;
+    const pictures = [
+      url(await base().png().toBuffer()),
+      url(await sharp({ create: { width: 60, height: 40, channels: 3, background: '#404040' } }).greyscale().png().toBuffer()),
+      url(await sharp({ create: { width: 60, height: 40, channels: 3, background: '#0000ff' } }).png({ palette: true }).toBuffer()),
+      url(splitIntoChunks(await sharp({ create: { width: 60, height: 40, channels: 3, background: '#00ff00' } }).png().toBuffer())),
+    ];
+    const deck = { slides: [slide(pictures.map((src, i) => el('image', 100 + i * 100, 100, 60, 40, { src })))] };
+    const px = await withPdf(await deckToPdf(deck), (f) => pdfPixels(f, 1));
+    const [alpha, grey, palette, chunked] = [0, 1, 2, 3].map((i) => px.at(130 + i * 100, 120));
+    expect(alpha![0]).toBeGreaterThan(240);
+    expect(alpha![1]).toBeGreaterThan(100);
+    expect(alpha![1]).toBeLessThan(160);
+    expect(grey).toEqual([64, 64, 64]);
+    expect(isBlue(palette!)).toBe(true);
+    expect(isGreen(chunked!)).toBe(true);
   });
 
   it('draws a header row in the accent colour and the cells of uneven rows', async () => {

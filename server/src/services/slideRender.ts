@@ -1,6 +1,7 @@
 // A deck drawn as a PDF: one 960 by 540 point page per slide, with the twelve standard fonts only. Slide
 // points are measured from the top-left corner downwards; PDF points from the bottom-left upwards.
-import { LineCapStyle, PDFDocument, PDFHexString, StandardFonts, degrees, rgb, type Color, type PDFFont, type PDFImage, type PDFPage } from '@cantoo/pdf-lib';
+import { deflateSync, inflateSync } from 'node:zlib';
+import { LineCapStyle, PDFDocument, PDFHexString, PDFImage, PngEmbedder, StandardFonts, degrees, rgb, type Color, type PDFFont, type PDFPage } from '@cantoo/pdf-lib';
 import { Encodings } from '@cantoo/pdf-lib/standard-fonts';
 import { ApiError } from '../errors.js';
 import {
@@ -371,10 +372,63 @@ async function embedNewPicture(doc: PDFDocument, data: PictureData, where: strin
   const picture = readPicture(data);
   if ('error' in picture) throw new SlideRenderError(`Não foi possível usar ${where}: ${picture.error}.`);
   try {
-    return picture.kind === 'png' ? await doc.embedPng(picture.bytes) : await doc.embedJpg(picture.bytes);
+    if (picture.kind === 'jpeg') return await doc.embedJpg(picture.bytes);
+    return embedOpaquePng(doc, picture.bytes) ?? (await doc.embedPng(picture.bytes));
   } catch (err) {
     throw new SlideRenderError(`Não foi possível usar ${where}: o arquivo está danificado (${(err as Error).message}).`);
   }
+}
+
+/**
+ * An 8-bit grey or RGB PNG without transparency goes into the PDF as it is: its compressed rows are a PDF
+ * image stream already (with the PNG predictors), whereas the writer would decode and compress every pixel
+ * again. The rows are inflated once to prove them whole, since the writer would refuse a damaged file. Any
+ * other PNG (palette, alpha, interlaced, other depths) answers undefined and goes through the writer.
+ */
+function embedOpaquePng(doc: PDFDocument, png: Uint8Array): PDFImage | undefined {
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  const width = view.getUint32(16);
+  const height = view.getUint32(20);
+  const [depth, colourType, compression, filter, interlace] = png.subarray(24, 29);
+  if (depth !== 8 || (colourType !== 0 && colourType !== 2) || compression !== 0 || filter !== 0 || interlace !== 0) return undefined;
+  const parts: Uint8Array[] = [];
+  let at = 8;
+  let ended = false;
+  while (at + 12 <= png.length) {
+    const length = view.getUint32(at);
+    const type = String.fromCharCode(png[at + 4]!, png[at + 5]!, png[at + 6]!, png[at + 7]!);
+    if (at + 12 + length > png.length) return undefined;
+    if (type === 'tRNS') return undefined;
+    if (type === 'IDAT') parts.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+    if (type === 'IEND') {
+      ended = true;
+      break;
+    }
+  }
+  if (!ended || parts.length === 0) return undefined;
+  const data = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+  const colours = colourType === 2 ? 3 : 1;
+  try {
+    if (inflateSync(data).length !== height * (1 + width * colours)) return undefined;
+  } catch {
+    return undefined;
+  }
+  const stream = doc.context.stream(data, {
+    Type: 'XObject',
+    Subtype: 'Image',
+    Width: width,
+    Height: height,
+    BitsPerComponent: 8,
+    ColorSpace: colours === 3 ? 'DeviceRGB' : 'DeviceGray',
+    Filter: 'FlateDecode',
+    DecodeParms: { Predictor: 15, Colors: colours, BitsPerComponent: 8, Columns: width },
+  });
+  // Registered here, the stream is written with the document. The image record wants a PNG embedder, which
+  // it only asks for the size; the writer never embeds this record again, since only its own list is embedded.
+  const ref = doc.context.register(stream);
+  const embedder = Object.assign(Object.create(PngEmbedder.prototype) as PngEmbedder, { width, height });
+  return PDFImage.of(ref, doc, embedder);
 }
 
 function drawBackground(page: PDFPage, slide: Partial<Slide>, image: PDFImage | undefined): void {
@@ -404,6 +458,9 @@ export async function deckToPdf(deck: unknown): Promise<Uint8Array> {
   const slides = slidesOf(deck);
   checkCharacters(slides);
   const doc = await PDFDocument.create();
+  // The writer compresses picture data in plain script; Node's zlib gives the same stream several times faster.
+  doc.context.flateStream = (contents, dict = {}) =>
+    doc.context.stream(deflateSync(typeof contents === 'string' ? Buffer.from(contents, 'latin1') : contents), { ...dict, Filter: 'FlateDecode' });
   const fonts = await embedFonts(doc);
   const pictures = new Map<string, PDFImage>();
   for (const { slide, index } of slides) {
