@@ -64,20 +64,32 @@ interface Result {
   ms: number;
   /** A second export of the same deck in the same process, as a running server makes it. */
   againMs?: number;
+  /** The longest stretch in which the event loop ran nothing else. */
+  blockedMs?: number;
   maxRssMb: number;
 }
 
 async function child(name: string, deckFile: string, out: string): Promise<void> {
   const work = await CASES[name]!();
   const deck = JSON.parse(readFileSync(deckFile, 'utf8'));
+  // The longest the event loop went without running a timer, while the export ran.
+  let last = performance.now();
+  let blockedMs = 0;
+  const probe = setInterval(() => {
+    const now = performance.now();
+    blockedMs = Math.max(blockedMs, now - last);
+    last = now;
+  }, 1);
   let start = performance.now();
   const bytes = await work(deck);
   const ms = performance.now() - start;
+  clearInterval(probe);
+  blockedMs = Math.max(blockedMs, performance.now() - last);
   const maxRssMb = process.resourceUsage().maxRSS / 1024;
   writeFileSync(out, bytes);
   start = performance.now();
   await work(deck);
-  process.send!({ ms, againMs: performance.now() - start, maxRssMb });
+  process.send!({ ms, againMs: performance.now() - start, blockedMs, maxRssMb });
 }
 
 function runCase(name: string, deckFile: string, out: string): Promise<Result> {
@@ -111,16 +123,16 @@ export async function run(): Promise<void> {
     const deckFile = path.join(dir, 'deck.json');
     writeFileSync(deckFile, JSON.stringify(await fixture()));
     console.log(`\nDeck de ${SLIDES} slides: ${mb(statSync(deckFile).size)} MB de JSON`);
-    console.log('\n| caso | tempo (ms) | de novo, no mesmo processo (ms) | pico de memória (MB) | arquivo (MB) |');
-    console.log('|---|---:|---:|---:|---:|');
+    console.log('\n| caso | tempo (ms) | de novo, no mesmo processo (ms) | maior bloqueio do event loop (ms) | pico de memória (MB) | arquivo (MB) |');
+    console.log('|---|---:|---:|---:|---:|---:|');
     const pdf = path.join(dir, 'tavlo.pdf');
     const pptx = path.join(dir, 'deck.pptx');
     for (const [name, out] of [['Tavlo deckToPdf', pdf], ['Tavlo deckToPptx', pptx]] as const) {
       const r = await runCase(name, deckFile, out);
-      console.log(`| ${name} | ${r.ms.toFixed(0)} | ${r.againMs!.toFixed(0)} | ${r.maxRssMb.toFixed(0)} | ${mb(statSync(out).size)} |`);
+      console.log(`| ${name} | ${r.ms.toFixed(0)} | ${r.againMs!.toFixed(0)} | ${r.blockedMs!.toFixed(0)} | ${r.maxRssMb.toFixed(0)} | ${mb(statSync(out).size)} |`);
     }
     if (spawnSync('sh', ['-c', 'command -v soffice']).status !== 0) {
-      console.log('| LibreOffice PPTX → PDF | pulado: soffice não está no PATH | | | |');
+      console.log('| LibreOffice PPTX → PDF | pulado: soffice não está no PATH | | | | |');
       return;
     }
     const profile = path.join(dir, 'lo-profile');
@@ -129,7 +141,7 @@ export async function run(): Promise<void> {
       const r = await soffice(pptx, outDir, profile);
       const made = readdirSync(outDir).find((f) => f.endsWith('.pdf'));
       const size = made ? mb(statSync(path.join(outDir, made)).size) : '?';
-      console.log(`| LibreOffice PPTX → PDF (${label}) | ${r.ms.toFixed(0)} | | ${r.maxRssMb.toFixed(0)} | ${size} |`);
+      console.log(`| LibreOffice PPTX → PDF (${label}) | ${r.ms.toFixed(0)} | | | ${r.maxRssMb.toFixed(0)} | ${size} |`);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -343,6 +343,8 @@ export async function deckToPptx(deck: unknown): Promise<Uint8Array> {
   pptx.layout = 'TAVLO';
   const fixesBySlide: SlideFixes[] = [];
   for (const { slide: source } of slidesOf(deck)) {
+    // Other requests get their turn between slides.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     const slide = pptx.addSlide();
     const fixes: SlideFixes = { roundings: [], placed: [] };
     const background = source.background && typeof source.background === 'object' ? source.background : {};

@@ -450,6 +450,8 @@ function drawPicture(page: PDFPage, e: SlideElement, image: PDFImage): void {
   });
 }
 
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
  * The deck as PDF bytes, one page per slide. Fails as a whole with a SlideRenderError on a picture that cannot
  * be read or a character the standard fonts lack.
@@ -464,6 +466,9 @@ export async function deckToPdf(deck: unknown): Promise<Uint8Array> {
   const fonts = await embedFonts(doc);
   const pictures = new Map<string, PDFImage>();
   for (const { slide, index } of slides) {
+    // Other requests get their turn between slides; a deck of hundreds of slides is otherwise seconds of work
+    // in one piece.
+    await yieldToEventLoop();
     const page = doc.addPage([WIDTH, HEIGHT]);
     const where = (what: string) => `${what} do slide ${index + 1}`;
     drawBackground(page, slide, await embedPicture(doc, pictures, backgroundPicture(slide.background), where('a imagem de fundo')));
