@@ -6,6 +6,8 @@ import { describeWithTools, inTempDir, pdfInfo, pdfPageText, pdfPixels, sofficeT
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { deckToPptx, roundingOf } from './slideCodec.js';
+import { LAYOUTS, buildSlide } from './slideLayouts.js';
+import { byId } from './slideThemes.js';
 
 const EMU = 12700;
 
@@ -259,6 +261,24 @@ describe('deckToPptx on what a careless client stores', () => {
 });
 
 describeWithTools(['soffice', 'pdfinfo', 'pdftotext', 'pdftoppm'], 'deckToPptx, opened by LibreOffice Impress', () => {
+  it('opens the ten layouts of a dark theme, each page with its placeholder texts', { timeout: 180_000 }, async () => {
+    const theme = byId('azul-noite');
+    const slides = LAYOUTS.map((layout) => buildSlide(layout.id, theme));
+    const pdf = await sofficeToPdf(await deckToPptx({ slides }), 'layouts.pptx');
+    await inTempDir('tavlo-impress', async (dir) => {
+      const file = path.join(dir, 'layouts.pdf');
+      writeFileSync(file, pdf);
+      expect((await pdfInfo(file)).pages).toBe(10);
+      for (const [i, s] of slides.entries()) {
+        const text = (await pdfPageText(file, i + 1)).replace(/\s+/g, ' ');
+        for (const e of s.elements) {
+          const words = String(e.style.text ?? '').replace(/\s+/g, ' ').trim();
+          if (e.type === 'text' && words.length > 1) expect(text, LAYOUTS[i]!.id).toContain(words);
+        }
+      }
+    });
+  });
+
   it("converts to one 960 by 540 page per slide, with each slide's texts and square corners", { timeout: 180_000 }, async () => {
     const deck = await fixtureDeck();
     const pdf = await sofficeToPdf(await deckToPptx(deck), 'deck.pptx');

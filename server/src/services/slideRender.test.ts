@@ -4,9 +4,9 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AT, GIF_DATA_URL, el, fixtureDeck, pngDataUrl, slide } from '../../test/support/decks.js';
 import { describeWithTools, inTempDir, pdfInfo, pdfPageText, pdfPixels, pdfWords } from '../../test/support/oracles.js';
-import { buildSlide } from './slideLayouts.js';
+import { LAYOUTS, buildSlide } from './slideLayouts.js';
 import { SlideRenderError, deckToPdf } from './slideRender.js';
-import { byId } from './slideThemes.js';
+import { THEMES, byId } from './slideThemes.js';
 
 async function withPdf<T>(bytes: Uint8Array, read: (file: string) => Promise<T>): Promise<T> {
   return inTempDir('tavlo-slides-pdf', async (dir) => {
@@ -87,6 +87,15 @@ describeWithTools(['pdfinfo', 'pdftotext', 'pdftoppm'], 'deckToPdf, read back by
     const [pictured, gif] = await withPdf(pdf, async (f) => [await pdfPixels(f, 5), await pdfPixels(f, 6)]);
     expect(isGreen(pictured.at(900, 500))).toBe(true);
     expect(isRed(gif.at(900, 500))).toBe(true);
+  });
+
+  it('draws the ten layouts in all fifteen themes, twice over: 300 pages with their placeholder texts', async () => {
+    const slides = [0, 1].flatMap(() => THEMES.flatMap((theme) => LAYOUTS.map((layout) => buildSlide(layout.id, theme))));
+    const [info, text] = await withPdf(await deckToPdf({ slides }), async (f) => [await pdfInfo(f), await pdfPageText(f, 7)] as const);
+    expect(info.pages).toBe(300);
+    expect(new Set(info.sizes)).toEqual(new Set(['960 x 540 pts']));
+    // Page 7 is the comparison layout.
+    for (const t of ['Título do slide', 'Opção A', 'Opção B', '• Vantagem', '• Custo']) expect(text).toContain(t);
   });
 
   it('draws PNGs of every colour kind: grey, palette, with alpha, in several data chunks', async () => {
