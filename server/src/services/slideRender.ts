@@ -145,7 +145,7 @@ function rowsOf(style: SlideStyle): unknown[][] | undefined {
   return style.rows.map((row) => (Array.isArray(row) ? row : []));
 }
 
-function describe(ch: string): string {
+function characterName(ch: string): string {
   return `"${ch}" (U+${ch.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')})`;
 }
 
@@ -166,7 +166,7 @@ function checkCharacters(slides: ReturnType<typeof slidesOf>): void {
       }
       if (bad) {
         throw new SlideRenderError(
-          `O slide ${index + 1} tem o caractere ${describe(bad)}, que as fontes do PDF não desenham. Tire-o do texto e exporte de novo.`,
+          `O slide ${index + 1} tem o caractere ${characterName(bad)}, que as fontes do PDF não desenham. Tire-o do texto e exporte de novo.`,
         );
       }
     }
