@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import { deflateSync } from 'node:zlib';
 import path from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -35,6 +36,23 @@ function splitIntoChunks(png: Buffer): Buffer {
     at += 12 + length;
   }
   return Buffer.concat(out);
+}
+
+/** A PNG that says it is one RGB pixel, and whose compressed rows hold 50 MB of zeros. */
+function lyingPng(): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length);
+    head.write(type, 4, 'latin1');
+    return Buffer.concat([head, data, Buffer.alloc(4)]);
+  };
+  const ihdr = Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.alloc(50_000_000))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 const isRed = ([r, g, b]: number[]) => r! > 200 && g! < 60 && b! < 60;
@@ -106,16 +124,18 @@ describeWithTools(['pdfinfo', 'pdftotext', 'pdftoppm'], 'deckToPdf, read back by
       url(await sharp({ create: { width: 60, height: 40, channels: 3, background: '#404040' } }).greyscale().png().toBuffer()),
       url(await sharp({ create: { width: 60, height: 40, channels: 3, background: '#0000ff' } }).png({ palette: true }).toBuffer()),
       url(splitIntoChunks(await sharp({ create: { width: 60, height: 40, channels: 3, background: '#00ff00' } }).png().toBuffer())),
+      url(await sharp({ create: { width: 61, height: 39, channels: 3, background: '#ff0000' } }).png({ progressive: true }).toBuffer()),
     ];
     const deck = { slides: [slide(pictures.map((src, i) => el('image', 100 + i * 100, 100, 60, 40, { src })))] };
     const px = await withPdf(await deckToPdf(deck), (f) => pdfPixels(f, 1));
-    const [alpha, grey, palette, chunked] = [0, 1, 2, 3].map((i) => px.at(130 + i * 100, 120));
+    const [alpha, grey, palette, chunked, interlaced] = [0, 1, 2, 3, 4].map((i) => px.at(130 + i * 100, 120));
     expect(alpha![0]).toBeGreaterThan(240);
     expect(alpha![1]).toBeGreaterThan(100);
     expect(alpha![1]).toBeLessThan(160);
     expect(grey).toEqual([64, 64, 64]);
     expect(isBlue(palette!)).toBe(true);
     expect(isGreen(chunked!)).toBe(true);
+    expect(isRed(interlaced!)).toBe(true);
   });
 
   it('draws a header row in the accent colour and the cells of uneven rows', async () => {
@@ -146,6 +166,7 @@ describe('deckToPdf refusals', () => {
       ['a JPEG label on PNG bytes', (await pngDataUrl('#ff0000')).replace('image/png', 'image/jpeg'), /JPEG/],
       ['a truncated PNG', (await pngDataUrl('#ff0000', 200, 200)).slice(0, 120), /danificado|legível/],
       ['an 8000 × 8000 PNG', `data:image/png;base64,${big.toString('base64')}`, /8000 × 8000 pixels/],
+      ['a 1 × 1 PNG whose rows inflate to 50 MB', `data:image/png;base64,${lyingPng().toString('base64')}`, /maiores que o tamanho declarado/],
     ];
     for (const [name, src, message] of cases) {
       for (const deck of [deckWith({ src }, 'image'), { slides: [slide([], { image: src })] }]) {

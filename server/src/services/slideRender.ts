@@ -373,32 +373,46 @@ async function embedNewPicture(doc: PDFDocument, data: PictureData, where: strin
   if ('error' in picture) throw new SlideRenderError(`Não foi possível usar ${where}: ${picture.error}.`);
   try {
     if (picture.kind === 'jpeg') return await doc.embedJpg(picture.bytes);
-    return embedOpaquePng(doc, picture.bytes) ?? (await doc.embedPng(picture.bytes));
+    return await embedPng(doc, picture.bytes);
   } catch (err) {
     throw new SlideRenderError(`Não foi possível usar ${where}: o arquivo está danificado (${(err as Error).message}).`);
   }
 }
 
+interface PngRows {
+  width: number;
+  height: number;
+  depth: number;
+  colourType: number;
+  interlace: number;
+  transparent: boolean;
+  /** The compressed rows: the IDAT chunks joined. */
+  data: Uint8Array;
+}
+
+const PNG_CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+
 /**
- * An 8-bit grey or RGB PNG without transparency goes into the PDF as it is: its compressed rows are a PDF
- * image stream already (with the PNG predictors), whereas the writer would decode and compress every pixel
- * again. The rows are inflated once to prove them whole, since the writer would refuse a damaged file. Any
- * other PNG (palette, alpha, interlaced, other depths) answers undefined and goes through the writer.
+ * The PNG's compressed rows, proven whole by inflating them once, natively and never beyond what the header's
+ * size allows: a small file whose rows inflate to gigabytes (its header lying about its size) is refused
+ * before the writer, which inflates without a bound, sees it.
  */
-function embedOpaquePng(doc: PDFDocument, png: Uint8Array): PDFImage | undefined {
+function pngRows(png: Uint8Array): PngRows | undefined {
   const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
   const width = view.getUint32(16);
   const height = view.getUint32(20);
-  const [depth, colourType, compression, filter, interlace] = png.subarray(24, 29);
-  if (depth !== 8 || (colourType !== 0 && colourType !== 2) || compression !== 0 || filter !== 0 || interlace !== 0) return undefined;
+  const [depth, colourType, compression, filter, interlace] = png.subarray(24, 29) as unknown as number[];
+  const channels = PNG_CHANNELS[colourType!];
+  if (!channels || compression !== 0 || filter !== 0 || (interlace !== 0 && interlace !== 1)) return undefined;
   const parts: Uint8Array[] = [];
+  let transparent = colourType === 4 || colourType === 6;
   let at = 8;
   let ended = false;
   while (at + 12 <= png.length) {
     const length = view.getUint32(at);
     const type = String.fromCharCode(png[at + 4]!, png[at + 5]!, png[at + 6]!, png[at + 7]!);
     if (at + 12 + length > png.length) return undefined;
-    if (type === 'tRNS') return undefined;
+    if (type === 'tRNS') transparent = true;
     if (type === 'IDAT') parts.push(png.subarray(at + 8, at + 8 + length));
     at += 12 + length;
     if (type === 'IEND') {
@@ -408,13 +422,30 @@ function embedOpaquePng(doc: PDFDocument, png: Uint8Array): PDFImage | undefined
   }
   if (!ended || parts.length === 0) return undefined;
   const data = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
-  const colours = colourType === 2 ? 3 : 1;
+  const rowBytes = Math.ceil((width * channels * depth!) / 8);
+  // Interlaced rows come in seven passes, each row with its own filter byte and rounding.
+  const expected = height * (1 + rowBytes) + (interlace === 1 ? 7 * (height + 2 * channels) : 0);
   try {
-    if (inflateSync(data).length !== height * (1 + width * colours)) return undefined;
+    const rows = inflateSync(data, { maxOutputLength: expected });
+    if (interlace === 0 && rows.length !== expected) return undefined;
   } catch {
     return undefined;
   }
-  const stream = doc.context.stream(data, {
+  return { width, height, depth: depth!, colourType: colourType!, interlace: interlace!, transparent, data };
+}
+
+/**
+ * An 8-bit grey or RGB PNG without transparency goes into the PDF as it is: its compressed rows are a PDF
+ * image stream already (with the PNG predictors), whereas the writer would decode and compress every pixel
+ * again. Any other PNG (palette, alpha, interlaced, other depths) goes through the writer.
+ */
+async function embedPng(doc: PDFDocument, png: Uint8Array): Promise<PDFImage> {
+  const rows = pngRows(png);
+  if (!rows) throw new Error('as linhas da imagem estão incompletas ou maiores que o tamanho declarado');
+  const { width, height, depth, colourType, interlace, transparent } = rows;
+  if (depth !== 8 || (colourType !== 0 && colourType !== 2) || interlace !== 0 || transparent) return doc.embedPng(png);
+  const colours = colourType === 2 ? 3 : 1;
+  const stream = doc.context.stream(rows.data, {
     Type: 'XObject',
     Subtype: 'Image',
     Width: width,
