@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import path from 'node:path';
+import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AT, GIF_DATA_URL, el, fixtureDeck, pngDataUrl, slide } from '../../test/support/decks.js';
@@ -84,6 +85,8 @@ describeWithTools(['pdfinfo', 'pdftotext', 'pdftoppm'], 'deckToPdf, read back by
     const [words, text] = await withPdf(pdf, async (f) => [await pdfWords(f, 3), await pdfPageText(f, 3)] as const);
     const centre = words.find((w) => w.text === 'Centro')!;
     expect((centre.xMin + centre.xMax) / 2).toBeCloseTo(AT.centred.x + AT.centred.width / 2, 1);
+    const helvetica = await (await PDFDocument.create()).embedFont(StandardFonts.Helvetica);
+    expect(centre.xMin).toBeCloseTo(AT.centred.x + (AT.centred.width - helvetica.widthOfTextAtSize('Centro', 18)) / 2, 1);
     expect(text).toContain('Linha dois');
     for (const dropped of ['três', 'quatro', 'Invisível']) expect(text).not.toContain(dropped);
     expect(text).toMatch(/• Ação — é\s+colado/);
