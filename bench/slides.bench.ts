@@ -56,7 +56,7 @@ type Export = (deck: unknown) => Promise<Uint8Array>;
 
 // Each case loads its module first: a server has it loaded already, so only the export itself is timed.
 const CASES: Record<string, () => Promise<Export>> = {
-  'Tavlo deckToPdf': async () => (await import('../server/src/services/slideRender.js')).deckToPdf,
+  'Tavlo deckToPdf': async () => (await import('../server/src/services/slideRender/index.js')).deckToPdf,
   'Tavlo deckToPptx': async () => (await import('../server/src/services/slideCodec.js')).deckToPptx,
 };
 

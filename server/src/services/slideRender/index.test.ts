@@ -4,11 +4,11 @@ import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { AT, GIF_DATA_URL, el, fixtureDeck, pngDataUrl, slide } from '../../test/support/decks.js';
-import { describeWithTools, inTempDir, pdfInfo, pdfPageText, pdfPixels, pdfWords } from '../../test/support/oracles.js';
-import { LAYOUTS, buildSlide } from './slideLayouts.js';
-import { SlideRenderError, deckToPdf } from './slideRender.js';
-import { THEMES, byId } from './slideThemes.js';
+import { AT, GIF_DATA_URL, el, fixtureDeck, pngDataUrl, slide } from '../../../test/support/decks.js';
+import { describeWithTools, inTempDir, pdfInfo, pdfPageText, pdfPixels, pdfWords } from '../../../test/support/oracles.js';
+import { LAYOUTS, buildSlide } from '../slideLayouts.js';
+import { SlideRenderError, deckToPdf } from './index.js';
+import { THEMES, byId } from '../slideThemes.js';
 
 async function withPdf<T>(bytes: Uint8Array, read: (file: string) => Promise<T>): Promise<T> {
   return inTempDir('tavlo-slides-pdf', async (dir) => {
