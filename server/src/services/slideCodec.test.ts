@@ -1,7 +1,7 @@
 import { unzipSync } from 'fflate';
 import { XMLValidator } from 'fast-xml-parser';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AT, GIF_DATA_URL, el, fixtureDeck, pngDataUrl, slide } from '../../test/support/decks.js';
+import { AT, GIF_DATA_URL, el, fixtureDeck, oddDeck, pngDataUrl, slide } from '../../test/support/decks.js';
 import { describeWithTools, inTempDir, pdfInfo, pdfPageText, pdfPixels, sofficeToPdf } from '../../test/support/oracles.js';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -44,7 +44,8 @@ function expectWellFormed(pkg: Package): void {
     const text = pkg.xml(name);
     expect(NOT_XML.test(text), name).toBe(false);
     expect(XMLValidator.validate(text), name).toBe(true);
-    expect(text, name).not.toMatch(/NaN|Infinity|="-\d+" cy|cx="-|cy="-/);
+    // Numbers in attributes are whole and, for extents, not negative.
+    expect(text, name).not.toMatch(/="[^"]*(NaN|Infinity|\de\+\d)[^"]*"|<a:ext cx="-|<a:ext cx="\d+" cy="-/);
   }
 }
 
@@ -251,6 +252,11 @@ describe('deckToPptx on what a careless client stores', () => {
     expect(shapes.find((s) => s.includes('caixa invertida'))).toMatch(/<a:ext cx="1270000" cy="1270000"\/>/);
     expect(pkg.slide(2)).toContain('typeface="A&quot;&lt;b&gt;&amp;"');
     expect(logged.some((l) => l.includes('fora do alcance do formato'))).toBe(true);
+  });
+
+  it('writes a well-formed file for decks of random odd values', async () => {
+    capture();
+    for (let seed = 1; seed <= 150; seed++) expectWellFormed(open(await deckToPptx(oddDeck(seed))));
   });
 
   it('writes a megabyte of text in a box a billion points wide', async () => {

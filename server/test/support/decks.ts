@@ -86,3 +86,33 @@ export async function fixtureDeck(): Promise<{ slides: Slide[] }> {
   const gif = slide([el('text', 100, 100, 400, 40, { text: 'Fundo GIF' })], { image: GIF_DATA_URL, color: '#ff0000' });
   return { slides: [title, shapes, texts, roundings, pictured, gif] };
 }
+
+/** Values a careless or hostile client could store in any field. */
+const ODD_VALUES: unknown[] = [
+  undefined, null, 0, -0, 1, -1, 0.5, 3, -250, 1e9, -1e9, 1e15, 1e300, -1e300, Number.NaN, Infinity, -Infinity,
+  '', 'x', '10', '#abc', '#ABCDEF', 'red', 'data:image/png;base64,', 'data:image/png;base64,!!', GIF_DATA_URL,
+  true, false, [], [[]], [[1, 'a'], [null]], {}, { x: 1 }, 'Olá\u000B\uD800 — •', 'a'.repeat(5000),
+];
+const ODD_KEYS = ['text', 'fontSize', 'fontFamily', 'color', 'bold', 'italic', 'underline', 'strikethrough', 'align', 'lineHeight',
+  'backgroundColor', 'opacity', 'src', 'fillColor', 'strokeColor', 'strokeWidth', 'radius', 'dash', 'arrowStart', 'arrowEnd',
+  'rows', 'headerRow', 'headerBg', 'accent', 'bg'];
+const TYPES = ['text', 'rect', 'ellipse', 'line', 'image', 'table', 'field', 'video', 42];
+
+/** A deck of random odd values, the same for the same seed. */
+export function oddDeck(seed: number): { slides: unknown[] } {
+  let state = seed >>> 0 || 1;
+  const next = () => ((state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+  const pick = <T>(list: T[]) => list[Math.floor(next() * list.length)]!;
+  const box = () => (next() < 0.8 ? Math.round((next() - 0.2) * 1200) : pick(ODD_VALUES));
+  const slides = Array.from({ length: 3 }, () => ({
+    id: 'odd',
+    background: pick([undefined, { color: pick(ODD_VALUES) }, { image: pick(ODD_VALUES) }, { data: pick(ODD_VALUES) }, 'red']),
+    notes: pick(ODD_VALUES),
+    elements: Array.from({ length: 12 }, () => {
+      const style: Record<string, unknown> = {};
+      for (const key of ODD_KEYS) if (next() < 0.3) style[key] = pick(ODD_VALUES);
+      return { id: 'e', type: pick(TYPES), x: box(), y: box(), width: box(), height: box(), rotation: pick(ODD_VALUES), zIndex: pick(ODD_VALUES), style: next() < 0.9 ? style : pick(ODD_VALUES) };
+    }),
+  }));
+  return { slides };
+}

@@ -2,7 +2,7 @@
 import { LineCapStyle, StandardFonts, rgb, type PDFFont, type PDFPage } from '@cantoo/pdf-lib';
 import { HEIGHT, num, type SlideElement, type SlideStyle } from '../slideLayouts.js';
 import { pickFont, type Fonts } from './fonts.js';
-import { BLACK, WHITE, cellText, opacityOf, positive, rowsOf, textOf, toColor } from './style.js';
+import { BLACK, MAX_POINTS, WHITE, cellText, opacityOf, positive, rowsOf, textOf, toColor } from './style.js';
 
 /**
  * Breaks a text into lines that fit `maxWidth`, word by word, measuring each word once. Stops after `maxLines`
@@ -78,7 +78,7 @@ function drawText(page: PDFPage, e: SlideElement, fonts: Fonts): void {
 // ---- Shapes
 
 function border(s: SlideStyle) {
-  const width = num(s.strokeWidth, 0);
+  const width = Math.min(num(s.strokeWidth, 0), MAX_POINTS);
   return width > 0 ? { borderWidth: width, borderColor: toColor(s.strokeColor, BLACK) } : {};
 }
 

@@ -1,8 +1,8 @@
 // The twelve standard faces, their character set, and the check of a whole deck against it.
 import { PDFHexString, StandardFonts, type PDFDocument, type PDFFont } from '@cantoo/pdf-lib';
 import { Encodings } from '@cantoo/pdf-lib/standard-fonts';
-import { drawOrder, type slidesOf } from '../slideLayouts.js';
-import { SlideRenderError, cellText, rowsOf, textOf } from './style.js';
+import type { slidesOf } from '../slideLayouts.js';
+import { SlideRenderError, cellText, pdfDrawOrder, rowsOf, textOf } from './style.js';
 
 type Face = 'regular' | 'bold' | 'italic' | 'boldItalic';
 
@@ -90,7 +90,7 @@ function characterName(ch: string): string {
  */
 export function checkCharacters(slides: ReturnType<typeof slidesOf>): void {
   for (const { slide, index } of slides) {
-    for (const e of drawOrder(slide)) {
+    for (const e of pdfDrawOrder(slide)) {
       let bad: string | undefined;
       if (e.type === 'text') bad = firstUndrawable(textOf(e.style.text), TEXT_SKIPS);
       else if (e.type === 'table') {

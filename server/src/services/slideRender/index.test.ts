@@ -4,8 +4,8 @@ import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { AT, GIF_DATA_URL, el, fixtureDeck, pngDataUrl, slide } from '../../../test/support/decks.js';
-import { describeWithTools, inTempDir, pdfInfo, pdfPageText, pdfPixels, pdfWords } from '../../../test/support/oracles.js';
+import { AT, GIF_DATA_URL, el, fixtureDeck, oddDeck, pngDataUrl, slide } from '../../../test/support/decks.js';
+import { describeWithTools, inTempDir, pdfInfo, pdfPageText, pdfPixels, pdfWords, run } from '../../../test/support/oracles.js';
 import { LAYOUTS, buildSlide } from '../slideLayouts.js';
 import { SlideRenderError, deckToPdf } from './index.js';
 import { THEMES, byId } from '../slideThemes.js';
@@ -219,5 +219,23 @@ describe('deckToPdf on damaged decks', () => {
     const wide = await deckToPdf({ slides: [slide([el('text', 0, 0, 1e9, 540, { text })])] });
     const tall = await deckToPdf({ slides: [slide([el('text', 0, 0, 300, 540, { text })])] });
     expect(wide.length).toBeGreaterThan(tall.length);
+  });
+});
+
+describeWithTools(['qpdf'], 'deckToPdf on decks of random odd values', () => {
+  it('answers a PDF that qpdf finds sound, or its own refusal', async () => {
+    await inTempDir('tavlo-slides-odd', async (dir) => {
+      const file = path.join(dir, 'odd.pdf');
+      for (let seed = 1; seed <= 150; seed++) {
+        const pdf = await deckToPdf(oddDeck(seed)).catch((err: unknown) => {
+          if (err instanceof SlideRenderError) return undefined;
+          throw err;
+        });
+        if (!pdf) continue;
+        writeFileSync(file, pdf);
+        // Exit status 0: no errors and no warnings.
+        await expect(run('qpdf', ['--check', file]), `semente ${seed}`).resolves.toBeDefined();
+      }
+    });
   });
 });

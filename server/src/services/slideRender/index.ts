@@ -2,10 +2,11 @@
 // points are measured from the top-left corner downwards; PDF points from the bottom-left upwards.
 import { deflateSync } from 'node:zlib';
 import { PDFDocument, type PDFImage } from '@cantoo/pdf-lib';
-import { HEIGHT, WIDTH, backgroundPicture, drawOrder, slidesOf } from '../slideLayouts.js';
+import { HEIGHT, WIDTH, backgroundPicture, slidesOf } from '../slideLayouts.js';
 import { drawElement } from './draw.js';
 import { checkCharacters, embedFonts } from './fonts.js';
 import { drawBackground, drawPicture, embedPicture } from './pictures.js';
+import { pdfDrawOrder } from './style.js';
 
 export { drawElement, wrapLines } from './draw.js';
 export { FONT_MAP, pickFont } from './fonts.js';
@@ -33,7 +34,7 @@ export async function deckToPdf(deck: unknown): Promise<Uint8Array> {
     const page = doc.addPage([WIDTH, HEIGHT]);
     const where = (what: string) => `${what} do slide ${index + 1}`;
     drawBackground(page, slide, await embedPicture(doc, pictures, backgroundPicture(slide.background), where('a imagem de fundo')));
-    for (const e of drawOrder(slide)) {
+    for (const e of pdfDrawOrder(slide)) {
       if (e.type === 'image') {
         const image = await embedPicture(doc, pictures, e.style.src, where('uma imagem'));
         if (image) drawPicture(page, e, image);

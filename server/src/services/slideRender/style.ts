@@ -2,7 +2,7 @@
 // that may hold anything.
 import { rgb, type Color } from '@cantoo/pdf-lib';
 import { ApiError } from '../../errors.js';
-import { hexDigits, num, type SlideStyle } from '../slideLayouts.js';
+import { drawOrder, hexDigits, num, type Slide, type SlideElement, type SlideStyle } from '../slideLayouts.js';
 
 /** A deck that cannot be drawn; the message names the slide and what is wrong with it. */
 export class SlideRenderError extends ApiError {
@@ -30,10 +30,22 @@ export function opacityOf(style: SlideStyle): number {
   return Math.min(1, Math.max(0, num(style.opacity, 1)));
 }
 
-/** A size that must be a positive number (the PDF writer reads 0 as "the page's default"). */
+/**
+ * The largest coordinate or size drawn, in points. The writer spells out every digit of a number, and readers
+ * refuse integers past 2^31 in a page's drawing: an element beyond this is not drawn, as one whose box is not
+ * a number.
+ */
+export const MAX_POINTS = 1e9;
+
+/** The elements of a slide that the PDF draws, in drawing order. */
+export function pdfDrawOrder(slide: Partial<Slide>): SlideElement[] {
+  return drawOrder(slide).filter((e) => Math.max(Math.abs(e.x), Math.abs(e.y), Math.abs(e.width), Math.abs(e.height)) <= MAX_POINTS);
+}
+
+/** A size that must be a positive number (the PDF writer reads 0 as "the page's default"), at most MAX_POINTS. */
 export function positive(value: unknown, fallback: number): number {
   const n = num(value, fallback);
-  return n > 0 ? n : fallback;
+  return n > 0 ? Math.min(n, MAX_POINTS) : fallback;
 }
 
 export function textOf(value: unknown): string {
