@@ -6,6 +6,10 @@ import { readFile } from 'node:fs/promises';
 import {
   type Color,
   degrees,
+  PDFAcroCheckBox,
+  PDFAcroText,
+  PDFCheckBox,
+  PDFTextField,
   type PDFFont,
   type PDFImage,
   type PDFPage,
@@ -238,10 +242,12 @@ function drawShape(page: PDFPage, el: PdfElement, box: Box, H: number): void {
   const s = el.style;
   const borderWidth = Math.max(0, num(s.strokeWidth, 0));
   const opacity = opacityOf(s.opacity);
+  // An opacity of 1 is left out: each one given costs the page a graphics state of its own.
+  const translucent = opacity < 1;
   const border = borderWidth > 0
-    ? { borderColor: colorOf(s.strokeColor, BLACK), borderWidth, borderOpacity: opacity, borderDashArray: dashOf(s.dash, borderWidth) }
+    ? { borderColor: colorOf(s.strokeColor, BLACK), borderWidth, ...(translucent ? { borderOpacity: opacity } : {}), borderDashArray: dashOf(s.dash, borderWidth) }
     : {};
-  const fill = { color: colorOf(s.fillColor, WHITE), opacity };
+  const fill = { color: colorOf(s.fillColor, WHITE), ...(translucent ? { opacity } : {}) };
   const shadow = s.shadow === true ? { color: BLACK, opacity: 0.22 * opacity } : null;
   if (el.type === 'ellipse') {
     const at = (dx: number, dy: number) => ({ x: box.x + box.width / 2 + dx, y: H - box.y - box.height / 2 + dy, xScale: box.width / 2, yScale: box.height / 2 });
@@ -351,14 +357,22 @@ async function drawField(page: PDFPage, el: PdfElement, box: Box, H: number, pdf
   const form = pdf.getForm();
   const name = uniqueFieldName(s.fieldName, taken);
   const place = { ...pdfBox(box, H), borderColor: colorOf(s.borderColor, FIELD_BORDER), borderWidth: 1 };
+  // Names are unique and hold no dot, so the field goes straight into the form's list: the form's own
+  // create functions compare the name with every field already made, which grows with the square of the count.
   if (s.fieldType === 'checkbox') {
-    const box2 = form.createCheckBox(name);
+    const acro = PDFAcroCheckBox.create(pdf.context);
+    acro.setPartialName(name);
+    form.acroForm.addField(acro.ref);
+    const box2 = PDFCheckBox.of(acro, acro.ref, pdf);
     box2.addToPage(page, place);
     if (s.required === true) box2.enableRequired();
     return;
   }
   const font = await faces.get(StandardFonts.Helvetica);
-  const field = form.createTextField(name);
+  const acro = PDFAcroText.create(pdf.context);
+  acro.setPartialName(name);
+  form.acroForm.addField(acro.ref);
+  const field = PDFTextField.of(acro, acro.ref, pdf);
   const placeholder = typeof s.placeholder === 'string' && s.placeholder !== '' ? winAnsiOnly(s.placeholder) : s.fieldType === 'date' ? 'dd/mm/aaaa' : '';
   if (placeholder) field.setText(placeholder);
   field.addToPage(page, { ...place, textColor: colorOf(s.color, FIELD_TEXT), font });

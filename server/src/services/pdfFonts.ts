@@ -113,6 +113,49 @@ export function loadArimoFonts(): Promise<Map<ArimoFace, Uint8Array>> {
   return arimoBytes;
 }
 
+/**
+ * Keeps the font's text measures and encodings, which the layout asks for again and again (every candidate
+ * line of a wrap, every copy of an outlined line). An embedded face shapes each text anew, so its width of a
+ * text is summed from the widths of the text's blank-separated pieces: it adds the glyphs' advances without
+ * kerning, so the sum is the same. The standard faces count kerning pairs across blanks and are kept whole.
+ */
+export function rememberMeasures(font: PDFFont, standard: boolean): PDFFont {
+  const encodeText = font.encodeText.bind(font);
+  const widthAt = font.widthOfTextAtSize.bind(font);
+  const encoded = new Map<string, ReturnType<PDFFont['encodeText']>>();
+  const widths = new Map<string, number>();
+  // Widths at size 1: a face's widths grow in proportion to the size.
+  const unitWidth = (text: string) => {
+    let w = widths.get(text);
+    if (w === undefined) {
+      w = widthAt(text, 1);
+      widths.set(text, w);
+    }
+    return w;
+  };
+  font.encodeText = (text) => {
+    let hex = encoded.get(text);
+    if (!hex) {
+      hex = encodeText(text);
+      encoded.set(text, hex);
+    }
+    return hex;
+  };
+  font.widthOfTextAtSize = (text, size) => {
+    if (standard || !text.includes(' ')) return unitWidth(text) * size;
+    const space = unitWidth(' ');
+    const pieces = text.split(' ');
+    let w = space * (pieces.length - 1);
+    for (const piece of pieces) if (piece) w += unitWidth(piece);
+    return w * size;
+  };
+  return font;
+}
+
+// The PDF library draws each glyph at its advance width and never reads the positions that shaping computes,
+// so the positioning features (kerning, mark placement) are switched off: they cost half of every shaping.
+const NO_POSITIONING = { kern: false, mark: false, mkmk: false } as const;
+
 /** The faces of one PDF being written: each is embedded on its first use and then shared. */
 export interface FaceSet {
   get(face: FaceName): Promise<PDFFont>;
@@ -126,7 +169,7 @@ export function faceSet(pdf: PDFDocument): FaceSet {
       let font = embedded.get(face);
       if (!font) {
         if (isStandardFace(face)) {
-          font = pdf.embedFont(face);
+          font = pdf.embedFont(face).then((f) => rememberMeasures(f, true));
         } else {
           if (!kitRegistered) {
             pdf.registerFontkit(subsetFontkit as never);
@@ -134,7 +177,9 @@ export function faceSet(pdf: PDFDocument): FaceSet {
           }
           // A subset's name starts with six capitals and "+", so readers know the file holds only some glyphs.
           const tag = Array.from(randomBytes(6), (b) => String.fromCharCode(65 + (b % 26))).join('');
-          font = loadArimoFonts().then((bytes) => pdf.embedFont(bytes.get(face)!, { subset: true, customName: `${tag}+${face}` }));
+          font = loadArimoFonts()
+            .then((bytes) => pdf.embedFont(bytes.get(face)!, { subset: true, customName: `${tag}+${face}`, features: { ...NO_POSITIONING } }))
+            .then((f) => rememberMeasures(f, false));
         }
         embedded.set(face, font);
       }
