@@ -81,6 +81,17 @@ export async function run(): Promise<void> {
     const exportUrl = `${server.url}/api/documents/${doc.documentId}/export`;
     const tavlo: number[] = [];
     let size = 0;
+    // The health check, one request at a time while the exports run: what another person meanwhile waits.
+    const health: number[] = [];
+    let exporting = true;
+    const probe = (async () => {
+      while (exporting) {
+        const start = performance.now();
+        await (await fetch(`${server.url}/api/health`)).arrayBuffer();
+        health.push(performance.now() - start);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    })();
     for (let i = 0; i <= RUNS; i++) {
       const start = performance.now();
       const res = await fetch(exportUrl, { headers: { authorization: `Bearer ${token}` } });
@@ -90,6 +101,8 @@ export async function run(): Promise<void> {
       if (i > 0) tavlo.push(performance.now() - start);
       size = bytes.byteLength;
     }
+    exporting = false;
+    await probe;
     const serverPeak = peakKb(server.pid);
 
     const qpdfTimes: number[] = [];
@@ -110,6 +123,8 @@ export async function run(): Promise<void> {
     console.log(`| Tavlo GET /api/documents/:id/export, ${PAGES} edited pages | ${t.toFixed(0)} | ${mb(serverPeak)} (server process) | ${(size / 1024).toFixed(0)} |`);
     console.log(`| qpdf --empty --pages, the same ${PAGES} pages | ${q.toFixed(0)} | ${mb(qpdfPeak)} | ${(readFileSync(out).length / 1024).toFixed(0)} |`);
     console.log(`\nTavlo / qpdf: ${(t / q).toFixed(2)}x (meta: 1,5x)`);
+    const sorted = [...health].sort((a, b) => a - b);
+    console.log(`/api/health durante as exportações: p50 ${median(health).toFixed(1)} ms, p99 ${sorted[Math.floor(sorted.length * 0.99)]!.toFixed(1)} ms, máx ${sorted.at(-1)!.toFixed(1)} ms (${health.length} pedidos)`);
   } finally {
     await server.stop();
     rmSync(dir, { recursive: true, force: true });

@@ -20,7 +20,7 @@ import {
   sourceFileOf,
 } from '../services/documentFactory.js';
 import { attachmentHeader, pdfBaseName } from '../services/fileNames.js';
-import { exportDocumentToPdf } from '../services/pdfExportService.js';
+import { exportDocumentToPdf } from '../services/pdfExportService/index.js';
 import { deleteDocument, ensureDirs, getDocument, listDocuments, saveDocument, uploadPath } from '../services/stores/document.js';
 
 const MAX_PDF = 50 * 1024 * 1024;

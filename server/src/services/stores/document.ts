@@ -4,7 +4,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { config } from '../../config.js';
-import type { Page, PageNumbering, PdfElement } from '../documentFactory.js';
+import type { Page, PageNumbering, PdfElement } from '../pdfModel.js';
 import { db } from '../../db/index.js';
 import { nowIso } from './clock.js';
 import { checkDocumentId } from './ids.js';

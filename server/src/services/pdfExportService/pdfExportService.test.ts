@@ -14,11 +14,11 @@ import {
   scratchDir,
   type Word,
   wordBoxes,
-} from '../../test/support/tools.js';
-import { buildBlankDocument, DEFAULT_PAGE_NUMBERING, type PdfDoc, type PdfElement, sourceFileOf } from './documentFactory.js';
-import { ARIMO_FILES, ensureArimoFonts } from './fonts.js';
-import { exportDocumentToPdf, numberingOf, pageLabel, roman, transformText } from './pdfExportService.js';
-import { ensureDirs, uploadPath } from './stores/document.js';
+} from '../../../test/support/tools.js';
+import { buildBlankDocument, DEFAULT_PAGE_NUMBERING, type PdfDoc, type PdfElement, sourceFileOf } from '../documentFactory.js';
+import { ARIMO_FILES, ensureArimoFonts } from '../fonts.js';
+import { exportDocumentToPdf, numberingOf, pageLabel, roman, transformText } from './index.js';
+import { ensureDirs, uploadPath } from '../stores/document.js';
 
 const missing = missingTools('ps2pdf', 'qpdf', 'pdftotext', 'pdffonts', 'pdftoppm');
 let dir: string;

@@ -1,8 +1,7 @@
-// The edited PDF of a PDF document: the source pages in the order of the page records (blank pages where a
+// Drawing the edited PDF of a PDF document from its record and its source bytes: the source pages in the order of the page records (blank pages where a
 // record has none), the cover-up masks, every element in stacking order, real form fields, page numbers.
 // Element values come from clients and the sync unchecked, so every value is read with its fallback here
 // and only an unreadable source file, font file or picture fails the export.
-import { readFile } from 'node:fs/promises';
 import {
   type Color,
   degrees,
@@ -17,10 +16,9 @@ import {
   rgb,
   StandardFonts,
 } from '@cantoo/pdf-lib';
-import type { Page, PageNumbering, PdfDoc, PdfElement } from './documentFactory.js';
-import { DEFAULT_PAGE_NUMBERING, LETTER } from './documentFactory.js';
-import { type FaceName, type FaceSet, faceSet, isStandardFace, winAnsiOnly } from './pdfFonts.js';
-import { uploadPath } from './stores/document.js';
+import { type FaceName, type FaceSet, faceSet, isStandardFace, winAnsiOnly } from '../pdfFonts.js';
+import type { Page, PageNumbering, PdfDoc, PdfElement } from '../pdfModel.js';
+import { DEFAULT_PAGE_NUMBERING, LETTER } from '../pdfModel.js';
 
 type Family = 'Helvetica' | 'Times New Roman' | 'Courier' | 'Arial';
 type Faces = [regular: FaceName, bold: FaceName, italic: FaceName, boldItalic: FaceName];
@@ -372,12 +370,15 @@ async function drawField(page: PDFPage, el: PdfElement, box: Box, H: number, pdf
   const acro = PDFAcroText.create(pdf.context);
   acro.setPartialName(name);
   form.acroForm.addField(acro.ref);
+  // The size goes into the field's appearance text before its widget is made, so the widget's look is drawn
+  // once, here, and not again when the file is saved.
+  acro.setDefaultAppearance(`/Helv ${Math.min(18, Math.max(6, positive(s.fontSize, 11)))} Tf 0 g`);
   const field = PDFTextField.of(acro, acro.ref, pdf);
   const placeholder = typeof s.placeholder === 'string' && s.placeholder !== '' ? winAnsiOnly(s.placeholder) : s.fieldType === 'date' ? 'dd/mm/aaaa' : '';
   if (placeholder) field.setText(placeholder);
-  field.addToPage(page, { ...place, textColor: colorOf(s.color, FIELD_TEXT), font });
-  field.setFontSize(Math.min(18, Math.max(6, positive(s.fontSize, 11))));
   if (s.required === true) field.enableRequired();
+  field.addToPage(page, { ...place, textColor: colorOf(s.color, FIELD_TEXT), font });
+  form.markFieldAsClean(acro.ref);
 }
 
 // ---- page numbers ----
@@ -455,9 +456,12 @@ function pageSize(record: Page): { width: number; height: number } {
   return { width: positive(record.width, LETTER.width), height: positive(record.height, LETTER.height) };
 }
 
-/** The bytes of the edited PDF. Fails when the source, a font file or a picture cannot be read. */
-export async function exportDocumentToPdf(doc: PdfDoc): Promise<Uint8Array> {
-  const source = doc.sourceFile ? await PdfFile.load(await readFile(uploadPath(doc.documentId)), { updateMetadata: false }) : null;
+/**
+ * The bytes of the edited PDF, `source` being the bytes of the document's source PDF (null when it has none).
+ * Fails when the source, a font file or a picture cannot be read.
+ */
+export async function renderEditedPdf(doc: PdfDoc, sourceBytes: Uint8Array | null): Promise<Uint8Array> {
+  const source = sourceBytes ? await PdfFile.load(sourceBytes, { updateMetadata: false }) : null;
   const out = await PdfFile.create();
   const faces = faceSet(out);
   const pictures = new Pictures(out);
