@@ -89,8 +89,8 @@ describe.skipIf(missing)(`export content ${missing}`, () => {
     const field = (style: Record<string, unknown>, y: number) => ({ type: 'field' as const, x: 50, y, width: 150, height: 20, style });
     const file = await exportFile(doc([
       field({}, 10),
-      field({ fieldName: '  ' }, 40),
-      field({ fieldName: 'Campo' }, 70),
+      field({ fieldName: '  ', fontSize: 40 }, 40),
+      field({ fieldName: 'Campo', fontSize: 2, color: '#ff0000' }, 70),
       field({ fieldName: 'n'.repeat(70), required: true }, 100),
       field({ fieldName: 'Data', fieldType: 'date' }, 130),
       field({ fieldName: 'Aceite', fieldType: 'checkbox' }, 160),
@@ -114,6 +114,14 @@ describe.skipIf(missing)(`export content ${missing}`, () => {
       ['Aceite', '/Btn', '', 'desmarcado'],
       ['cliente_nome', '/Tx', '', 'u:Seu nome '],
       ['cliente', '/Tx', '', null],
+    ]);
+    // Text size kept within 6 and 18 points (11 by default), in the field's colour.
+    const objects = Object.values(JSON.parse(qpdf('--json=2', file)).qpdf[1] as Record<string, { value?: Record<string, string> }>);
+    const look = (name: string) => objects.find((o) => o.value?.['/T'] === `u:${name}` && o.value['/DA'])?.value?.['/DA'];
+    expect([look('Campo'), look('Campo_2'), look('Campo_3')]).toEqual([
+      'u:0.1 0.1 0.1 rg\n/Helvetica 11 Tf',
+      'u:0.1 0.1 0.1 rg\n/Helvetica 18 Tf',
+      'u:1 0 0 rg\n/Helvetica 6 Tf',
     ]);
   });
 
