@@ -2,7 +2,6 @@
 // PDF, append another PDF, add, change, delete or replace elements, and reorder pages.
 import { randomUUID } from 'node:crypto';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { PDFDocument as PdfFile } from '@cantoo/pdf-lib';
 import { type Request, type Response, Router } from 'express';
 import { metered } from '../middleware/metered.js';
 import { requireAuth } from '../middleware/requireAuth.js';
@@ -16,11 +15,11 @@ import {
   pageRecords,
   type PdfDoc,
   type PdfElement,
-  readPdf,
   sourceFileOf,
 } from '../services/documentFactory.js';
 import { attachmentHeader, pdfBaseName } from '../services/fileNames.js';
 import { exportDocumentToPdf } from '../services/pdfExportService/index.js';
+import { type AppendResult, appendInWorker } from '../services/pdfJobs.js';
 import { deleteDocument, ensureDirs, getDocument, listDocuments, saveDocument, uploadPath } from '../services/stores/document.js';
 
 const MAX_PDF = 50 * 1024 * 1024;
@@ -180,20 +179,17 @@ documentsRouter.post(
       res.status(400).json({ error: NO_FILE });
       return;
     }
-    let source: PdfFile;
-    let added: PdfFile;
+    let combined: AppendResult;
     try {
-      source = doc.sourceFile ? await readPdf(await readFile(uploadPath(doc.documentId))) : await PdfFile.create();
-      added = await readPdf(file.buffer);
+      const source = doc.sourceFile ? await readFile(uploadPath(doc.documentId)) : null;
+      combined = await appendInWorker(source, file.buffer);
     } catch (err) {
       res.status(400).json({ error: 'PDF inválido, corrompido ou protegido por senha', details: (err as Error).message });
       return;
     }
-    const n = source.getPageCount();
-    for (const page of await source.copyPages(added, added.getPageIndices())) source.addPage(page);
-    await replaceSource(doc.documentId, await source.save());
+    await replaceSource(doc.documentId, combined.bytes);
     doc.sourceFile = sourceFileOf(doc.documentId);
-    doc.pages.push(...pageRecords(added, n));
+    doc.pages.push(...pageRecords(combined.pages, combined.firstIndex));
     res.json(await saveDocument(doc));
   },
 );

@@ -3,44 +3,25 @@
 // one order every creator follows: read the PDF, write its file, then save the row.
 import { randomUUID } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
-import { PDFDocument as PdfFile } from '@cantoo/pdf-lib';
+import { inspectInWorker } from './pdfJobs.js';
 import { DEFAULT_PAGE_NUMBERING, LETTER, type Page, type PdfDoc } from './pdfModel.js';
+import type { PageSize } from './pdfPages.js';
 import { ensureDirs, saveDocument, uploadPath } from './stores/document.js';
 
 export * from './pdfModel.js';
+export { readPdf } from './pdfPages.js';
 
 /** "uploads/" + id + ".pdf": the record's note that a source PDF is stored. */
 export function sourceFileOf(documentId: string): string {
   return `uploads/${documentId}.pdf`;
 }
 
-/**
- * Reads PDF bytes, refusing encrypted files, files cut short (no end-of-file marker in the last kilobyte,
- * where readers look for it) and files without pages. Throws the reader's error.
- */
-export async function readPdf(bytes: Uint8Array): Promise<PdfFile> {
-  const tail = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).subarray(-1024).toString('latin1');
-  if (bytes.byteLength > 0 && !tail.includes('%%EOF')) throw new Error('O arquivo PDF está incompleto (sem %%EOF)');
-  const pdf = await PdfFile.load(bytes, { updateMetadata: false });
-  if (pdf.getPageCount() === 0) throw new Error('O PDF não tem páginas');
-  return pdf;
+/** One page record per page, their source indices counted from `firstIndex`. */
+export function pageRecords(sizes: PageSize[], firstIndex = 0): Page[] {
+  return sizes.map((size, i) => ({ pageId: randomUUID(), sourceIndex: firstIndex + i, ...size }));
 }
 
-/** One page record per page of `pdf`, their source indices counted from `firstIndex`. */
-export function pageRecords(pdf: PdfFile, firstIndex = 0): Page[] {
-  return pdf.getPages().map((page, i) => {
-    const { width, height } = page.getMediaBox();
-    const angle = page.getRotation().angle;
-    return {
-      pageId: randomUUID(),
-      sourceIndex: firstIndex + i,
-      width,
-      height,
-      rotation: Number.isFinite(angle) ? angle : 0,
-    };
-  });
-}
-
+/** Builds the record of a PDF (read in a PDF worker); the reader's error is thrown when it cannot be read. */
 export async function buildDocumentFromPdf(input: {
   documentId: string;
   ownerId: string;
@@ -48,7 +29,7 @@ export async function buildDocumentFromPdf(input: {
   sourceFile: string | null;
   pdfBytes: Uint8Array;
 }): Promise<PdfDoc> {
-  const pdf = await readPdf(input.pdfBytes);
+  const sizes = await inspectInWorker(input.pdfBytes);
   const now = new Date().toISOString();
   return {
     documentId: input.documentId,
@@ -57,7 +38,7 @@ export async function buildDocumentFromPdf(input: {
     sourceFile: input.sourceFile,
     createdAt: now,
     updatedAt: now,
-    pages: pageRecords(pdf),
+    pages: pageRecords(sizes),
     elements: [],
     pageNumbering: { ...DEFAULT_PAGE_NUMBERING },
   };

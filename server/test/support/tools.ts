@@ -42,7 +42,7 @@ export function makePdf(dir: string, pages: number, size: [number, number] = [61
   writeFileSync(
     ps,
     `%!PS\n<< /PageSize [${size[0]} ${size[1]}] >> setpagedevice\n/Helvetica findfont 24 scalefont setfont\n` +
-      `1 1 ${pages} { /n exch def 72 ${size[1] - 92} moveto (Pagina ) show n 3 string cvs show showpage } for\n`,
+      `1 1 ${pages} { /n exch def 72 ${size[1] - 92} moveto (Pagina ) show n 6 string cvs show showpage } for\n`,
   );
   execFileSync('ps2pdf', [`-dDEVICEWIDTHPOINTS=${size[0]}`, `-dDEVICEHEIGHTPOINTS=${size[1]}`, ps, out]);
   return out;
