@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -20,7 +21,7 @@ import { ARIMO_FILES, ensureArimoFonts } from '../fonts.js';
 import { exportDocumentToPdf, numberingOf, pageLabel, roman, transformText } from './index.js';
 import { ensureDirs, uploadPath } from '../stores/document.js';
 
-const missing = missingTools('ps2pdf', 'qpdf', 'pdftotext', 'pdffonts', 'pdftoppm');
+const missing = missingTools('ps2pdf', 'qpdf', 'pdftotext', 'pdfinfo', 'pdffonts', 'pdftoppm');
 let dir: string;
 
 beforeAll(async () => {
@@ -244,6 +245,18 @@ describe.skipIf(missing)(`export content ${missing}`, () => {
     expect(raster.grey(340, 340)).toBeLessThan(50);
   });
 
+  it('draws lower stacking first and equal stacking in list order', async () => {
+    const square = (x: number, fillColor: string, zIndex?: number) => ({ type: 'rect' as const, x, y: 100, width: 50, height: 50, zIndex, style: { fillColor } });
+    const file = await exportFile(doc([
+      square(100, '#ffffff', 3), square(100, '#000000', 1),
+      square(200, '#000000', 2), square(200, '#ffffff', 2),
+      square(300, '#000000'), square(300, '#ffffff', 0),
+      square(400, '#000000', -1),
+    ]));
+    const raster = rasterPage(file, 1, 72);
+    expect([125, 225, 325, 425].map((x) => raster.grey(x, 125))).toEqual([255, 255, 255, 0]);
+  });
+
   it('turns a picture clockwise about its top-left corner', async () => {
     const src = await png('#000000', 40, 20);
     const file = await exportFile(doc([{ type: 'image', x: 200, y: 300, width: 40, height: 20, rotation: 90, style: { src } }]));
@@ -273,7 +286,8 @@ describe.skipIf(missing)(`export content ${missing}`, () => {
     expect(texts[0]).toContain('42');
     expect(texts[0]).toContain('Pagina 1');
     expect(texts[1]!.trim()).toBe('2');
-    expect(JSON.parse(qpdf('--json', '--json-key=pages', file)).pages).toHaveLength(2);
+    // The record past the source's last page is a blank page of the record's own size.
+    expect(execFileSync('pdfinfo', ['-f', '1', '-l', '2', file], { encoding: 'utf8' }).match(/size:\s+\S+ x \S+/g)).toEqual(['size:  612 x 792', 'size:  300 x 200']);
   });
 
   it('fails on a picture whose data is not the picture it claims', async () => {
