@@ -11,6 +11,7 @@ export interface WorkerPool<In, Out> {
 }
 
 interface Task {
+  timer?: NodeJS.Timeout;
   input: unknown;
   transfer: ArrayBuffer[];
   resolve(value: unknown): void;
@@ -31,9 +32,10 @@ import(workerData.tsx).then((tsx) => { tsx.register(); return import(workerData.
 
 /**
  * A pool of at most `size` workers running `entry`, a module that answers each message with one
- * `WorkerReply` (see `serveTasks`).
+ * `WorkerReply` (see `serveTasks`). A task that runs longer than `timeoutMs` has its worker stopped and fails:
+ * a file made to keep a library busy forever must not take a worker for good.
  */
-export function workerPool<In, Out>(entry: URL, size: number): WorkerPool<In, Out> {
+export function workerPool<In, Out>(entry: URL, size: number, timeoutMs = 120_000): WorkerPool<In, Out> {
   const idle: Worker[] = [];
   const all = new Set<Worker>();
   const waiting: Task[] = [];
@@ -47,6 +49,7 @@ export function workerPool<In, Out>(entry: URL, size: number): WorkerPool<In, Ou
       const task = busy.get(worker);
       busy.delete(worker);
       if (task) {
+        clearTimeout(task.timer);
         if (reply.ok) task.resolve(reply.result);
         else task.reject(new Error(reply.message));
       }
@@ -61,7 +64,10 @@ export function workerPool<In, Out>(entry: URL, size: number): WorkerPool<In, Ou
       if (at >= 0) idle.splice(at, 1);
       const task = busy.get(worker);
       busy.delete(worker);
-      task?.reject(err);
+      if (task) {
+        clearTimeout(task.timer);
+        task.reject(err);
+      }
       next();
     };
     worker.on('error', fail);
@@ -76,6 +82,11 @@ export function workerPool<In, Out>(entry: URL, size: number): WorkerPool<In, Ou
       const task = waiting.shift()!;
       busy.set(worker, task);
       worker.ref();
+      task.timer = setTimeout(() => {
+        busy.delete(worker);
+        task.reject(new Error('o processo auxiliar demorou demais e foi parado'));
+        void worker.terminate();
+      }, timeoutMs);
       worker.postMessage(task.input, task.transfer);
     }
   }
