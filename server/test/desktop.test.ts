@@ -47,12 +47,10 @@ describe('sign-in through the PC', () => {
     const local = pc.sql((db) => db.prepare('SELECT passwordHash FROM users WHERE userId = ?').get(p.userId)) as { passwordHash: string };
     expect(local.passwordHash).toMatch(/^\$2[aby]\$12\$/);
     await until(() => pc.get('word', 'word-login-001'));
-    // The document lands before the run that brought it has finished and counted it.
-    const status = await until(async () => {
-      const answer = await request(`${pc.url}/api/desktop/status`, { token: reply.body.token });
-      return answer.body.pulled === 1 ? answer : null;
-    });
-    expect(status?.body).toMatchObject({ linked: true, needsLogin: false, online: true, pulled: 1 });
+    // The document arriving shows the pull; `pulled` counts only the latest run, which a timed run may already
+    // have replaced with one that found nothing new.
+    const status = await request(`${pc.url}/api/desktop/status`, { token: reply.body.token });
+    expect(status.body).toMatchObject({ linked: true, needsLogin: false, online: true });
   });
 
   it('answers the central refusal unchanged', async () => {
