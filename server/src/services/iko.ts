@@ -204,6 +204,11 @@ function cutWhole(text: string, limit: number): string {
  * attribute pass unchanged. Accepts any value and never fails; one pass over the text.
  */
 export function cleanHtml(html: unknown): string {
+  return cutWhole(cleanActiveContent(html), CLEAN_HTML_LIMIT);
+}
+
+/** `cleanHtml` without the size bound, for whole documents (imports that are not HTML files, exported pages). */
+export function cleanActiveContent(html: unknown): string {
   if (html === undefined || html === null || html === false || html === 0 || html === '') return '';
   const text = String(html);
   const n = text.length;
@@ -235,6 +240,5 @@ export function cleanHtml(html: unknown): string {
     }
     i = copied < n ? text.indexOf('<', copied) : -1;
   }
-  out += text.slice(copied);
-  return cutWhole(out, CLEAN_HTML_LIMIT);
+  return out + text.slice(copied);
 }
