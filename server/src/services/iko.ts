@@ -192,7 +192,7 @@ function dangerousName(html: string, i: number): string | null {
 }
 
 /** Cut to at most `limit` UTF-16 units without splitting a character made of two. */
-function cutWhole(text: string, limit: number): string {
+export function cutWhole(text: string, limit: number): string {
   if (text.length <= limit) return text;
   const last = text.charCodeAt(limit - 1);
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
