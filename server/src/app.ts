@@ -11,6 +11,12 @@ import { API_ROUTERS, PUBLIC_PAGES } from './routes/index.js';
 
 export const JSON_LIMIT = 26_214_400;
 
+/**
+ * Any JSON value is taken, not only objects and lists: a body of `null` or a number parses, and the routes,
+ * which read a missing or odd body as empty, answer it with their own words instead of a 500.
+ */
+export const JSON_BODY = { limit: JSON_LIMIT, strict: false } as const;
+
 export interface AppParts {
   /** In desktop mode: the router that answers locally or forwards to the central service, and starts the sync. */
   desktop?: RequestHandler;
@@ -29,7 +35,7 @@ export function buildApp(parts: AppParts = {}): Express {
   app.use(cors({ corsOrigin: config.corsOrigin, production: isProduction }));
   // What the desktop router answers or forwards is neither parsed here nor counted by the local limits.
   if (parts.desktop) app.use(parts.desktop);
-  app.use(express.json({ limit: JSON_LIMIT }));
+  app.use(express.json(JSON_BODY));
 
   app.get('/api/health', (_req, res) => {
     res.json({ ok: true });

@@ -124,9 +124,49 @@ export const config = {
   syncEveryMs: positive('SYNC_EVERY_MS', 20_000),
   /** "off" turns off the periodic review of the AI models. */
   geminiReview: text('GEMINI_REVIEW') !== 'off',
+  // --- AI model service ---
+  /** Key of the AI model service, sent only in a request header; unset: every assistant request fails. */
+  geminiApiKey: text('GEMINI_API_KEY')?.trim() ?? '',
+  /** Comma-separated model ids tried first, in this order. Default: unset. */
+  geminiModels: text('GEMINI_MODELS') ?? '',
+  /** One preferred model id, read only when GEMINI_MODELS is unset or empty. Default: unset. */
+  geminiModel: text('GEMINI_MODEL') ?? '',
+  /** "1" logs each model outcome, failed model listings and each review's outcome. */
+  geminiDebug: env.GEMINI_DEBUG === '1',
+  /** Base address of the AI model service, without trailing slashes. Default: its public endpoint. */
+  geminiApiBase: (text('GEMINI_API_BASE') || 'https://generativelanguage.googleapis.com').replace(/\/+$/, ''),
+  // --- end of the AI model service ---
   /** Days without a save after which a live document is moved to the trash by the hourly sweep. Default 730. */
   staleDocDays: Number(text('STALE_DOC_DAYS')?.trim() || 730),
 };
+
+// --- AI fallback providers ---
+/** One chat-completions provider behind the AI model service: its key, base address and model. */
+export interface FallbackProviderSettings {
+  apiKey: string;
+  apiBase: string;
+  model: string;
+}
+
+const FALLBACK_DEFAULTS = {
+  GROQ: { base: 'https://api.groq.com/openai', model: 'openai/gpt-oss-120b' },
+  MISTRAL: { base: 'https://api.mistral.ai', model: 'mistral-small-latest' },
+  OPENROUTER: { base: 'https://openrouter.ai/api', model: 'nvidia/nemotron-3-ultra-550b-a55b:free' },
+};
+
+/**
+ * The fallback providers' settings, read afresh at every call so that a changed variable takes effect at once:
+ * `<P>_API_KEY` (unset: the provider is skipped), `<P>_API_BASE` and `<P>_MODEL` for P in GROQ, MISTRAL, OPENROUTER.
+ */
+export function fallbackProviderSettings(vars: NodeJS.ProcessEnv = process.env): Record<keyof typeof FALLBACK_DEFAULTS, FallbackProviderSettings> {
+  const read = (prefix: keyof typeof FALLBACK_DEFAULTS): FallbackProviderSettings => ({
+    apiKey: vars[`${prefix}_API_KEY`]?.trim() ?? '',
+    apiBase: (vars[`${prefix}_API_BASE`]?.trim() || FALLBACK_DEFAULTS[prefix].base).replace(/\/+$/, ''),
+    model: vars[`${prefix}_MODEL`]?.trim() || FALLBACK_DEFAULTS[prefix].model,
+  });
+  return { GROQ: read('GROQ'), MISTRAL: read('MISTRAL'), OPENROUTER: read('OPENROUTER') };
+}
+// --- end of the AI fallback providers ---
 
 export const isProduction = config.nodeEnv === 'production';
 

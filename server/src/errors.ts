@@ -15,6 +15,11 @@ export class ApiError extends Error {
     this.extra = extra;
   }
 
+  /** The status of the HTTP answer; an area whose own status means something else says so here. */
+  httpStatus(): number {
+    return this.status;
+  }
+
   /** The JSON body of the refusal: `error`, then `code` when set, then the extra fields. */
   body(): ApiErrorBody {
     return { error: this.message, ...(this.code ? { code: this.code } : {}), ...this.extra };

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
+import bcrypt from 'bcrypt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_DIR } from '../src/config.js';
 import { PASSWORD, freshEmail, newClient, nextSecond, plantToken, serverDb, signIn, signUp } from './support/accounts.js';
@@ -133,6 +134,55 @@ describe('accounts without a mail account', () => {
 
     const c = await signIn(server, textual, PASSWORD, { acceptTerms: 'true' });
     expect(c.body.user).toMatchObject({ termsCurrent: false, termsVersion: null, termsAcceptedAt: null, aiConsentAt: null });
+  });
+
+  describe('a sign-in whose password comparison is still running', () => {
+    // A hash this costly keeps the comparison open for seconds, long enough for another request to land.
+    let slowHash: Promise<string>;
+    beforeAll(() => {
+      slowHash = bcrypt.hash(PASSWORD, 15);
+    });
+
+    async function slowAccount(): Promise<{ email: string; token: string; userId: string }> {
+      const email = freshEmail();
+      const { body } = await signUp(server, { email });
+      const conn = serverDb(server);
+      conn.prepare('UPDATE users SET passwordHash = ? WHERE userId = ?').run(await slowHash, body.user.userId);
+      conn.close();
+      return { email, token: body.token, userId: body.user.userId };
+    }
+
+    async function whileSigningIn<T>(email: string, meanwhile: () => Promise<T>) {
+      const login = signIn(server, email, PASSWORD, { acceptTerms: true });
+      await new Promise((r) => setTimeout(r, 150));
+      const other = await meanwhile();
+      return { other, login: await login };
+    }
+
+    it('fails with the old password once a reset completed meanwhile', async () => {
+      const { email, userId } = await slowAccount();
+      const conn = serverDb(server);
+      const link = plantToken(conn, userId, 'reset');
+      conn.close();
+      const { other: reset, login } = await whileSigningIn(email, () =>
+        request(url('/reset-password'), { body: { token: link, password: 'nova-senha-2' }, headers: fromNewClient() }),
+      );
+      expect(reset.status).toBe(200);
+      expect([login.status, login.body]).toEqual([401, { error: 'Email ou senha inválidos' }]);
+      expect((await signIn(server, email, 'nova-senha-2')).status).toBe(200);
+    });
+
+    it('leaves a consent withdrawal made meanwhile in place', async () => {
+      const { email, token, userId } = await slowAccount();
+      const conn = serverDb(server);
+      conn.prepare('UPDATE users SET termsVersion = NULL, termsAcceptedAt = NULL, aiConsentAt = NULL WHERE userId = ?').run(userId);
+      const { other: consent, login } = await whileSigningIn(email, () => request(url('/consent'), { token, body: { terms: true, ai: false } }));
+      expect(consent.body.user).toMatchObject({ termsCurrent: true, aiConsentAt: null });
+      expect(login.status).toBe(200);
+      expect(login.body.user).toMatchObject({ termsCurrent: true, aiConsentAt: null });
+      expect(conn.prepare('SELECT aiConsentAt FROM users WHERE userId = ?').get(userId)).toEqual({ aiConsentAt: null });
+      conn.close();
+    });
   });
 
   it('records consent: booleans change, anything else is ignored', async () => {

@@ -47,7 +47,11 @@ describe('sign-in through the PC', () => {
     const local = pc.sql((db) => db.prepare('SELECT passwordHash FROM users WHERE userId = ?').get(p.userId)) as { passwordHash: string };
     expect(local.passwordHash).toMatch(/^\$2[aby]\$12\$/);
     await until(() => pc.get('word', 'word-login-001'));
-    const status = await request(`${pc.url}/api/desktop/status`, { token: reply.body.token });
+    // The document lands before the run that brought it has finished and counted it.
+    const status = await until(async () => {
+      const answer = await request(`${pc.url}/api/desktop/status`, { token: reply.body.token });
+      return answer.body.pulled === 1 ? answer : null;
+    });
     expect(status.body).toMatchObject({ linked: true, needsLogin: false, online: true, pulled: 1 });
   });
 
@@ -90,6 +94,9 @@ describe('sign-in through the PC', () => {
   it('refuses a sign-in body that is not JSON with a clear message', async () => {
     const reply = await request(`${pc.url}/api/auth/login`, { body: '{"email": ', headers: { 'content-type': 'application/json' } });
     expect([reply.status, reply.body]).toEqual([400, { error: 'O corpo do pedido não é um JSON válido.' }]);
+    // JSON that is no object is a sign-in without its fields, as on the central service.
+    const empty = await request(`${pc.url}/api/auth/login`, { body: 'null', headers: { 'content-type': 'application/json' } });
+    expect([empty.status, empty.body]).toEqual([400, { error: 'Email e senha são obrigatórios' }]);
   });
 
   it('forwards the account routes only the central service runs, without a session', async () => {

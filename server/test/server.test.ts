@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newClient, signUp } from './support/accounts.js';
 import { request } from './support/http.js';
 import { type RunningServer, runServerToExit, startServer } from './support/server.js';
 
@@ -104,6 +105,17 @@ describe('HTTP application', () => {
     expect(res.status).toBe(500);
     expect(res.body.error).toBe('Erro interno');
     expect(typeof res.body.details).toBe('string');
+  });
+
+  it('hands a JSON body that parses but is no object to the route, which reads it as empty', async () => {
+    const { body: account } = await signUp(server);
+    const json = { 'content-type': 'application/json' };
+    for (const text of ['null', '5', '"texto"', 'true']) {
+      const login = await request(`${server.url}/api/auth/login`, { body: text, headers: { ...json, ...newClient() } });
+      expect([text, login.status, login.body]).toEqual([text, 400, { error: 'Email e senha são obrigatórios' }]);
+      const read = await request(`${server.url}/api/inbox/read`, { body: text, headers: json, token: account.token });
+      expect([text, read.status, read.body]).toEqual([text, 200, { unread: 0 }]);
+    }
   });
 
   it('limits sign-in attempts per client address, with Retry-After', async () => {

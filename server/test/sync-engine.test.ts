@@ -324,6 +324,29 @@ describe('failures', () => {
     expect(await syncNow(pc, token)).toMatchObject({ lastError: null, deleted: 0 });
   });
 
+  // [case, how the relay rewrites the central entry of the item, what the run reports]
+  it.each<[string, (entry: Record<string, unknown>) => void, Record<string, unknown>]>([
+    ['updatedAt as a number', (e) => (e.updatedAt = Date.parse(e.updatedAt as string)), { failed: 1, pulled: 0, lastError: '1 documento não sincronizou; nova tentativa na próxima sincronização.' }],
+    ['no signature', (e) => delete e.sig, { failed: 1, pulled: 0 }],
+    ['an id that is no text', (e) => (e.id = 42), { lastError: 'O Tavlo mandou uma lista de documentos que não deu para ler. Nada foi alterado.' }],
+  ])('leaves the copy here as it was when the central entry has %s', async (_label, rewrite, reported) => {
+    const { p, token } = await linked();
+    const id = newId('word');
+    central.put('word', word(id, p.userId));
+    await syncNow(pc, token);
+    pair.relay.once(async (req, res, body) => {
+      if (!req.url!.startsWith('/api/sync/manifest')) return false;
+      const manifest = await (await pair.relay.pass(req, body)).json();
+      rewrite(manifest.items.find((e: { id: string }) => e.id === id));
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(manifest));
+      return true;
+    });
+    expect(await syncNow(pc, token)).toMatchObject({ deleted: 0, pushed: 0, ...reported });
+    expect(pc.get('word', id)).toMatchObject({ updatedAt: T1 });
+    expect(await syncNow(pc, token)).toMatchObject({ deleted: 0, pushed: 0, pulled: 0, failed: 0, lastError: null });
+    expect(pc.get('word', id)).toMatchObject({ updatedAt: T1 });
+  });
+
   it('counts an item that failed, reports it, and moves it at a later run', async () => {
     const { p, token } = await linked();
     const id = newId('word');
@@ -412,6 +435,20 @@ describe('account, token and usage', () => {
     expect(pc.sql((db) => db.prepare("SELECT sent FROM desktop_usage WHERE userId = ? AND kind = 'docs'").get(p.userId))).toEqual({ sent: 6 });
     await syncNow(pc, token);
     expect(count(central, p.userId)).toBe(6);
+  });
+
+  it('takes uses as sent once the central service acknowledged them, even when its answer lists no totals', async () => {
+    const { p, token } = await linked();
+    pc.sql((db) => db.prepare("INSERT INTO usage (userId, kind, period, count) VALUES (?, 'docs', ?, 3)").run(p.userId, period()));
+    pair.relay.always(async (req, res, body) => {
+      if (!req.url!.startsWith('/api/sync/usage')) return false;
+      const answer = await pair.relay.pass(req, body);
+      res.writeHead(answer.status, { 'content-type': 'application/json' }).end('{}');
+      return true;
+    });
+    for (let run = 0; run < 3; run++) await syncNow(pc, token);
+    expect(pair.relay.count('POST', '/api/sync/usage')).toBe(1);
+    expect([count(central, p.userId), count(pc, p.userId)]).toEqual([3, 3]);
   });
 
   it('copies the central account and tier, and renews a token a day old before anything else', async () => {

@@ -1,7 +1,8 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { headless } from '../../test/support.js';
+import { canLimitFiles, changeOnFullDisk } from '../../test/fullDisk.js';
+import { headless, tempDir } from '../../test/support.js';
 import { cleanFileName, createDownloads, freeName, MAX_HISTORY, type DownloadEntry } from './downloads.js';
 import { createSettings } from './settings.js';
 
@@ -210,5 +211,24 @@ describe('downloads', () => {
     session.startDownload('nao.pdf').complete('x');
     expect(downloads.list().map((entry) => entry.name)).toEqual(['escolhido.pdf']);
     settings.flush();
+  });
+});
+
+describe.skipIf(!canLimitFiles)('history on a full disk (prlimit)', () => {
+  it('keeps the stored history whole when its write fails halfway, and the new entry until the app closes', async () => {
+    const userDataDir = tempDir();
+    const documentsDir = tempDir();
+    const history = ['contrato.pdf', 'planilha.xlsx'].map((name, i) => ({
+      id: `d${i}`, name, path: path.join(documentsDir, name), total: 3, received: 3, state: 'completed', at: i,
+    }));
+    writeFileSync(path.join(userDataDir, 'downloads.json'), JSON.stringify(history.toReversed(), null, 2));
+    const downloadName = `${'relatorio-anual-'.repeat(12)}.pdf`;
+    const held = await changeOnFullDisk(userDataDir, documentsDir, { downloadDir: path.join(documentsDir, 'Tavlo'), downloadName });
+    expect(held.names).toEqual([downloadName, 'planilha.xlsx', 'contrato.pdf']);
+    expect(readdirSync(userDataDir).filter((f) => f.startsWith('downloads'))).toEqual(['downloads.json']);
+    const shell = headless({ userDataDir, documentsDir });
+    const again = createDownloads({ shell, settings: createSettings({ userDataDir, documentsDir }), userDataDir });
+    again.attach(shell.session('persist:tavlo'), { onEmit: () => {}, onDone: () => {}, focused: () => true });
+    expect(again.list().map((e) => e.name)).toEqual(['planilha.xlsx', 'contrato.pdf']);
   });
 });

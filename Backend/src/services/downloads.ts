@@ -1,8 +1,9 @@
 // Every file a tab downloads: saved under a free name in the download folder (or where the person says),
 // with a short history for the title bar's downloads panel, kept in `downloads.json`.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Shell, ShellDownload, ShellSession } from '../shell/types.js';
+import { writeJsonFile } from './jsonFile.js';
 import type { Settings } from './settings.js';
 
 export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'failed';
@@ -93,8 +94,7 @@ export function createDownloads({ shell, settings, userDataDir }: DownloadsOptio
   function save(): void {
     const kept = history.filter((entry) => entry.state !== 'progressing').slice(0, MAX_HISTORY);
     try {
-      mkdirSync(path.dirname(file), { recursive: true });
-      writeFileSync(file, JSON.stringify(kept, null, 2));
+      writeJsonFile(file, kept);
     } catch {
       // the history lasts in memory
     }

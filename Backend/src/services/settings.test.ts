@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { canLimitFiles, changeOnFullDisk } from '../../test/fullDisk.js';
 import { tempDir } from '../../test/support.js';
 import { createSettings, defaultPreferences } from './settings.js';
 
@@ -99,5 +100,21 @@ describe('preferences', () => {
       zoom: 1,
     });
     settings.flush();
+  });
+});
+
+describe.skipIf(!canLimitFiles)('preferences on a full disk (prlimit)', () => {
+  it('keeps the stored file whole when a write fails halfway, and the new value until the app closes', async () => {
+    const userDataDir = tempDir();
+    const documentsDir = tempDir();
+    const stored = { zoom: 1.5, port: 47830, openAtLogin: true, window: { width: 1200, height: 700, maximized: true, x: 4, y: 8 } };
+    writeFileSync(path.join(userDataDir, 'settings.json'), JSON.stringify(stored));
+    const downloadDir = path.join(documentsDir, 'pasta-de-downloads-'.repeat(12));
+    const held = await changeOnFullDisk(userDataDir, documentsDir, { downloadDir, downloadName: 'a.pdf' });
+    expect(held.downloadDir).toBe(downloadDir);
+    expect(readdirSync(userDataDir).filter((f) => f.startsWith('settings'))).toEqual(['settings.json']);
+    const next = createSettings({ userDataDir, documentsDir });
+    for (const [key, value] of Object.entries(stored)) expect([key, next.get(key as keyof typeof stored)]).toEqual([key, value]);
+    expect(next.get('downloadDir')).toBeNull();
   });
 });

@@ -1,8 +1,9 @@
 // The desktop preferences, one JSON object in `settings.json` of the user-data folder. Read once, kept in
 // memory, written 200 ms after the last change so that a burst of changes (a window being dragged) makes
 // one write.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { writeJsonFile } from './jsonFile.js';
 
 export interface WindowRecord {
   width: number;
@@ -81,8 +82,7 @@ export function createSettings(options: { userDataDir: string; documentsDir: str
     if (timer) clearTimeout(timer);
     timer = null;
     try {
-      mkdirSync(path.dirname(file), { recursive: true });
-      writeFileSync(file, JSON.stringify(load(), null, 2));
+      writeJsonFile(file, load());
     } catch {
       // The value lasts in memory until the app closes.
     }

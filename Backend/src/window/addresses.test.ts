@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { launchReady, viewOf } from '../../test/desktop.js';
 import { navigationDecision, popupDecision, publicHostsOf, type Sites } from './addresses.js';
 
 const SITE = 'http://127.0.0.1:47822';
@@ -23,7 +24,16 @@ describe('address rules', () => {
     ['https://auth.MERCADOLIVRE.com.br/login', 'external', 'allow'],
     ['https://www.mercadolibre.com.mx/', 'external', 'allow'],
     ['https://http2.mlstatic.com/frontend-assets/x.js', 'external', 'allow'],
+    ['https://www.mercadopago.cl/checkout', 'external', 'allow'],
+    ['https://mercadopago.com/', 'external', 'allow'],
+    ['https://articulo.mercadolibre.com.co/MCO-1', 'external', 'allow'],
+    ['https://www.mercadopago.com.br./checkout', 'external', 'allow'],
     ['https://mercadopago.com.br.evil.example/', 'external', 'external'],
+    // Domains anyone can register under a public suffix, or countries where the provider has no domain.
+    ['https://mercadopago.us.kg/checkout', 'external', 'external'],
+    ['https://pagamento.mercadopago.com.de/', 'external', 'external'],
+    ['https://mercadolivre.co.uk/', 'external', 'external'],
+    ['https://mlstatic.com.br/x.js', 'external', 'external'],
     ['https://notmercadopago.com/', 'external', 'external'],
     ['https://example.com/a', 'external', 'external'],
     ['mailto:suporte@tavlo.com.br', 'external', 'external'],
@@ -46,5 +56,18 @@ describe('address rules', () => {
     const early: Sites = { site: 'http://127.0.0.1', siteHost: '', publicHosts: sites.publicHosts };
     expect(popupDecision('http://127.0.0.1/', early).kind).toBe('external');
     expect(navigationDecision('http://127.0.0.1:47822/', early).kind).toBe('external');
+  });
+});
+
+describe('payment pages in a tab', () => {
+  it("keeps the provider's own pages in the tab and hands look-alike domains to the system browser", async () => {
+    const { shell, desktop } = await launchReady();
+    const view = viewOf(desktop);
+    const outside = ['https://mercadopago.us.kg/checkout', 'https://pagamento.mercadopago.com.de/', 'https://mercadolivre.co.uk/'];
+    for (const url of outside) expect([url, view.pageNavigate(url)]).toEqual([url, false]);
+    expect(shell.external).toEqual(outside);
+    for (const url of ['https://www.mercadopago.com.ar/checkout/v1/redirect', 'https://auth.mercadolivre.com.br/login']) {
+      expect([url, view.pageNavigate(url)]).toEqual([url, true]);
+    }
   });
 });

@@ -36,12 +36,28 @@ export function toLocal(url: string, sites: Sites): string | null {
   return `${sites.site}${u.pathname}${u.search}${u.hash}`;
 }
 
-/** The payment provider's checkout: its own domain, its group's shops and static content, any country. */
-const PAYMENT_HOST = /(^|\.)(mercadopago|mercadolivre|mercadolibre)\.(com|[a-z]{2})(\.[a-z]{2})?$|(^|\.)mlstatic\.com$/i;
+/**
+ * The payment provider's checkout hosts, each with its subdomains: its own domain in each country it serves,
+ * its group's shop in each country, and their static content. Named one by one: a pattern over the brand
+ * word would also take in domains anyone can register (mercadopago.us.kg, mercadolivre.co.uk).
+ */
+export const PAYMENT_DOMAINS: readonly string[] = [
+  ...['com', 'com.br', 'com.ar', 'com.mx', 'cl', 'com.co', 'com.pe', 'com.uy', 'com.ve'].map((tld) => `mercadopago.${tld}`),
+  'mercadolivre.com',
+  'mercadolivre.com.br',
+  ...[
+    'com', 'com.ar', 'com.bo', 'cl', 'com.co', 'co.cr', 'com.do', 'com.ec', 'com.gt', 'com.hn', 'com.mx', 'com.ni',
+    'com.pa', 'com.py', 'com.pe', 'com.sv', 'com.uy', 'com.ve',
+  ].map((tld) => `mercadolibre.${tld}`),
+  'mlstatic.com',
+];
 
 export function isPayment(url: string): boolean {
   const u = parse(url);
-  return !!u && isWeb(u) && PAYMENT_HOST.test(u.hostname);
+  if (!u || !isWeb(u)) return false;
+  // A final dot names the same host.
+  const host = u.hostname.toLowerCase().replace(/\.$/, '');
+  return PAYMENT_DOMAINS.some((domain) => host === domain || host.endsWith(`.${domain}`));
 }
 
 export function isChildWindow(url: string): boolean {

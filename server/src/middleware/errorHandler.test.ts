@@ -4,6 +4,7 @@ import express from 'express';
 import multer from 'multer';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { ApiError } from '../errors.js';
+import { AiError } from '../services/gemini.js';
 import { errorHandler } from './errorHandler.js';
 
 let server: Server;
@@ -19,6 +20,13 @@ beforeAll(async () => {
   });
   app.get('/area', () => {
     throw new ApiError('Limite atingido', 402, 'LIMIT_REACHED', { kind: 'docs', used: 10, limit: 10 });
+  });
+  // The model gateway's own statuses (502 by default) are never the answer's: a failure of the model service is 429 or 503.
+  app.get('/ai', () => {
+    throw new AiError('O Gemini recusou o pedido: x');
+  });
+  app.get('/ai-quota', () => {
+    throw new AiError('Muitos pedidos', 429, 'overload');
   });
   app.get('/filter', () => {
     throw new Error('Apenas arquivos PDF são aceitos');
@@ -41,6 +49,8 @@ it.each([
   ['/sync', 500, { error: 'Erro interno', details: 'quebrou' }],
   ['/async', 500, { error: 'Erro interno', details: 'quebrou depois' }],
   ['/area', 402, { error: 'Limite atingido', code: 'LIMIT_REACHED', kind: 'docs', used: 10, limit: 10 }],
+  ['/ai', 503, { error: 'O Gemini recusou o pedido: x' }],
+  ['/ai-quota', 429, { error: 'Muitos pedidos' }],
   ['/filter', 400, { error: 'Apenas arquivos PDF são aceitos' }],
 ])('answers a failure of %s', async (p, status, body) => {
   const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});

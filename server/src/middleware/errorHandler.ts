@@ -7,7 +7,7 @@ export const errorHandler: ErrorRequestHandler = (err, _req, res, next) => {
   if (res.headersSent) return next(err);
   const message = err instanceof Error ? err.message : String(err);
   if (err instanceof ApiError) {
-    res.status(err.status).json(err.body());
+    res.status(err.httpStatus()).json(err.body());
     return;
   }
   // The upload parser's refusals and the upload filters' "Apenas arquivos ..." are the client's mistake.

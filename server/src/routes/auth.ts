@@ -234,10 +234,14 @@ authRouter.post('/invite-signup', inviteSignupLimit, async (req, res) => {
 authRouter.post('/login', async (req, res) => {
   const { email, password, acceptTerms: terms } = bodyOf(req);
   if (blank(email) || noPassword(password)) throw new AuthError('Email e senha são obrigatórios');
-  let user = findUserByEmail(String(email));
-  if (!user) throw new AuthError('Email ou senha inválidos', 401);
+  const found = findUserByEmail(String(email));
+  if (!found) throw new AuthError('Email ou senha inválidos', 401);
   // Asynchronous: a comparison at cost 12 takes a quarter of a second that the event loop must not wait.
-  if (!(await bcrypt.compare(String(password), user.passwordHash))) throw new AuthError('Email ou senha inválidos', 401);
+  if (!(await bcrypt.compare(String(password), found.passwordHash))) throw new AuthError('Email ou senha inválidos', 401);
+  // Other requests ran during the comparison: a reset may have ended this password, a consent change may
+  // have landed. Everything below decides from the account as it is now.
+  let user = getUserById(found.userId);
+  if (!user || user.passwordHash !== found.passwordHash) throw new AuthError('Email ou senha inválidos', 401);
   if (!user.emailVerifiedAt) {
     throw new AuthError(
       'Confirme o seu e-mail para entrar. Procure a mensagem do Iko na sua caixa de entrada (e no spam).',

@@ -6,7 +6,7 @@ import type { ReadableStream as WebStream } from 'node:stream/web';
 import bcrypt from 'bcrypt';
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import jwt from 'jsonwebtoken';
-import { JSON_LIMIT } from '../app.js';
+import { JSON_BODY } from '../app.js';
 import { db } from '../db/index.js';
 import { ApiError } from '../errors.js';
 import {
@@ -100,7 +100,7 @@ function isForeignDocument(pathname: string): boolean {
   return !!m && !docStmts[m[1].toLowerCase()].get(m[2]);
 }
 
-const parseJson = express.json({ limit: JSON_LIMIT });
+const parseJson = express.json(JSON_BODY);
 
 /** Parses a JSON body here, as the later parser would, with its refusals in words a person can read. */
 function readJson(req: Request, res: Response): Promise<void> {

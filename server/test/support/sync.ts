@@ -203,9 +203,10 @@ export interface Pair {
   pc: Side;
   relay: Relay;
   /** Stops the central service (the PC goes offline) and starts it again on the same data folder. */
-  restartCentral(): Promise<void>;
+  restartCentral(env?: Record<string, string>): Promise<void>;
   stopCentral(): Promise<void>;
-  startCentral(): Promise<void>;
+  /** Starts the central service on its data folder, with `env` over the test defaults. */
+  startCentral(env?: Record<string, string>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -228,14 +229,14 @@ export async function startPair(pcEnv: Record<string, string> = {}): Promise<Pai
     async stopCentral() {
       await centralServer.stop();
     },
-    async startCentral() {
-      centralServer = await startServer({ dataDir: centralDir });
+    async startCentral(env = {}) {
+      centralServer = await startServer({ dataDir: centralDir, env });
       central.server = centralServer;
       relay.target = centralServer.url;
     },
-    async restartCentral() {
+    async restartCentral(env) {
       await pair.stopCentral();
-      await pair.startCentral();
+      await pair.startCentral(env);
     },
     async stop() {
       await pcServer.stop();

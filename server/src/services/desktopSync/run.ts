@@ -41,6 +41,7 @@ import {
   localUsage,
   localUsageOf,
   markNeedsLogin,
+  markSent,
   type PendingFiles,
   pendingConsent,
   recordError,
@@ -100,10 +101,13 @@ interface Run {
 
 class ManifestError extends Error {}
 
+const UNREADABLE_LIST = 'O Tavlo mandou uma lista de documentos que não deu para ler. Nada foi alterado.';
+const UNREADABLE_ITEM = 'O Tavlo mandou este documento na lista de um jeito que não deu para ler.';
+
 function validManifest(value: Record<string, unknown>, userId: string) {
   const m = value as { items?: unknown; folders?: unknown; account?: unknown; usage?: unknown };
   if (!Array.isArray(m.items) || !isCentralAccount(m.account)) {
-    throw new ManifestError('O Tavlo mandou uma lista de documentos que não deu para ler. Nada foi alterado.');
+    throw new ManifestError(UNREADABLE_LIST);
   }
   if (m.account.userId !== userId) {
     throw new ManifestError('O Tavlo respondeu com a lista de outra conta. Nada foi alterado; entre de novo.');
@@ -116,9 +120,26 @@ function validManifest(value: Record<string, unknown>, userId: string) {
   };
 }
 
-function isManifestItem(v: unknown): v is ManifestItem {
-  const i = v as ManifestItem;
-  return !!i && isKind(i.kind) && typeof i.id === 'string' && ID_RE.test(i.id) && typeof i.sig === 'string' && typeof i.updatedAt === 'string';
+function isManifestItem(i: Partial<ManifestItem>): i is ManifestItem {
+  return isKind(i.kind) && typeof i.id === 'string' && ID_RE.test(i.id) && typeof i.sig === 'string' && typeof i.updatedAt === 'string';
+}
+
+/**
+ * The central items of the kinds this PC keeps, and the keys of those whose entry cannot be read. Such an
+ * item is left as it is here: taken for missing, it would be erased as if the central service had erased it.
+ * An entry that does not even say which item it is makes the whole list unreadable.
+ */
+function centralItems(entries: unknown[]): { items: ManifestItem[]; unreadable: Set<string> } {
+  const items: ManifestItem[] = [];
+  const unreadable = new Set<string>();
+  for (const entry of entries) {
+    const i = entry as Partial<ManifestItem> | null;
+    if (!i || typeof i !== 'object' || typeof i.kind !== 'string' || typeof i.id !== 'string') throw new ManifestError(UNREADABLE_LIST);
+    if (!isKind(i.kind)) continue;
+    if (isManifestItem(i)) items.push(i);
+    else unreadable.add(`${i.kind}:${i.id}`);
+  }
+  return { items, unreadable };
 }
 
 function isSyncItem(v: unknown): v is SyncItem {
@@ -144,13 +165,17 @@ export async function runSync(userId: string): Promise<SyncRunResult> {
     const period = periodOf();
     const sentBefore = sentUsage(userId, period);
     const pushed = await pushUsage(run);
-    const m = validManifest(await remote('/api/sync/manifest', { token: run.token }), userId);
+    const askedAt = Date.now();
+    const answer = await remote('/api/sync/manifest', { token: run.token });
+    measureClock(answer.serverTime, askedAt, Date.now());
+    const m = validManifest(answer, userId);
     applyAccount(m.account);
     adoptUsage(userId, pushed?.totals ?? m.usage, pushed?.covered, sentBefore);
     for (const f of m.folders as Array<{ name?: unknown; createdAt?: unknown }>) {
       if (f && typeof f.name === 'string' && f.name) addFolder(userId, f.name, typeof f.createdAt === 'string' ? f.createdAt : new Date().toISOString());
     }
-    await visitAll(run, m.items.filter(isManifestItem));
+    const { items, unreadable } = centralItems(m.items);
+    await visitAll(run, items, unreadable);
 
     const at = new Date().toISOString();
     const { failed } = run.counters;
@@ -203,7 +228,7 @@ function isUsageTotal(v: unknown): v is UsageTotal {
  * Sends the uses the central service does not know yet, as one batch with an id of its own: a batch whose
  * answer was lost is sent again under the same id and counted once.
  */
-async function pushUsage(run: Run): Promise<{ totals: unknown[]; covered: Map<string, number> } | null> {
+async function pushUsage(run: Run): Promise<{ totals: unknown[] | null; covered: Map<string, number> } | null> {
   let batch = usageBatch(run.userId);
   if (!batch) {
     const period = periodOf();
@@ -220,9 +245,12 @@ async function pushUsage(run: Run): Promise<{ totals: unknown[]; covered: Map<st
     token: run.token,
     json: { batchId: batch.batchId, entries: batch.entries.map(({ kind, period, delta }) => ({ kind, period, delta })) },
   });
+  // Acknowledged: these uses are the central service's now, whatever period its answer lists (a PC whose
+  // clock is in another month) and even when it lists none.
+  for (const e of batch.entries) markSent(run.userId, e.kind, e.period, e.upTo);
   setUsageBatch(run.userId, null);
   const covered = new Map(batch.entries.map((e) => [`${e.kind}:${e.period}`, e.upTo]));
-  return { totals: Array.isArray(answer.usage) ? answer.usage : [], covered };
+  return { totals: Array.isArray(answer.usage) ? answer.usage : null, covered };
 }
 
 /**
@@ -241,6 +269,60 @@ function adoptUsage(userId: string, totals: unknown[], covered: Map<string, numb
 }
 
 /**
+ * How far the central clock runs ahead of this PC's, in milliseconds (negative: behind), from the time each
+ * manifest carries. Within a minute the clocks count as one and times travel exactly as stored. The value is
+ * kept while new measures stay within a minute of it, so one local time always goes up as the same central
+ * time and an item pushed twice keeps one signature there.
+ */
+let clockOffset = 0;
+const CLOCK_TOLERANCE = 60_000;
+
+function measureClock(serverTime: unknown, askedAt: number, answeredAt: number): void {
+  const central = typeof serverTime === 'string' ? Date.parse(serverTime) : Number.NaN;
+  if (Number.isNaN(central)) return;
+  const measured = central - (askedAt + answeredAt) / 2;
+  if (Math.abs(measured - clockOffset) <= CLOCK_TOLERANCE) return;
+  clockOffset = Math.abs(measured) <= CLOCK_TOLERANCE ? 0 : Math.round(measured / 1000) * 1000;
+  if (clockOffset) console.log(`[sync] o relógio deste PC difere do Tavlo em ${Math.round(clockOffset / 1000)} s; os horários enviados são corrigidos`);
+}
+
+type Times = { updatedAt: unknown; deletedAt: unknown };
+// The times a signature begins with, in this order.
+const SIG_TIMES = ['updatedAt', 'deletedAt'] as const;
+
+function sigTime(sig: string | null, index: number): string | null {
+  return sig?.split('|')[index] || null;
+}
+
+function shiftTime(value: unknown, by: number): unknown {
+  const t = typeof value === 'string' ? Date.parse(value) : Number.NaN;
+  return Number.isNaN(t) ? value : new Date(t + by).toISOString();
+}
+
+/**
+ * A local item's content and trash times on the central clock. A time still as both sides last agreed is
+ * the central one of that agreement (the same text, unless the clocks differed then); a time stamped here
+ * since (an edit, a move to the trash, an item made here) is moved by the clock offset. A PC whose clock is
+ * a month slow thus never sends a trash date that the central purge would take as 30 days old.
+ */
+function centralTimes(times: Times, S: Agreed | null | undefined): Times {
+  const out: Times = { ...times };
+  SIG_TIMES.forEach((field, i) => {
+    const value = times[field] ?? null;
+    if (value === null) out[field] = null;
+    else if (S && value === sigTime(S.localSig, i)) out[field] = sigTime(S.remoteSig, i) ?? value;
+    else if (clockOffset) out[field] = shiftTime(value, clockOffset);
+  });
+  return out;
+}
+
+/** The signature the central service holds for a local item pushed now. */
+function centralSigOf(L: ManifestItem, S: Agreed | null | undefined): string {
+  const t = centralTimes(L, S);
+  return [t.updatedAt ?? '', t.deletedAt ?? '', ...L.sig.split('|').slice(2)].join('|');
+}
+
+/**
  * Per person, the digest of both item lists at the end of the last run in which every item was already as
  * both sides last agreed. Agreed states change only inside that person's runs, so the same two lists again
  * mean the same outcome: nothing to do, and the comparison item by item is skipped.
@@ -255,15 +337,20 @@ function digestOf(central: ManifestItem[], local: ManifestItem[]): string {
   return hash.digest('hex');
 }
 
-async function visitAll(run: Run, central: ManifestItem[]): Promise<void> {
+async function visitAll(run: Run, central: ManifestItem[], unreadable: Set<string>): Promise<void> {
   const localItems = localManifest(run.userId);
   const digest = digestOf(central, localItems);
-  if (settled.get(run.userId) === digest) return;
+  if (!unreadable.size && settled.get(run.userId) === digest) return;
   settled.delete(run.userId);
   const local = new Map(localItems.map((i) => [`${i.kind}:${i.id}`, i]));
   const states = allAgreed(run.userId);
   let visited = 0;
-  const seen = new Set<string>();
+  const seen = new Set<string>(unreadable);
+  for (const key of unreadable) {
+    run.counters.failed += 1;
+    visited += 1;
+    console.error(`[sync] ${key.replace(':', ' ')}: ${UNREADABLE_ITEM}`);
+  }
   const keys: Array<[string, DocKind, string, ManifestItem | undefined]> = [];
   for (const r of central) {
     const key = `${r.kind}:${r.id}`;
@@ -302,21 +389,22 @@ async function visit(run: Run, kind: DocKind, id: string, L: ManifestItem | unde
   if (S?.pending && L && R) await retryFiles(run, kind, id, S);
   if (L && R) {
     // The same signature on both sides is agreement, however it came about (a push whose answer was lost).
-    if (L.sig === R.sig) {
+    if (L.sig === R.sig || centralSigOf(L, S) === R.sig) {
       if (!S || S.localSig !== L.sig || S.remoteSig !== R.sig) {
         const pending = S?.pending ?? (kind === 'pdf' ? await reconcileFiles(run, kind, id) : null);
         setAgreed(run.userId, kind, id, { localSig: L.sig, remoteSig: R.sig, pending });
       }
       return;
     }
+    const localAt = String(centralTimes(L, S).updatedAt);
     if (!S) {
-      if (L.updatedAt >= R.updatedAt) await push(run, kind, id, R.sig, true);
+      if (localAt >= R.updatedAt) await push(run, kind, id, R.sig, true);
       else await pull(run, kind, id, L.sig, true);
       return;
     }
     const localChanged = L.sig !== S.localSig;
     const remoteChanged = R.sig !== S.remoteSig;
-    if (localChanged && remoteChanged) await conflict(run, kind, id, L.sig, L.updatedAt, R.updatedAt);
+    if (localChanged && remoteChanged) await conflict(run, kind, id, L.sig, localAt, R.updatedAt);
     else if (localChanged) await push(run, kind, id, R.sig, true);
     else if (remoteChanged) await pull(run, kind, id, L.sig, true);
     return;
@@ -431,13 +519,14 @@ async function push(run: Run, kind: DocKind, id: string, base: string | null, co
   const item = await readItem(kind, id, run.userId);
   if (!item || 'foreign' in item) return;
   const sent = sigOf(item.row, item.meta);
+  const row: Row = { ...item.row, ...centralTimes(item.row as Times, agreed(run.userId, kind, id)) };
   let answer: { sig?: unknown; files?: unknown };
   try {
-    answer = await remote(itemPath(kind, id), { method: 'PUT', token: run.token, json: { row: item.row, meta: item.meta, baseSig: base } });
+    answer = await remote(itemPath(kind, id), { method: 'PUT', token: run.token, json: { row, meta: item.meta, baseSig: base } });
   } catch (err) {
     const e = err as RemoteError;
     if (e.status !== 409 || e.data?.code !== 'SYNC_CHANGED' || !retry) throw err;
-    return changedThere(run, kind, id, sent, item.row, (e.data?.sig as string | null) ?? null, count);
+    return changedThere(run, kind, id, sent, row, item.meta, (e.data?.sig as string | null) ?? null, count);
   }
   if (typeof answer.sig !== 'string') throw new Error('O Tavlo não confirmou o documento.');
   const central = new Map((Array.isArray(answer.files) ? (answer.files as SyncFile[]) : []).map((f) => [f.name, f.sha1]));
@@ -454,10 +543,13 @@ async function push(run: Run, kind: DocKind, id: string, base: string | null, co
   }
 }
 
-/** The central item changed between the comparison and the push: decide again on what it is now. */
-async function changedThere(run: Run, kind: DocKind, id: string, mine: string, row: Row, now: string | null, count: boolean): Promise<void> {
+/**
+ * The central item changed between the comparison and the push: decide again on what it is now. `mine` is
+ * the local signature, `row` the local row as it went up, with its times on the central clock.
+ */
+async function changedThere(run: Run, kind: DocKind, id: string, mine: string, row: Row, meta: ItemMeta | null, now: string | null, count: boolean): Promise<void> {
   if (now === null) return push(run, kind, id, null, count, false);
-  if (now === mine) {
+  if (now === sigOf(row, meta)) {
     setAgreed(run.userId, kind, id, { localSig: mine, remoteSig: now, pending: null });
     return;
   }
@@ -486,6 +578,8 @@ async function pull(
   if (copy) {
     row[KINDS[kind].nameColumn] = withSuffix(row[KINDS[kind].nameColumn], copy.suffix);
     if (kind === 'pdf') renameOwnFile(row, id, copy.into);
+    // The copy is a new item of this PC: its times go on this PC's clock, so that its push brings them back.
+    if (clockOffset) for (const field of SIG_TIMES) if (row[field] != null) row[field] = shiftTime(row[field], -clockOffset);
   }
   // Files first, staged: the document never exists here without its PDF, and nothing is replaced yet.
   const staged: Array<[string, string]> = [];

@@ -88,6 +88,10 @@ const dropAgreedStmt = db.prepare('DELETE FROM desktop_sync WHERE userId = ? AND
 
 const sentStmt = db.prepare('SELECT kind, sent FROM desktop_usage WHERE userId = ? AND period = ?');
 const setSentStmt = db.prepare('INSERT OR REPLACE INTO desktop_usage (userId, kind, period, sent) VALUES (?, ?, ?, ?)');
+const markSentStmt = db.prepare(
+  `INSERT INTO desktop_usage (userId, kind, period, sent) VALUES (?, ?, ?, ?)
+   ON CONFLICT(userId, kind, period) DO UPDATE SET sent = MAX(sent, excluded.sent)`,
+);
 const usageStmt = db.prepare('SELECT kind, count FROM usage WHERE userId = ? AND period = ?');
 const usageOneStmt = db.prepare('SELECT count FROM usage WHERE userId = ? AND kind = ? AND period = ?');
 const setUsageStmt = db.prepare(
@@ -203,6 +207,11 @@ export function setUsage(userId: string, kind: string, period: string, count: nu
   if (!userExistsStmt.get(userId)) return;
   setUsageStmt.run(userId, kind, period, count);
   setSentStmt.run(userId, kind, period, sent);
+}
+
+/** Records that the central service has the PC's uses of a kind and period up to `upTo`; never lowers it. */
+export function markSent(userId: string, kind: string, period: string, upTo: number): void {
+  markSentStmt.run(userId, kind, period, upTo);
 }
 
 /** Creates a folder the person lacks here; folders are never deleted by the sync. */

@@ -1,0 +1,18 @@
+// Preloaded into a server process (NODE_OPTIONS=--import) to move its clock: `Date.now()` and a `new Date()`
+// without arguments run CLOCK_SHIFT_MS milliseconds away from the machine's time. Dates built from a value
+// are left alone, so stored times read back as written.
+const shift = Number(process.env.CLOCK_SHIFT_MS) || 0;
+const RealDate = Date;
+const now = () => RealDate.now() + shift;
+
+globalThis.Date = new Proxy(RealDate, {
+  construct(target, args, newTarget) {
+    return Reflect.construct(target, args.length ? args : [now()], newTarget === globalThis.Date ? target : newTarget);
+  },
+  apply() {
+    return new RealDate(now()).toString();
+  },
+  get(target, prop, receiver) {
+    return prop === 'now' ? now : Reflect.get(target, prop, receiver);
+  },
+});
