@@ -52,7 +52,7 @@ describe('sign-in through the PC', () => {
       const answer = await request(`${pc.url}/api/desktop/status`, { token: reply.body.token });
       return answer.body.pulled === 1 ? answer : null;
     });
-    expect(status.body).toMatchObject({ linked: true, needsLogin: false, online: true, pulled: 1 });
+    expect(status?.body).toMatchObject({ linked: true, needsLogin: false, online: true, pulled: 1 });
   });
 
   it('answers the central refusal unchanged', async () => {
