@@ -9,6 +9,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   guards: () => import('./guards.bench.js'),
   formulas: () => import('./formulas.bench.js'),
   redact: () => import('./redact.bench.js'),
+  clean: () => import('./cleanHtml.bench.js'),
   gemini: () => import('./gemini.bench.js'),
 };
 
