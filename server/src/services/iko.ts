@@ -1,6 +1,7 @@
 // The assistant's module. It starts with the one cleaning step for editor HTML that did not come out of the
 // word editor itself: the assistant's HTML, imported HTML files and the HTML a blank document is created with.
 import { decodeHTMLAttribute } from 'entities';
+import { cutWhole } from './text.js';
 
 /** Longest cleaned HTML, in UTF-16 code units. */
 export const CLEAN_HTML_LIMIT = 120_000;
@@ -191,12 +192,6 @@ function dangerousName(html: string, i: number): string | null {
   return null;
 }
 
-/** Cut to at most `limit` UTF-16 units without splitting a character made of two. */
-export function cutWhole(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  const last = text.charCodeAt(limit - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
-}
 
 /**
  * Takes active content out of HTML and bounds its size: script, style, iframe, object, embed, link and meta

@@ -2,7 +2,7 @@
 // One row per person, at most 19 named fields of one short line each; nothing of them reaches a model unless the
 // request asks for them.
 import { db } from '../db/index.js';
-import { cutWhole } from './iko.js';
+import { cutWhole } from './text.js';
 import { nowIso } from './stores/clock.js';
 
 export const FIELDS = {
