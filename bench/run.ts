@@ -11,6 +11,9 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   redact: () => import('./redact.bench.js'),
   clean: () => import('./cleanHtml.bench.js'),
   gemini: () => import('./gemini.bench.js'),
+  interface: () => import('./interface.bench.js'),
+  slides: () => import('./slides.bench.js'),
+  pdf: () => import('./pdfExport.bench.js'),
 };
 
 const wanted = process.argv.slice(2);

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { APP_PATHS, config } from '../src/config.js';
 import type { HeadlessOptions, HeadlessShell, HeadlessView } from '../src/shell/headless.js';
 import type { Preferences } from '../src/services/settings.js';
-import { startDesktop, type Desktop, type DesktopOptions } from '../src/window/desktop.js';
-import type { DesktopHooks, ToastRequest } from '../src/window/hooks.js';
+import { startDesktop } from '../src/window/desktop.js';
+import type { Desktop, DesktopHooks, DesktopOptions, ToastRequest } from '../src/window/types.js';
 import { headless, onCleanup, tempDir } from './support.js';
 
 export interface LaunchOptions {

@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tabLabel } from '../../Backend/src/pageMessages.js';
-import { BRIDGES_DIR, launchBrowser } from './support.js';
+import { launchBrowser } from './browser.js';
+import { BRIDGES_DIR } from './support.js';
 
 const BRIDGE = readFileSync(path.join(BRIDGES_DIR, 'siteBridge.cjs'), 'utf8');
 const LOAD = `(() => { const module = { exports: {} };\n${BRIDGE}\nwindow.__site = module.exports; })();`;

@@ -1,4 +1,4 @@
-// Runs the window's own pages in a real browser (Debian's chromium through playwright-core), served from a
+// Runs the window's own pages in a real browser (Chromium through playwright-core, see browser.ts), served from a
 // loopback server with the document server's content security policy, with the real shell bridge over a
 // recording transport in place of the desktop shell's.
 import { readFileSync } from 'node:fs';
@@ -6,9 +6,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../../server/src/middleware/security.js';
+import { launchBrowser } from './browser.js';
+
+export { launchBrowser };
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const FRONTEND_DIR = path.join(ROOT, 'FrontEnd');
@@ -46,10 +49,6 @@ export async function serveFrontEnd(): Promise<{ url: string; close(): Promise<v
     url: `http://127.0.0.1:${port}`,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
-}
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox', '--font-render-hinting=none'] });
 }
 
 /**

@@ -25,6 +25,12 @@ app.get('/guarded', requireAuth, metered('ai'), answer(200));
 // The same route answering 400: for a free person every request is counted and then given back.
 app.get('/plain-400', answer(400));
 app.get('/guarded-400', requireAuth, metered('ai'), answer(400));
+// The server's own processor time so far, in microseconds: its share per request barely moves with the
+// machine's other load, unlike the requests per second.
+app.get('/cpu', (_req, res) => {
+  const { user, system } = process.cpuUsage();
+  res.json({ us: user + system });
+});
 
 const server = app.listen(0, '127.0.0.1', () => {
   process.send?.({ type: 'listening', port: (server.address() as AddressInfo).port });

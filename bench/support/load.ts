@@ -6,6 +6,8 @@ export interface LoadResult {
   rps: number;
   p99: number;
   non2xx: number;
+  /** Requests answered in the whole run. */
+  total: number;
 }
 
 export interface LoadOptions {
@@ -39,7 +41,7 @@ export async function load(name: string, url: string, options: LoadOptions = {})
         ]
       : undefined,
   });
-  return { name, rps: Math.round(result.requests.average), p99: result.latency.p99, non2xx: result.non2xx };
+  return { name, rps: Math.round(result.requests.average), p99: result.latency.p99, non2xx: result.non2xx, total: result.requests.total };
 }
 
 export function printTable(title: string, rows: LoadResult[]): void {

@@ -68,8 +68,8 @@ export const config = {
   corsOrigin: text('CORS_ORIGIN'),
   /** "1": this server is a PC's local server (desktop mode). */
   desktopMode: env.DESKTOP_MODE === '1',
-  /** Folder of the built interface. Default: FrontEnd/dist beside the server folder. */
-  frontendDist: path.resolve(text('FRONTEND_DIST') || path.join(ROOT_DIR, 'FrontEnd', 'dist')),
+  /** Folder of the built interface. Default: FrontEnd/app-dist beside the server folder. */
+  frontendDist: path.resolve(text('FRONTEND_DIST') || path.join(ROOT_DIR, 'FrontEnd', 'app-dist')),
   /** Listening port (0 asks the system for a free one). Default 3000. */
   port: int('PORT', 3000),
   /** Listening address. Default: every address of the machine. */

@@ -2,9 +2,9 @@
 // the message to the parent process that started it (the desktop launcher, or a test).
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { config, isProduction } from './config.js';
-
-const MIN_SECRET = 32;
+import { KEY_FILE, MIN_SECRET, readOrMakeKey } from './services/sessionKey.js';
 
 if (isProduction && (!config.jwtSecret || config.jwtSecret.length < MIN_SECRET)) {
   process.stderr.write(
@@ -12,6 +12,18 @@ if (isProduction && (!config.jwtSecret || config.jwtSecret.length < MIN_SECRET))
   );
   process.exit(1);
 }
+
+// Outside production a fresh clone has no key, and without one nobody could sign up: the server makes its own
+// once and keeps it in the data folder, so sessions outlive a restart.
+if (!config.jwtSecret) {
+  const file = path.join(config.dataDir, KEY_FILE);
+  const { key, made } = readOrMakeKey(file);
+  config.jwtSecret = key;
+  console.log(`[servidor] JWT_SECRET não definido: ${made ? 'chave de sessão criada em' : 'usando a chave de sessão de'} ${file}`);
+}
+
+// In a checkout, `npm start` builds the interface first when its build is missing or older than its sources.
+await (await import('./interface.js')).prepareInterface(config.frontendDist);
 
 // Loading the application opens and migrates the database; nothing is opened before the key check.
 const { buildApp } = await import('./app.js');

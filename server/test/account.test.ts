@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import jwt from 'jsonwebtoken';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUp } from './support/accounts.js';
 import { request } from './support/http.js';
 import { type RunningServer, startServer } from './support/server.js';
 
@@ -62,10 +63,11 @@ describe('GET /api/account/plan', () => {
     expect(reply.body).toEqual({ error });
   });
 
-  it('refuses every token when the server has no key', async () => {
+  it('refuses a token under any other key when the server made its own key', async () => {
     const keyless = await startServer({ env: { JWT_SECRET: undefined } });
     try {
-      const forged = jwt.sign({ userId: 'x', email: 'x@y.z' }, 'qualquer', { expiresIn: '1h' });
+      const { userId, email } = (await signUp(keyless)).body.user;
+      const forged = jwt.sign({ userId, email }, 'qualquer', { expiresIn: '1h' });
       const reply = await request(`${keyless.url}/api/account/plan`, { token: forged });
       expect(reply.status).toBe(401);
       expect(reply.body).toEqual({ error: 'Sessão inválida ou expirada' });

@@ -189,6 +189,32 @@ describe('forwarding', () => {
     }
   });
 
+  it('answers REMOTE_LOGIN and asks for a new sign-in when the central service refuses the stored token', async () => {
+    const q = await centralPerson(central);
+    const qToken = linkOnPc(pc, q);
+    // The password changed on the site: the central service refuses every token issued before that.
+    const later = new Date(Date.now() + 60_000).toISOString();
+    central.sql((db) => db.prepare('UPDATE users SET passwordChangedAt = ? WHERE userId = ?').run(later, q.userId));
+    const refused = await request(`${pc.url}/api/inbox`, { token: qToken });
+    expect([refused.status, refused.body]).toEqual([401, { error: 'Entre de novo para usar isso (precisa de internet).', code: 'REMOTE_LOGIN' }]);
+    const needsLogin = () => pc.sql((db) => db.prepare('SELECT needsLogin FROM desktop_sessions WHERE userId = ?').get(q.userId));
+    expect(needsLogin()).toEqual({ needsLogin: 1 });
+    // The next call does not ask the central service again, and the local session goes on working.
+    pair.relay.clear();
+    const again = await request(`${pc.url}/api/societies`, { token: qToken });
+    expect(again.body.code).toBe('REMOTE_LOGIN');
+    expect(notSync(pair.relay.log)).toEqual([]);
+    const status = await request(`${pc.url}/api/desktop/status`, { token: qToken });
+    expect([status.status, status.body.needsLogin]).toEqual([200, true]);
+    // Signing in again online links the person anew.
+    central.sql((db) => db.prepare('UPDATE users SET passwordChangedAt = NULL WHERE userId = ?').run(q.userId));
+    const signedIn = await signIn(q.email, q.password);
+    expect(signedIn.status).toBe(200);
+    expect(needsLogin()).toEqual({ needsLogin: 0 });
+    const inbox = await request(`${pc.url}/api/inbox`, { token: signedIn.body.token });
+    expect([inbox.status, typeof inbox.body.unread]).toEqual([200, 'number']);
+  });
+
   it('answers REMOTE_LOGIN without trying the network for a person with no usable central session', async () => {
     const q = await centralPerson(central);
     const qToken = linkOnPc(pc, q);

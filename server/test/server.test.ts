@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -29,6 +29,44 @@ describe('start-up', () => {
     expect(exited.code).toBe(1);
     expect(exited.output).toContain(KEY_MESSAGE);
     expect(existsSync(dataDir)).toBe(false);
+  });
+
+  it('outside production without JWT_SECRET makes a session key once in the data folder and keeps using it', async () => {
+    const dataDir = tempDir();
+    const keyFile = path.join(dataDir, '.chave-local');
+    const first = await startServer({ dataDir, env: { JWT_SECRET: undefined } });
+    let token: string;
+    try {
+      const signedUp = await signUp(first);
+      expect(signedUp.status).toBe(201);
+      token = signedUp.body.token;
+      const key = readFileSync(keyFile, 'utf8');
+      expect(key).toMatch(/^[0-9a-f]{96}$/);
+      expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+      expect(first.output()).toContain(`[servidor] JWT_SECRET não definido: chave de sessão criada em ${keyFile}`);
+      expect(first.output()).not.toContain(key);
+    } finally {
+      await first.stop();
+    }
+    const second = await startServer({ dataDir, env: { JWT_SECRET: undefined } });
+    try {
+      expect((await request(`${second.url}/api/account/plan`, { token })).status).toBe(200);
+      expect(second.output()).toContain(`[servidor] JWT_SECRET não definido: usando a chave de sessão de ${keyFile}`);
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('replaces a kept key shorter than 32 characters, and leaves the data folder without one when JWT_SECRET is set', async () => {
+    const dataDir = tempDir();
+    const keyFile = path.join(dataDir, '.chave-local');
+    writeFileSync(keyFile, 'curta', { mode: 0o644 });
+    await (await startServer({ dataDir, env: { JWT_SECRET: undefined } })).stop();
+    expect(readFileSync(keyFile, 'utf8')).toMatch(/^[0-9a-f]{96}$/);
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    const keyed = tempDir();
+    await (await startServer({ dataDir: keyed })).stop();
+    expect(existsSync(path.join(keyed, '.chave-local'))).toBe(false);
   });
 
   it('starts in production with a 32-character key and tells its parent the port', async () => {
@@ -98,6 +136,18 @@ describe('HTTP application', () => {
       expect(res.headers.get('content-type') ?? '').not.toContain('json');
     }
     expect((await request(`${server.url}/`)).body).toEqual({ message: 'API Tavlo rodando' });
+  });
+
+  it.each([
+    ['/api/spreadsheets/%E0%A4%A', 400, { error: 'Endereço inválido' }],
+    ['/api/spreadsheets/%C0%AF/export', 400, { error: 'Endereço inválido' }],
+    ['/api/spreadsheets/%', 400, { error: 'Endereço inválido' }],
+    ['/api/spreadsheets/%41bc', 401, { error: 'Não autenticado' }],
+  ])('answers GET %s with %i, whatever the percent-encoding of the address', async (p, status, body) => {
+    const res = await request(`${server.url}${p}`);
+    expect(res.status).toBe(status);
+    expect(res.body).toEqual(body);
+    expect(server.output()).not.toContain('URIError');
   });
 
   it('sends a malformed JSON body to the final error handler', async () => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { periodOf } from '../src/services/plans.js';
 import { newSheet, workbookToXlsx, xlsxToWorkbook } from '../src/services/workbookCodec/index.js';
 import { serverDb, signUp } from './support/accounts.js';
-import { request } from './support/http.js';
+import { rawRequest, request } from './support/http.js';
 import { type RunningServer, startServer } from './support/server.js';
 
 let server: RunningServer;
@@ -168,6 +168,57 @@ describe('import', () => {
     expect(res.body.code).toBe('LIMIT_REACHED');
     expect((await request(api('/'), { token })).body).toEqual([]);
   });
+});
+
+describe('broken uploads', () => {
+  const boundary = 'limite-de-teste';
+  const part = (filename: string, content: string | Buffer) =>
+    Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: text/csv\r\n\r\n`),
+      Buffer.from(content),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+  const sound = part('lista.csv', 'a;b\n1;2');
+  const multipart = `multipart/form-data; boundary=${boundary}`;
+
+  it.each([
+    ['no boundary', 'multipart/form-data', sound, 'Envio inválido: o formulário multipart não tem boundary.'],
+    ['a body cut short', multipart, sound.subarray(0, sound.length - 30), 'O envio chegou incompleto. Tente enviar o arquivo de novo.'],
+    ['a control character in the file name', multipart, part('lista\u0001.csv', 'a;b'), 'Envio inválido: o formulário multipart está malformado.'],
+    ['a file one byte over 50 MB', multipart, part('grande.csv', Buffer.alloc(50 * 1024 * 1024 + 1, 0x61)), 'O arquivo passa do limite de 50 MB.'],
+    ['two files in the field', multipart, Buffer.concat([sound.subarray(0, sound.length - 4), Buffer.from('\r\n'), sound]), 'Envie no máximo 1 arquivo por vez.'],
+  ])('answers %s with 400 in Portuguese and gives the use back', async (_label, type, body, error) => {
+    const token = (await signUp(server, { name: 'Duda' })).body.token;
+    const res = await rawRequest(server.url, {
+      path: '/api/spreadsheets/import',
+      headers: { authorization: `Bearer ${token}`, 'content-type': type, 'content-length': body.length },
+    }, body);
+    expect(res).toEqual({ status: 400, body: { error } });
+    await expectUsesBack(token, 0);
+  });
+
+  it('gives the use back when the client hangs up in the middle of the body', async () => {
+    const token = (await signUp(server, { name: 'Edu' })).body.token;
+    const before = (await request(api('/'), { token })).body.length;
+    // The body announces more than it sends: the parser never sees its end and no answer can go out.
+    await rawRequest(server.url, {
+      path: '/api/spreadsheets/import',
+      headers: { authorization: `Bearer ${token}`, 'content-type': multipart, 'content-length': sound.length + 1000 },
+    }, sound.subarray(0, 80), { hangUp: true });
+    await expectUsesBack(token, 0);
+    expect((await request(api('/'), { token })).body).toHaveLength(before);
+  });
+
+  async function expectUsesBack(token: string, expected: number) {
+    const me = (await request(`${server.url}/api/auth/me`, { token })).body.user;
+    const conn = serverDb(server);
+    const used = () =>
+      (conn.prepare(`SELECT COALESCE(SUM(count), 0) AS n FROM usage WHERE userId = ? AND kind = 'docs'`).get(me.userId) as { n: number }).n;
+    for (let i = 0; i < 100 && used() !== expected; i++) await new Promise((r) => setTimeout(r, 20));
+    const n = used();
+    conn.close();
+    expect(n).toBe(expected);
+  }
 });
 
 describe('export', () => {

@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { freshPort, lastSent, launch, launchReady, settledTabs, until, viewOf } from '../../test/desktop.js';
 import { onCleanup, tempDir } from '../../test/support.js';
+import type { TabListEntry } from '../pageMessages.js';
 import { createHeadlessShell, HeadlessTray, type HeadlessShell, type HeadlessView } from '../shell/headless.js';
 import { CHANNELS, THEMES } from './constants.js';
-import type { TabListEntry } from './desktop.js';
 
 const FAKE_SERVER = fileURLToPath(new URL('../../test/fixtures/fake-server.mjs', import.meta.url));
 

@@ -1,15 +1,14 @@
 // The window process: start-up, the one window with its title-bar and toast views, the tabs, the
 // address rules, the saved bounds and quitting. Written against the shell layer only.
 import path from 'node:path';
-import type { AppPaths, BackendConfig } from '../config.js';
 import type { TabListEntry } from '../pageMessages.js';
 import { attachContextMenu } from '../services/contextMenu.js';
-import { createDownloads, type Downloads } from '../services/downloads.js';
-import { createLocalServer, type LocalServer, type LocalServerHandle, type Timing } from '../services/localServer.js';
-import { createSettings, DEFAULT_PORT, type Settings } from '../services/settings.js';
-import type { Shell, ShellSession, ShellTray, ShellView, ShellWindow } from '../shell/types.js';
-import { isInternal, isPayment, navigationDecision, popupDecision, publicHostsOf, toLocal, type Sites } from './addresses.js';
-import { boundsToStore, restoreBounds, type RestoredBounds } from './bounds.js';
+import { createDownloads } from '../services/downloads.js';
+import { createLocalServer } from '../services/localServer.js';
+import { createSettings, DEFAULT_PORT } from '../services/settings.js';
+import type { Shell } from '../shell/types.js';
+import { isInternal, isPayment, navigationDecision, popupDecision, publicHostsOf, toLocal } from './addresses.js';
+import { boundsToStore, restoreBounds } from './bounds.js';
 import {
   APP_ID,
   BOUNDS_DELAY_MS,
@@ -26,97 +25,11 @@ import {
   TOAST_MAX_H,
   TOAST_W,
   themeOf,
-  type Theme,
 } from './constants.js';
 import { flushPendingFiles, sessionToken, uploadFiles } from './files.js';
-import { defaultHooks, type DesktopHooks } from './hooks.js';
+import { defaultHooks } from './hooks.js';
 import { cleanUserAgent, filesFromArgs, GRANTED_PERMISSIONS } from './startup.js';
-
-export interface Tab {
-  id: number;
-  view: ShellView;
-  label: string;
-  theme: Theme;
-  loading: boolean;
-  offline: boolean;
-  failed: boolean;
-  retry: NodeJS.Timeout | null;
-}
-
-/** What the title-bar page sees of a tab. */
-export type { TabListEntry };
-
-export interface AppState {
-  ready: true;
-  error?: string;
-}
-
-export interface DesktopOptions {
-  config: BackendConfig;
-  paths: AppPaths;
-  hooks?: Partial<DesktopHooks>;
-  /** Environment the local server inherits. */
-  serverEnv: Record<string, string | undefined>;
-  /** Tests: the local server's start module and loader, and its waiting times. */
-  server?: { entry?: string; execArgv?: string[]; timing?: Partial<Timing> };
-}
-
-export interface Desktop {
-  readonly shell: Shell;
-  readonly options: DesktopOptions;
-  readonly hooks: DesktopHooks;
-  readonly settings: Settings;
-  readonly downloads: Downloads;
-  readonly localServer: LocalServer;
-  readonly cloud: string;
-  /** The local server's origin; the bare loopback origin until it has started. */
-  site: string;
-  api: string;
-  siteHost: string;
-  readonly publicHosts: string[];
-  server: LocalServerHandle | null;
-  session: ShellSession | null;
-  window: ShellWindow | null;
-  titleBar: ShellView | null;
-  toastView: ShellView | null;
-  tray: ShellTray | null;
-  readonly tabs: Tab[];
-  activeId: number | null;
-  overlay: boolean;
-  toastHeight: number;
-  firstLoadDone: boolean;
-  startError: string | null;
-  readonly pendingFiles: string[];
-  quitting: boolean;
-  /** Settles when the local server has started or failed to. */
-  booted: Promise<void>;
-
-  activeTab(): Tab | undefined;
-  createTab(url?: string): Tab | null;
-  switchTab(id: number): void;
-  closeTab(id: number): void;
-  removeTab(id: number): void;
-  cycleTab(step: 1 | -1): void;
-  moveTab(id: number, position: number): void;
-  setOffline(tab: Tab, offline: boolean): void;
-  pushTabs(): void;
-  layout(): void;
-  raiseChrome(): void;
-  applyTheme(theme: Theme): void;
-  sites(): Sites;
-  isInternal(url: string): boolean;
-  toLocal(url: string): string | null;
-  isPayment(url: string): boolean;
-  showWindow(): void;
-  quit(): void;
-  restart(): void;
-  restoreBounds(): RestoredBounds;
-  rememberBounds(): void;
-  appState(): AppState | null;
-  sessionToken(): Promise<string | null>;
-  uploadFiles(paths: string[]): Promise<void>;
-  flushPendingFiles(): Promise<void>;
-}
+import type { AppState, Desktop, DesktopHooks, DesktopOptions, Tab } from './types.js';
 
 const LOOPBACK = 'http://127.0.0.1';
 

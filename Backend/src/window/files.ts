@@ -3,7 +3,7 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { isSupported, upload, UploadError } from '../services/uploads.js';
-import type { Desktop } from './desktop.js';
+import type { Desktop } from './types.js';
 
 /**
  * The `token` of the interface's saved sign-in, from the active tab first, then every tab in order. Only

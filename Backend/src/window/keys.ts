@@ -1,49 +1,8 @@
 // The keyboard table of every view of the window (tabs, title bar, toasts), applied before the page sees
-// the key, and the zoom of the tabs.
-import { notify } from '../pageMessages.js';
+// the key.
 import type { KeyInput } from '../shell/types.js';
-import type { Desktop } from './desktop.js';
-import { pickAndUpload } from './menus.js';
-import { toast } from './toasts.js';
-
-export const ZOOM_MIN = 0.6;
-export const ZOOM_MAX = 2;
-export const ZOOM_STEP = 0.1;
-
-/** Rounded to the tenth, so that ten steps in and ten out land exactly where they began. */
-export function zoomFactor(z: number): number {
-  return Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, Math.round(z * 10) / 10));
-}
-
-export function currentZoom(d: Desktop): number {
-  return d.settings.get('zoom') || 1;
-}
-
-/** Stores the zoom, applies it to every tab and says so in a short toast. */
-export function setZoom(d: Desktop, z: number): number {
-  const factor = zoomFactor(z);
-  d.settings.set('zoom', factor);
-  for (const tab of d.tabs) if (!tab.view.isDestroyed()) tab.view.setZoomFactor(factor);
-  toast(d, { kind: 'info', title: `Zoom ${Math.round(factor * 100)}%`, timeout: 1500 });
-  return factor;
-}
-
-export function zoomBy(d: Desktop, step: number): number {
-  return setZoom(d, currentZoom(d) + step);
-}
-
-export function toggleFullScreen(d: Desktop): void {
-  const win = d.window;
-  if (win && !win.isDestroyed()) win.setFullScreen(!win.isFullScreen());
-}
-
-export function reloadActive(d: Desktop): void {
-  d.activeTab()?.view.reload();
-}
-
-export function togglePanel(d: Desktop, panel: 'downloads' | 'settings'): void {
-  notify(d.titleBar, 'panel', panel);
-}
+import { pickAndUpload, reloadActive, setZoom, toggleFullScreen, togglePanel, zoomBy, ZOOM_STEP } from './actions.js';
+import type { Desktop } from './types.js';
 
 interface KeyRow {
   test(key: string, input: KeyInput, ctrl: boolean): boolean;

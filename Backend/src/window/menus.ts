@@ -1,29 +1,8 @@
-// The app menu under the title bar's brand button, the tray with its menu, and the file picker.
+// The app menu under the title bar's brand button, and the tray with its menu.
 import path from 'node:path';
-import { EXTENSIONS } from '../services/uploads.js';
 import type { MenuItem, ShellTray } from '../shell/types.js';
-import type { Desktop } from './desktop.js';
-import { reloadActive, setZoom, toggleFullScreen, togglePanel, zoomBy, ZOOM_STEP } from './keys.js';
-
-/** The file picker's filters, in order; the first holds every kind the account takes. */
-export const PICKER_FILTERS = [
-  { name: 'Documentos do Tavlo', extensions: EXTENSIONS },
-  { name: 'PDF', extensions: ['pdf'] },
-  { name: 'Word', extensions: ['docx', 'txt', 'md', 'html'] },
-  { name: 'Excel', extensions: ['xlsx', 'csv'] },
-  { name: 'PowerPoint', extensions: ['pptx'] },
-];
-
-/** The open-file dialog, then the chosen files go to the account. */
-export async function pickAndUpload(d: Desktop): Promise<void> {
-  const chosen = await d.shell.dialogs.openFiles(d.window, {
-    title: 'Enviar para o Tavlo',
-    buttonLabel: 'Enviar',
-    filters: PICKER_FILTERS,
-    multiple: true,
-  });
-  if (chosen && chosen.length > 0) await d.uploadFiles(chosen);
-}
+import { pickAndUpload, reloadActive, setZoom, toggleFullScreen, togglePanel, zoomBy, ZOOM_STEP } from './actions.js';
+import type { Desktop } from './types.js';
 
 function openSite(d: Desktop): void {
   void d.shell.system.openExternal(d.cloud).catch(() => undefined);

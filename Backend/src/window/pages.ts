@@ -8,12 +8,12 @@ import {
   type SettingChange,
   type SettingsView,
 } from '../pageMessages.js';
-import type { Desktop } from './desktop.js';
+import { pickAndUpload, setZoom } from './actions.js';
 import { THEMES } from './constants.js';
-import { setZoom } from './keys.js';
-import { pickAndUpload, popupAppMenu } from './menus.js';
+import { popupAppMenu } from './menus.js';
 import { lastSync, syncNow } from './syncStatus.js';
 import { runToastAction } from './toasts.js';
+import type { Desktop } from './types.js';
 
 /** The kind of page behind a sender, or null for any view the window does not know. */
 export function pageKind(d: Desktop, senderId: number): PageKind | null {

@@ -5,8 +5,8 @@ import sharp from 'sharp';
 import { notify } from '../pageMessages.js';
 import type { ShellView } from '../shell/types.js';
 import { THEMES } from './constants.js';
-import type { Desktop, Tab } from './desktop.js';
 import { toast } from './toasts.js';
+import type { Desktop, Tab } from './types.js';
 
 export const PREVIEW_DELAY_MS = 2500;
 /** Port 9 (discard) on the loopback: nothing answers, so the tab shows the offline card. */

@@ -1,7 +1,7 @@
 // The sync status the title bar shows: read from the local server every 4 s with the session of a tab,
 // plus whether any tab holds one.
 import { notify, type ShellSyncStatus } from '../pageMessages.js';
-import type { Desktop } from './desktop.js';
+import type { Desktop } from './types.js';
 
 export const SYNC_POLL_MS = 4000;
 const STATUS_TIMEOUT_MS = 4000;

@@ -3,8 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { notify, type ToastMessage } from '../pageMessages.js';
 import type { DownloadEntry } from '../services/downloads.js';
-import type { Desktop } from './desktop.js';
-import type { ToastAction, ToastRequest } from './hooks.js';
+import type { Desktop, ToastAction, ToastRequest } from './types.js';
 
 const DEFAULT_TIMEOUT_MS = 6000;
 

@@ -14,12 +14,12 @@ import { onCleanup, tempDir } from '../../test/support.js';
 import { WINDOW_NOTICES, type ToastMessage } from '../pageMessages.js';
 import { menuLabels, type HeadlessView } from '../shell/headless.js';
 import type { KeyInput } from '../shell/types.js';
+import { PICKER_FILTERS } from './actions.js';
 import { THEMES } from './constants.js';
-import type { Desktop } from './desktop.js';
-import { PICKER_FILTERS } from './menus.js';
 import { testLogin } from './preview.js';
 import { lastSync } from './syncStatus.js';
 import { toastId } from './toasts.js';
+import type { Desktop } from './types.js';
 import { windowHooks } from './windowHooks.js';
 
 function start(options: LaunchOptions = {}) {

@@ -1,6 +1,6 @@
 // The window's own commands and notices, filled into the start-up's hooks: the page messages, the
 // keyboard table, the tray, the toasts, the sync indicator and the development preview.
-import type { DesktopHooks } from './hooks.js';
+import type { DesktopHooks } from './types.js';
 import { handleKeys } from './keys.js';
 import { createTray } from './menus.js';
 import { registerPages } from './pages.js';

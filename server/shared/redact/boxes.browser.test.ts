@@ -11,7 +11,7 @@ import { transform } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../../../FrontEnd/test/support.js';
-import { hasTool, run } from '../../test/support/oracles.js';
+import { hasTool, runSync as run } from '../../test/support/oracles.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pdfjsDir = path.join(path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'build');

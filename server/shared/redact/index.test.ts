@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { nodeOffenders } from '../../test/support/layering.js';
-import { hasTool, run } from '../../test/support/oracles.js';
+import { hasTool, runSync as run } from '../../test/support/oracles.js';
 import { CATEGORIES, type Find, findMatches, jpegPagesToPdf } from './index.js';
 
 const ALL = CATEGORIES.map((c) => c.id);

@@ -60,10 +60,10 @@ it.each([
   expect(await res.json()).toEqual(body);
 });
 
-it('answers an upload parser refusal with 400', async () => {
+it('answers an upload parser refusal with 400 in Portuguese', async () => {
   const form = new FormData();
   form.append('file', new Blob(['grande demais']), 'a.pdf');
   const res = await fetch(`${base}/upload`, { method: 'POST', body: form });
   expect(res.status).toBe(400);
-  expect((await res.json()).error).toMatch(/too large/i);
+  expect((await res.json()).error).toBe('O arquivo passa do limite de tamanho.');
 });

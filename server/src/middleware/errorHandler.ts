@@ -2,6 +2,7 @@
 import type { ErrorRequestHandler } from 'express';
 import multer from 'multer';
 import { ApiError } from '../errors.js';
+import { uploadRefusal } from './upload.js';
 
 export const errorHandler: ErrorRequestHandler = (err, _req, res, next) => {
   if (res.headersSent) return next(err);
@@ -10,9 +11,15 @@ export const errorHandler: ErrorRequestHandler = (err, _req, res, next) => {
     res.status(err.httpStatus()).json(err.body());
     return;
   }
-  // The upload parser's refusals and the upload filters' "Apenas arquivos ..." are the client's mistake.
+  // The upload parser's refusals and the upload filters' "Apenas arquivos ..." are the client's mistake. Routes
+  // parse through uploadFiles, which words them already; this covers a parser used on its own.
   if (err instanceof multer.MulterError || message.startsWith('Apenas arquivos')) {
-    res.status(400).json({ error: message });
+    res.status(400).json({ error: uploadRefusal(err) ?? message });
+    return;
+  }
+  // The router could not decode a part of the address (a "%" not followed by the bytes of a character).
+  if (err instanceof URIError && (err as URIError & { status?: number }).status === 400) {
+    res.status(400).json({ error: 'Endereço inválido' });
     return;
   }
   console.error('[erro]', err instanceof Error ? (err.stack ?? message) : message);

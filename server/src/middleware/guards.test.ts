@@ -52,6 +52,11 @@ beforeAll(async () => {
   app.get('/docs-with-consent', requireAuth, metered('docs'), requireAiConsent, (_req, res) => {
     res.status(201).json({ ok: true });
   });
+  // The plan lapses while the request runs, which then fails.
+  app.get('/lapse', requireAuth, metered('ai'), (req, res) => {
+    db.prepare(`UPDATE users SET planUntil = NULL WHERE userId = ?`).run(req.userId);
+    res.status(400).json({});
+  });
   app.get('/ghost', (req, _res, next) => {
     req.userId = 'ninguém';
     next();
@@ -194,6 +199,16 @@ describe('metered', () => {
       expect(reply.headers.get('x-tavlo-metered')).toBe('ai');
     }
     expect(countOf(userId, 'ai')).toBe(0);
+  });
+
+  it('gives nothing back for a use it never counted, even when the plan lapsed before the failure', async () => {
+    const userId = person({ planUntil: '2999-01-01T00:00:00.000Z' });
+    db.prepare(`INSERT INTO usage (userId, kind, period, count) VALUES (?, 'ai', ?, 3)`).run(userId, periodOf());
+    const reply = await request(`${base}/lapse`, { token: tokenFor(userId) });
+    expect(reply.status).toBe(400);
+    // Leave a give-back, were there one, the time to land.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(countOf(userId, 'ai')).toBe(3);
   });
 
   it('answers 401 when the person is gone', async () => {

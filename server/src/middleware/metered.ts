@@ -1,16 +1,26 @@
 // Counts one use of a monthly allowance for people on the free tier, refuses when it is used up, and gives
 // the use back when the request finally answers an error, whichever later step set that status.
-import type { RequestHandler } from 'express';
-import { consume, LIMITS, nextReset, refund, type UsageKind } from '../services/plans.js';
+import type { RequestHandler, Response } from 'express';
+import { consume, isUnlimited, LIMITS, nextReset, refund, type UsageKind } from '../services/plans.js';
 import { getUserById } from '../services/users.js';
 
 const METERED_HEADER = 'X-Tavlo-Metered';
+const GIVE_BACK = 'giveBackUse';
+
+/**
+ * Gives back the use that `metered` counted for this request, at most once; nothing when none was counted.
+ * For steps that know the request failed while no answer may ever reach the client (a body cut short).
+ */
+export function giveBackUse(res: Response): void {
+  const giveBack = res.locals[GIVE_BACK] as (() => void) | undefined;
+  giveBack?.();
+}
 
 /** A guard that reserves one use of `kind`; place it after requireAuth. */
 export function metered(kind: UsageKind): RequestHandler {
   const label = LIMITS[kind].label.toLowerCase();
   return (req, res, next) => {
-    const user = getUserById(req.userId ?? '');
+    const user = req.account ?? getUserById(req.userId ?? '');
     if (!user) {
       res.status(401).json({ error: 'Sessão inválida ou expirada' });
       return;
@@ -28,15 +38,26 @@ export function metered(kind: UsageKind): RequestHandler {
       return;
     }
     res.setHeader(METERED_HEADER, kind);
-    // 'finish' fires only once the whole answer went out; a client that hangs up first gets nothing back.
-    res.once('finish', () => {
-      if (res.statusCode < 400) return;
+    // An unlimited tier counted nothing, so there is nothing to give back.
+    if (isUnlimited(use.tier)) {
+      next();
+      return;
+    }
+    let given = false;
+    res.locals[GIVE_BACK] = () => {
+      if (given) return;
+      given = true;
       try {
         // The tier is judged now: a plan bought meanwhile means there is nothing to give back.
         refund(getUserById(user.userId) ?? user, kind);
       } catch (err) {
         console.error('[uso] não foi possível devolver o uso:', err instanceof Error ? err.message : err);
       }
+    };
+    // 'close' comes after the answer went out, and also when the client hung up first: an error status set by
+    // then gives the use back either way; a success the client did not wait for stays counted.
+    res.once('close', () => {
+      if (res.statusCode >= 400) giveBackUse(res);
     });
     next();
   };

@@ -1,15 +1,20 @@
 // Admits only a request that carries a valid session token of an existing person, and tells the later
-// steps who it is (`req.userId`).
+// steps who it is (`req.userId`) and what their account held (`req.account`).
 import type { RequestHandler } from 'express';
 import jwt from 'jsonwebtoken';
-import { db } from '../db/index.js';
-import { SESSION_ALGORITHM, SESSION_KEY } from '../services/sessionKey.js';
+import { SESSION_ALGORITHM, sessionKey } from '../services/sessionKey.js';
+import { getSessionAccount, type SessionAccount } from '../services/users.js';
 
 declare global {
   namespace Express {
     interface Request {
       /** The signed-in person, set by requireAuth. */
       userId?: string;
+      /**
+       * The person's account as requireAuth read it: the guards right after it (the meter) use this row
+       * instead of reading it again. Anything that changes the account reads it afresh.
+       */
+      account?: SessionAccount;
     }
   }
 }
@@ -17,8 +22,6 @@ declare global {
 const NOT_AUTHENTICATED = { error: 'Não autenticado' };
 const INVALID_SESSION = { error: 'Sessão inválida ou expirada' };
 const PASSWORD_CHANGED = { error: 'Sua senha foi alterada. Entre de novo.' };
-
-const selectPasswordChange = db.prepare(`SELECT passwordChangedAt FROM users WHERE userId = ?`);
 
 interface Claims {
   userId: string;
@@ -28,7 +31,7 @@ interface Claims {
 
 // Checking the signature is the dearest step of a signed-in request, and a session sends the same token
 // again and again. A token whose signature held is remembered by its exact text, so later requests only
-// check its expiry; the account is still read on every request. Bounded: the oldest entry goes first.
+// check its expiry; the account is still read on every request, once. Bounded: the oldest entry goes first.
 const verifiedTokens = new Map<string, Claims>();
 const MAX_REMEMBERED = 10_000;
 
@@ -39,8 +42,9 @@ function claimsOf(token: string): Claims {
     verifiedTokens.delete(token);
     throw new Error('expired');
   }
-  if (!SESSION_KEY) throw new Error('no session key');
-  const payload = jwt.verify(token, SESSION_KEY, { algorithms: [SESSION_ALGORITHM] });
+  const key = sessionKey();
+  if (!key) throw new Error('no session key');
+  const payload = jwt.verify(token, key, { algorithms: [SESSION_ALGORITHM] });
   if (typeof payload !== 'object' || typeof payload.userId !== 'string') throw new Error('no user in token');
   const claims: Claims = {
     userId: payload.userId,
@@ -60,10 +64,10 @@ export const requireAuth: RequestHandler = (req, res, next) => {
     return;
   }
   let claims: Claims;
-  let row: { passwordChangedAt: string | null } | undefined;
+  let row: SessionAccount | null;
   try {
     claims = claimsOf(token);
-    row = selectPasswordChange.get(claims.userId) as typeof row;
+    row = getSessionAccount(claims.userId);
   } catch {
     res.status(401).json(INVALID_SESSION);
     return;
@@ -81,5 +85,6 @@ export const requireAuth: RequestHandler = (req, res, next) => {
     }
   }
   req.userId = claims.userId;
+  req.account = row;
   next();
 };

@@ -15,6 +15,7 @@ import {
   type CentralAccount,
   isOnline,
   kick,
+  markNeedsLogin,
   RemoteError,
   remote,
   saveSession,
@@ -23,7 +24,7 @@ import {
   statusOf,
   syncUser,
 } from '../services/desktopSync/index.js';
-import { SESSION_ALGORITHM, SESSION_KEY } from '../services/sessionKey.js';
+import { SESSION_ALGORITHM, sessionKey } from '../services/sessionKey.js';
 
 export const ONLINE_ONLY = [
   '/api/ai', '/api/iko', '/api/projects', '/api/billing', '/api/community', '/api/shares', '/api/public',
@@ -85,9 +86,10 @@ function routeOf(req: Request): string {
 export function localUserId(req: Request): string | null {
   const header = req.headers.authorization ?? '';
   const m = /^Bearer ([^ ]+)$/.exec(header);
-  if (!m || !SESSION_KEY) return null;
+  const key = sessionKey();
+  if (!m || !key) return null;
   try {
-    const payload = jwt.verify(m[1], SESSION_KEY, { algorithms: [SESSION_ALGORITHM] }) as { userId?: unknown };
+    const payload = jwt.verify(m[1], key, { algorithms: [SESSION_ALGORITHM] }) as { userId?: unknown };
     return typeof payload.userId === 'string' ? payload.userId : null;
   } catch {
     return null;
@@ -115,8 +117,19 @@ function readJson(req: Request, res: Response): Promise<void> {
   );
 }
 
-/** Relays the request to the central service and its answer back, both streamed. */
-export async function forward(req: Request, res: Response, token: string | null, after?: () => void): Promise<void> {
+/**
+ * Relays the request to the central service and its answer back, both streamed. With the person's stored
+ * central token, a refusal of that token is not passed on: the interface would take the 401 as its own
+ * session ending and sign the person out of the PC. The token is marked as needing a new sign-in, as the sync
+ * does, and the answer is REMOTE_LOGIN.
+ */
+export async function forward(
+  req: Request,
+  res: Response,
+  token: string | null,
+  after?: () => void,
+  userId?: string,
+): Promise<void> {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(req.headers)) {
     if (HOP.has(name) || value === undefined) continue;
@@ -144,6 +157,12 @@ export async function forward(req: Request, res: Response, token: string | null,
     const e = err as RemoteError;
     if (e.offline) res.status(503).json(FORWARD_OFFLINE);
     else res.status(502).json({ error: e.message });
+    return;
+  }
+  if (answer.status === 401 && token && userId) {
+    await answer.body?.cancel().catch(() => {});
+    markNeedsLogin(userId, token);
+    res.status(401).json(REMOTE_LOGIN);
     return;
   }
   res.status(answer.status);
@@ -225,7 +244,7 @@ async function centralOrLocal(req: Request, res: Response, next: NextFunction): 
   }
   const token = session(userId)?.remoteToken ?? s.remoteToken;
   const after = req.method === 'GET' ? undefined : () => kick(userId, KICK_AFTER_FORWARD);
-  return forward(req, res, token, after);
+  return forward(req, res, token, after, userId);
 }
 
 const CONSENT_FIELDS = ['terms', 'ai', 'notify'] as const;

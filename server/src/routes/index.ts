@@ -3,6 +3,7 @@
 import type { RequestHandler, Router } from 'express';
 import { accountRouter } from './account.js';
 import { authRouter } from './auth.js';
+import { documentsRouter } from './documents.js';
 import { inboxRouter } from './inbox.js';
 import { spreadsheetsRouter } from './spreadsheets.js';
 import { syncRouter } from './sync.js';
@@ -11,7 +12,7 @@ export type ApiRouter = Router | RequestHandler;
 
 export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
   ['/api/auth', authRouter],
-  ['/api/documents', null],
+  ['/api/documents', documentsRouter],
   ['/api/tools', null],
   ['/api/spreadsheets', spreadsheetsRouter],
   ['/api/convert', null],

@@ -1,12 +1,13 @@
 // Spreadsheets under /api/spreadsheets: list, blank, import, read, save with versions, trash and export.
 import { randomUUID } from 'node:crypto';
-import { type NextFunction, type Request, type Response, Router } from 'express';
-import multer from 'multer';
+import { type Request, type Response, Router } from 'express';
 import { ApiError } from '../errors.js';
 import { metered } from '../middleware/metered.js';
 import { requireAuth } from '../middleware/requireAuth.js';
+import { uploadFiles } from '../middleware/upload.js';
 import { actionFor, guard } from '../services/access.js';
 import { MIME, convert, detectType, toWorkbook } from '../services/converters.js';
+import { attachmentHeader } from '../services/fileNames.js';
 import {
   type Spreadsheet,
   deleteSpreadsheet,
@@ -24,21 +25,15 @@ const MAX_UPLOAD = 50 * 1024 * 1024;
 const MAX_SHEETS = 100;
 const NAME_LIMIT = 120;
 
-const upload = multer({
-  storage: multer.memoryStorage(),
-  limits: { fileSize: MAX_UPLOAD, files: 1 },
-  fileFilter(req, file, done) {
-    const name = utf8Name(file.originalname);
-    const type = detectType(name, file.mimetype);
-    if (type !== 'xlsx' && type !== 'csv') return done(new Error('Apenas arquivos .xlsx ou .csv são aceitos'));
-    done(null, true);
+const upload = uploadFiles({
+  field: 'file',
+  maxBytes: MAX_UPLOAD,
+  accept: ({ name, mimetype }) => {
+    const type = detectType(name, mimetype);
+    return type === 'xlsx' || type === 'csv';
   },
+  refusal: 'Apenas arquivos .xlsx ou .csv são aceitos',
 });
-
-/** The upload parser reads file names as Latin-1; browsers send UTF-8. */
-export function utf8Name(name: string): string {
-  return Buffer.from(name, 'latin1').toString('utf8');
-}
 
 /** A workbook the server can store and export: 1 to 100 sheets with text ids and names and a cells object. */
 export function validWorkbook(value: unknown): value is Workbook {
@@ -74,10 +69,6 @@ function loadOwned(req: Request, res: Response): Spreadsheet<Workbook> | null {
   return guard(req, res, doc.ownerId, actionFor(req), ref) ? doc : null;
 }
 
-function exportFileName(name: string, ext: string): string {
-  return `attachment; filename*=UTF-8''${encodeURIComponent(name || 'planilha')}.${ext}`;
-}
-
 export const spreadsheetsRouter = Router();
 
 spreadsheetsRouter.get('/', requireAuth, (req, res) => {
@@ -92,14 +83,14 @@ spreadsheetsRouter.post(
   '/import',
   requireAuth,
   metered('docs'),
-  (req: Request, res: Response, next: NextFunction) => upload.single('file')(req, res, next),
+  upload,
   async (req, res) => {
     const file = req.file;
     if (!file) {
       res.status(400).json({ error: 'Nenhum arquivo enviado (campo "file")' });
       return;
     }
-    const name = utf8Name(file.originalname);
+    const name = file.originalname;
     const type = detectType(name, file.mimetype) as 'xlsx' | 'csv';
     let workbook: Workbook;
     try {
@@ -153,7 +144,7 @@ spreadsheetsRouter.get('/:id/export', requireAuth, (req, res, next) => {
     const file =
       format === 'xlsx' ? { buffer: xlsx, ext: 'xlsx', mime: MIME.xlsx } : await convert(xlsx, 'xlsx', format);
     res.setHeader('Content-Type', file.mime);
-    res.setHeader('Content-Disposition', exportFileName(doc.name, file.ext));
+    res.setHeader('Content-Disposition', attachmentHeader(`${doc.name || 'planilha'}.${file.ext}`));
     res.end(Buffer.from(file.buffer));
   } catch (err) {
     res.status(400).json({ error: 'Não foi possível exportar', details: (err as Error).message });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { hasTool, run, sofficeConvert } from '../../test/support/oracles.js';
+import { hasTool, runSync as run, sofficeConvert } from '../../test/support/oracles.js';
 import { fileToHtml, markdownToHtml } from './words.js';
 
 describe('markdownToHtml', () => {

@@ -69,6 +69,11 @@ export function actionFor(req: Pick<Request, 'method'>): AccessAction {
   return READ_METHODS.has(req.method) ? 'read' : 'write';
 }
 
+export interface GuardOptions {
+  /** A DELETE that removes a part of the document (an element), logged as an edit rather than a deletion. */
+  partDelete?: boolean;
+}
+
 /**
  * Decides the request for the signed-in person. Refused: answers it (404, or 403 with the society's code and
  * id) and gives false. Allowed: a change to a society document is written to the society's log; true.
@@ -79,6 +84,7 @@ export function guard(
   ownerId: string | null | undefined,
   action: AccessAction = 'read',
   ref?: DocumentRef | null,
+  options: GuardOptions = {},
 ): boolean {
   const userId = req.userId;
   const decision = evaluate(userId, ownerId, action);
@@ -95,7 +101,7 @@ export function guard(
   if (!decision.personal && action === 'write' && ref && !READ_METHODS.has(req.method)) {
     const actor = getUserById(userId!);
     const societyId = ownerId!;
-    if (req.method === 'DELETE') {
+    if (req.method === 'DELETE' && !options.partDelete) {
       societies.log(societyId, actor, 'doc.delete', { kind: ref.kind, refId: ref.refId, name: ref.name }, clientAddress(req));
     } else if (actor) {
       societies.logEdit(societyId, actor, ref.kind, ref.refId, ref.name, clientAddress(req));

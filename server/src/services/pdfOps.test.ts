@@ -6,7 +6,7 @@ import { PDFDocument, PDFName, PDFString } from '@cantoo/pdf-lib';
 import { unzipSync } from 'fflate';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { hasTool, run } from '../../test/support/oracles.js';
+import { hasTool, runSync as run } from '../../test/support/oracles.js';
 import {
   OpError,
   extractPages,

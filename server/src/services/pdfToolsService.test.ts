@@ -6,7 +6,7 @@ import { PDFDict, PDFDocument, PDFName, PDFRawStream, StandardFonts } from '@can
 import { strFromU8, unzipSync, zipSync } from 'fflate';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { hasTool, run } from '../../test/support/oracles.js';
+import { hasTool, runSync as run } from '../../test/support/oracles.js';
 import { compressOffice } from './officeCompress.js';
 import { LEVELS, compressPdf, isLevel, mergePdfs } from './pdfToolsService.js';
 

@@ -7,7 +7,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { config } from '../config.js';
 import { db } from '../db/index.js';
 import { addPerson } from '../../test/support/people.js';
-import { hasTool, run } from '../../test/support/oracles.js';
+import { hasTool, runSync as run } from '../../test/support/oracles.js';
 import { list } from './inbox.js';
 import {
   SIGNING_DIR,

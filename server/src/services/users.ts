@@ -1,5 +1,6 @@
 // Every read and write of the `users` table made by the account code. Each operation is one statement,
 // prepared once when the module loads; an operation that sets fields on a missing row does nothing.
+import { config } from '../config.js';
 import { db } from '../db/index.js';
 import { ApiError } from '../errors.js';
 
@@ -27,6 +28,10 @@ export interface User {
   /** Only on a PC's server: the tier the central service reported at the last sync. */
   desktopTier?: string | null;
 }
+
+/** What the session check and the plan rules of the meter read of an account: requireAuth reads only this. */
+export type SessionAccount = Pick<User, 'userId' | 'email' | 'emailVerifiedAt' | 'planUntil' | 'companyUntil' | 'passwordChangedAt'> &
+  Partial<Pick<User, 'desktopTier'>>;
 
 export interface NewUser {
   userId: string;
@@ -59,6 +64,10 @@ const insertUser = db.prepare(
 );
 const selectByEmail = db.prepare(`SELECT * FROM users WHERE email = ?`);
 const selectById = db.prepare(`SELECT * FROM users WHERE userId = ?`);
+// Six columns instead of every one: about a third less work on each signed-in request.
+const selectSessionAccount = db.prepare(
+  `SELECT userId, email, emailVerifiedAt, planUntil, companyUntil, passwordChangedAt FROM users WHERE userId = ?`,
+);
 const updateTerms = db.prepare(`UPDATE users SET termsAcceptedAt = ?, termsVersion = ? WHERE userId = ?`);
 const updateAiConsent = db.prepare(`UPDATE users SET aiConsentAt = ? WHERE userId = ?`);
 const updateNotify = db.prepare(`UPDATE users SET notifyEmail = ? WHERE userId = ?`);
@@ -101,6 +110,13 @@ export function findUserByEmail(email: string): User | null {
 
 export function getUserById(userId: string): User | null {
   return (selectById.get(userId) as User | undefined) ?? null;
+}
+
+/** The account as the session check and the meter read it, or null. */
+export function getSessionAccount(userId: string): SessionAccount | null {
+  // A PC's sync store adds desktopTier to the table when it loads; the whole row carries it.
+  if (config.desktopMode) return getUserById(userId);
+  return (selectSessionAccount.get(userId) as SessionAccount | undefined) ?? null;
 }
 
 export function acceptTerms(userId: string, version: string): void {

@@ -9,7 +9,7 @@ import { linkedUsers, session } from './store.js';
 export { applyAccount, type CentralAccount } from './account.js';
 export { isOnline, markOffline, REMOTE, RemoteError, remote } from './remote.js';
 export type { StatusRecord, SyncRunResult } from './run.js';
-export { addPendingConsent, saveSession, session } from './store.js';
+export { addPendingConsent, markNeedsLogin, saveSession, session } from './store.js';
 
 export const KICK_DELAY = 3000;
 const FIRST_RUN_DELAY = 1500;

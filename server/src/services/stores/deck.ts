@@ -1,7 +1,7 @@
 // deckStore: the rows of `decks`. The content is `{ themeId, slides }`, kept whole as JSON; only the number of
 // slides and the theme are looked at, for the library.
 import { db } from '../../db/index.js';
-import { DEFAULT_THEME_ID } from '../slideThemes.js';
+import { THEMES } from '../slideThemes.js';
 import { nowIso } from './clock.js';
 
 export interface Deck<S = unknown> {
@@ -75,7 +75,7 @@ export function getDeck<S = unknown>(deckId: string): Deck<S> | null {
 export function listDecks(ownerId: string): DeckListEntry[] {
   return selectList.all(ownerId).map(({ data, ...rest }) => {
     let slideCount = 0;
-    let themeId = DEFAULT_THEME_ID;
+    let themeId = THEMES[0]!.id;
     try {
       const parsed = JSON.parse(data) as DeckData | null;
       if (Array.isArray(parsed?.slides)) slideCount = parsed.slides.length;

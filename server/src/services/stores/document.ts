@@ -4,11 +4,12 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { config } from '../../config.js';
+import type { Page, PageNumbering, PdfElement } from '../pdfModel.js';
 import { db } from '../../db/index.js';
 import { nowIso } from './clock.js';
 import { checkDocumentId } from './ids.js';
 
-export interface PdfDocument<P = unknown, E = unknown, N = unknown> {
+export interface PdfDocument<P = Page, E = PdfElement, N = PageNumbering> {
   documentId: string;
   ownerId: string;
   /** The file the document came from; also its display name. */
@@ -78,7 +79,7 @@ export async function saveDocument<D extends PdfDocument<any, any, any>>(doc: D)
 }
 
 /** The live document, or null when it is missing or in the trash. A row whose JSON is broken rejects. */
-export async function getDocument<P = unknown, E = unknown, N = unknown>(
+export async function getDocument<P = Page, E = PdfElement, N = PageNumbering>(
   documentId: string,
 ): Promise<PdfDocument<P, E, N> | null> {
   const row = selectLive.get(documentId);

@@ -42,7 +42,7 @@ const sheet = (ownerId: string): Spreadsheet => ({
 const deck = (ownerId: string): Deck => ({
   deckId: randomUUID(), ownerId, name: 'Aula', createdAt: T0, updatedAt: '', themeId: 'noite', slides: [{ elements: [] }],
 });
-const pdf = (ownerId: string): PdfDocument => ({
+const pdf = (ownerId: string): PdfDocument<unknown, unknown, unknown> => ({
   documentId: randomUUID(), ownerId, originalFilename: 'contrato.pdf', sourceFile: null, createdAt: T0, updatedAt: '',
   pages: [{ pageId: 'p1' }, { pageId: 'p2' }], elements: [{ id: 'e1', pageId: 'p1' }], pageNumbering: { on: false },
 });

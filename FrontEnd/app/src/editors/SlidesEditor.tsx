@@ -1,0 +1,5 @@
+import { EditorStub } from './EditorStub';
+
+export default function SlidesEditor({ id }: { id: string }) {
+  return <EditorStub kind="slides" id={id} />;
+}

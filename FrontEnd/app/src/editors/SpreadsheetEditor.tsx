@@ -1,0 +1,5 @@
+import { EditorStub } from './EditorStub';
+
+export default function SpreadsheetEditor({ id }: { id: string }) {
+  return <EditorStub kind="excel" id={id} />;
+}

@@ -1,0 +1,53 @@
+// The four app-wide stores, made once when the page's module loads, and what writes them back.
+import { hashOf, parseHashRoute, type Route } from './route';
+import { AUTH_KEY, type AuthState, readSavedSession, savedSessionText } from './session';
+import { createStore } from './store';
+
+export const THEME_KEY = 'tavlo-pc-theme';
+export const NAV_KEY = 'tavlo-pc-nav';
+
+export type ThemeMode = 'system' | 'light' | 'dark';
+const MODES: ThemeMode[] = ['system', 'light', 'dark'];
+
+/** Local storage can refuse a read (a locked profile): the page goes on with the default. */
+export function readStorage(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+export function writeStorage(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch {
+    // A refused write loses the change; the page keeps the value in memory.
+  }
+}
+
+export function themeModeOf(text: string | null): ThemeMode {
+  return MODES.includes(text as ThemeMode) ? (text as ThemeMode) : 'system';
+}
+
+export const authStore = createStore<AuthState>(readSavedSession(readStorage(AUTH_KEY)));
+export const themeStore = createStore<{ mode: ThemeMode }>({ mode: themeModeOf(readStorage(THEME_KEY)) });
+export const routeStore = createStore<Route>(parseHashRoute(location.hash));
+export const badgeStore = createStore<{ unread: number; tasks: number }>({ unread: 0, tasks: 0 });
+
+authStore.sub((state) => writeStorage(AUTH_KEY, savedSessionText(state)));
+
+/** Signs the person out of the interface; the hash stays, so the next sign-in lands on the same screen. */
+export function logout(): void {
+  authStore.set({ token: null, user: null });
+}
+
+/** Goes to a route; every navigation is an entry of the page's history. */
+export function navigate(name: string, id?: string | null, extra?: string | null): void {
+  location.hash = hashOf(name, id, extra);
+}
+
+/** Keeps `routeStore` on the address's hash. */
+export function followHash(): void {
+  window.addEventListener('hashchange', () => routeStore.set(parseHashRoute(location.hash)));
+}

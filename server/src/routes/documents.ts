@@ -1,0 +1,290 @@
+// PDF documents under /api/documents: upload or start blank, list, read, the source file, trash, the edited
+// PDF, append another PDF, add, change, delete or replace elements, and reorder pages.
+import { randomUUID } from 'node:crypto';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { type Request, type Response, Router } from 'express';
+import { metered } from '../middleware/metered.js';
+import { requireAuth } from '../middleware/requireAuth.js';
+import { uploadFiles } from '../middleware/upload.js';
+import { actionFor, type GuardOptions, guard, NOT_FOUND_MESSAGE } from '../services/access.js';
+import {
+  createBlankDocument,
+  createDocumentFromPdf,
+  ELEMENT_TYPES,
+  type ElementType,
+  pageRecords,
+  type PdfDoc,
+  type PdfElement,
+  sourceFileOf,
+} from '../services/documentFactory.js';
+import { attachmentHeader, pdfBaseName } from '../services/fileNames.js';
+import { exportDocumentToPdf } from '../services/pdfExportService/index.js';
+import { type AppendResult, appendInWorker } from '../services/pdfJobs.js';
+import { deleteDocument, ensureDirs, getDocument, listDocuments, saveDocument, uploadPath } from '../services/stores/document.js';
+
+const MAX_PDF = 50 * 1024 * 1024;
+/** The whole data URL of a picture added on its own: 3 × 1024 × 1024 characters (about 2.25 MiB of picture). */
+const MAX_SRC = 3 * 1024 * 1024;
+const PICTURE_SRC = /^data:image\/(?:png|jpeg);base64,[A-Za-z0-9+/=]*$/;
+const BOX_KEYS = ['x', 'y', 'width', 'height'] as const;
+
+const NO_FILE = 'Nenhum arquivo enviado (campo "file")';
+const BAD_BOX = 'x, y, width e height precisam ser números';
+
+const uploadPdf = uploadFiles({
+  field: 'file',
+  maxBytes: MAX_PDF,
+  accept: ({ mimetype }) => mimetype === 'application/pdf',
+  refusal: 'Apenas arquivos PDF são aceitos',
+});
+
+/** The name the document shows: its file name less ".pdf" (empty for a blank document). */
+export function displayName(doc: Pick<PdfDoc, 'originalFilename'>): string {
+  return pdfBaseName(doc.originalFilename ?? '');
+}
+
+/** The live document of `:id` that the person may touch for this request's action, or null after answering. */
+async function loadOwnedDocument(req: Request, res: Response, options?: GuardOptions): Promise<PdfDoc | null> {
+  const doc = await getDocument(String(req.params.id));
+  if (!doc) {
+    res.status(404).json({ error: NOT_FOUND_MESSAGE });
+    return null;
+  }
+  const ref = { kind: 'pdf', refId: doc.documentId, name: displayName(doc) || 'PDF' };
+  return guard(req, res, doc.ownerId, actionFor(req), ref, options) ? doc : null;
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isType = (v: unknown): v is ElementType => typeof v === 'string' && (ELEMENT_TYPES as readonly string[]).includes(v);
+
+/** The refusal of an added element, checked in this order, or null when it may be added. */
+function addRefusal(body: Record<string, unknown>, doc: PdfDoc): string | null {
+  if (!isType(body.type)) return `type precisa ser um de: ${ELEMENT_TYPES.join(', ')}`;
+  if (body.type === 'image') {
+    const src = isObject(body.style) ? body.style.src : undefined;
+    if (typeof src !== 'string' || src.length > MAX_SRC || !PICTURE_SRC.test(src)) return 'A imagem precisa ser PNG ou JPG e ter até 2 MB';
+  }
+  if (!doc.pages.some((p) => p.pageId === body.pageId)) return 'pageId não pertence a este documento';
+  if (!BOX_KEYS.every((k) => finite(body[k]))) return BAD_BOX;
+  return null;
+}
+
+/** Writes the new bytes beside the source and then puts them in its place, so a crash midway keeps the old file. */
+async function replaceSource(documentId: string, bytes: Uint8Array): Promise<void> {
+  await ensureDirs();
+  const target = uploadPath(documentId);
+  const temp = `${target}.${randomUUID()}.tmp`;
+  try {
+    await writeFile(temp, bytes);
+    await rename(temp, target);
+  } catch (err) {
+    await rm(temp, { force: true });
+    throw err;
+  }
+}
+
+export const documentsRouter = Router();
+
+documentsRouter.post('/', requireAuth, metered('docs'), uploadPdf, async (req, res) => {
+  const file = req.file;
+  if (!file) {
+    res.status(400).json({ error: NO_FILE });
+    return;
+  }
+  let doc: PdfDoc;
+  try {
+    doc = await createDocumentFromPdf({ ownerId: req.userId!, originalFilename: file.originalname, pdfBytes: file.buffer });
+  } catch (err) {
+    res.status(400).json({ error: 'PDF inválido ou corrompido', details: (err as Error).message });
+    return;
+  }
+  res.status(201).json(doc);
+});
+
+documentsRouter.post('/blank', requireAuth, metered('docs'), async (req, res) => {
+  res.status(201).json(await createBlankDocument(req.userId!));
+});
+
+documentsRouter.get('/', requireAuth, async (req, res) => {
+  res.json(await listDocuments(req.userId!));
+});
+
+documentsRouter.get('/:id', requireAuth, async (req, res) => {
+  const doc = await loadOwnedDocument(req, res);
+  if (doc) res.json(doc);
+});
+
+documentsRouter.get('/:id/file', requireAuth, async (req, res) => {
+  const doc = await loadOwnedDocument(req, res);
+  if (!doc) return;
+  if (!doc.sourceFile) {
+    res.status(404).json({ error: 'Este documento não tem arquivo original' });
+    return;
+  }
+  // The data folder may sit under a dot folder (a PC's user-data folder), which sendFile refuses by default.
+  res.sendFile(uploadPath(doc.documentId), { dotfiles: 'allow', headers: { 'Content-Type': 'application/pdf' } }, (err) => {
+    if (err && !res.headersSent) res.status(404).json({ error: 'Arquivo não encontrado' });
+  });
+});
+
+documentsRouter.delete('/:id', requireAuth, async (req, res) => {
+  const doc = await loadOwnedDocument(req, res);
+  if (!doc) return;
+  await deleteDocument(doc.documentId);
+  res.status(204).end();
+});
+
+documentsRouter.get(
+  '/:id/export',
+  requireAuth,
+  async (req, res, next) => {
+    // The record is looked up before the meter, so a missing or foreign document spends nothing.
+    const doc = await loadOwnedDocument(req, res);
+    if (!doc) return;
+    res.locals.document = doc;
+    next();
+  },
+  metered('tools'),
+  async (_req, res) => {
+    const doc = res.locals.document as PdfDoc;
+    let bytes: Uint8Array;
+    try {
+      bytes = await exportDocumentToPdf(doc);
+    } catch (err) {
+      console.error('[pdf] falha ao exportar', doc.documentId, (err as Error).message);
+      res.status(500).json({ error: 'Falha ao gerar o PDF', details: (err as Error).message });
+      return;
+    }
+    res.setHeader('Content-Type', 'application/pdf');
+    res.setHeader('Content-Disposition', attachmentHeader(`${displayName(doc) || 'documento'}-editado.pdf`));
+    res.end(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  },
+);
+
+documentsRouter.post(
+  '/:id/append',
+  requireAuth,
+  async (req, res, next) => {
+    const doc = await loadOwnedDocument(req, res);
+    if (!doc) return;
+    res.locals.document = doc;
+    next();
+  },
+  uploadPdf,
+  async (req, res) => {
+    const doc = res.locals.document as PdfDoc;
+    const file = req.file;
+    if (!file) {
+      res.status(400).json({ error: NO_FILE });
+      return;
+    }
+    let combined: AppendResult;
+    try {
+      const source = doc.sourceFile ? await readFile(uploadPath(doc.documentId)) : null;
+      combined = await appendInWorker(source, file.buffer);
+    } catch (err) {
+      res.status(400).json({ error: 'PDF inválido, corrompido ou protegido por senha', details: (err as Error).message });
+      return;
+    }
+    await replaceSource(doc.documentId, combined.bytes);
+    doc.sourceFile = sourceFileOf(doc.documentId);
+    doc.pages.push(...pageRecords(combined.pages, combined.firstIndex));
+    res.json(await saveDocument(doc));
+  },
+);
+
+documentsRouter.post('/:id/elements', requireAuth, async (req, res) => {
+  const doc = await loadOwnedDocument(req, res);
+  if (!doc) return;
+  const body = isObject(req.body) ? req.body : {};
+  const refusal = addRefusal(body, doc);
+  if (refusal) {
+    res.status(400).json({ error: refusal });
+    return;
+  }
+  const highest = doc.elements.reduce((max, el) => Math.max(max, finite(el?.zIndex) ? el.zIndex : 0), -1);
+  const element: PdfElement = {
+    id: randomUUID(),
+    pageId: body.pageId as string,
+    type: body.type as ElementType,
+    x: body.x as number,
+    y: body.y as number,
+    width: body.width as number,
+    height: body.height as number,
+    rotation: (body.rotation ?? 0) as number,
+    zIndex: highest + 1,
+    style: (body.style ?? {}) as Record<string, unknown>,
+  };
+  doc.elements.push(element);
+  await saveDocument(doc);
+  res.status(201).json(element);
+});
+
+documentsRouter.patch('/:id/elements/:elementId', requireAuth, async (req, res) => {
+  const doc = await loadOwnedDocument(req, res);
+  if (!doc) return;
+  const element = doc.elements.find((el) => el?.id === req.params.elementId);
+  if (!element) {
+    res.status(404).json({ error: 'Elemento não encontrado' });
+    return;
+  }
+  const body = isObject(req.body) ? req.body : {};
+  // A box value that is not a finite number would leave the element undrawable in every later export.
+  if (BOX_KEYS.some((k) => k in body && !finite(body[k]))) {
+    res.status(400).json({ error: BAD_BOX });
+    return;
+  }
+  const changed = element as unknown as Record<string, unknown>;
+  for (const key of [...BOX_KEYS, 'rotation', 'zIndex'] as const) if (key in body) changed[key] = body[key];
+  if (isObject(body.style)) element.style = { ...(isObject(element.style) ? element.style : {}), ...body.style };
+  await saveDocument(doc);
+  res.json(element);
+});
+
+documentsRouter.delete('/:id/elements/:elementId', requireAuth, async (req, res) => {
+  const doc = await loadOwnedDocument(req, res, { partDelete: true });
+  if (!doc) return;
+  const index = doc.elements.findIndex((el) => el?.id === req.params.elementId);
+  if (index < 0) {
+    res.status(404).json({ error: 'Elemento não encontrado' });
+    return;
+  }
+  doc.elements.splice(index, 1);
+  await saveDocument(doc);
+  res.status(204).end();
+});
+
+documentsRouter.put('/:id/elements', requireAuth, async (req, res) => {
+  const doc = await loadOwnedDocument(req, res);
+  if (!doc) return;
+  const elements = isObject(req.body) ? req.body.elements : undefined;
+  if (!Array.isArray(elements)) {
+    res.status(400).json({ error: 'elements precisa ser um array' });
+    return;
+  }
+  const pageIds = new Set(doc.pages.map((p) => p.pageId));
+  if (!elements.every((el) => isObject(el) && isType(el.type) && pageIds.has(el.pageId as string))) {
+    res.status(400).json({ error: 'elemento inválido na lista' });
+    return;
+  }
+  doc.elements = elements as PdfElement[];
+  res.json(await saveDocument(doc));
+});
+
+documentsRouter.patch('/:id/pages/order', requireAuth, async (req, res) => {
+  const doc = await loadOwnedDocument(req, res);
+  if (!doc) return;
+  const pageIds = isObject(req.body) ? req.body.pageIds : undefined;
+  if (!Array.isArray(pageIds)) {
+    res.status(400).json({ error: 'pageIds precisa ser um array' });
+    return;
+  }
+  const byId = new Map(doc.pages.map((p) => [p.pageId, p]));
+  if (pageIds.length !== doc.pages.length || new Set(pageIds).size !== pageIds.length || !pageIds.every((id) => byId.has(id))) {
+    res.status(400).json({ error: 'pageIds precisa conter exatamente as páginas atuais, só reordenadas' });
+    return;
+  }
+  doc.pages = pageIds.map((id) => byId.get(id)!);
+  res.json(await saveDocument(doc));
+});

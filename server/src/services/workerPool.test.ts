@@ -1,0 +1,44 @@
+import { afterAll, expect, it } from 'vitest';
+import { workerPool } from './workerPool.js';
+
+// A worker entry of its own: doubles a number after a pause, refuses text, dies on "morrer" and never answers
+// "esperar".
+const entry = new URL(
+  `data:text/javascript,${encodeURIComponent(`
+import { parentPort } from 'node:worker_threads';
+parentPort.on('message', (n) => {
+  if (n === 'morrer') process.exit(3);
+  if (n === 'esperar') return;
+  if (typeof n !== 'number') return parentPort.postMessage({ ok: false, message: 'número esperado' });
+  setTimeout(() => parentPort.postMessage({ ok: true, result: n * 2 }), 20);
+});`)}`,
+);
+const pool = workerPool<unknown, number>(entry, 2);
+afterAll(() => pool.close());
+
+it('runs more tasks than workers, each answer going to its own task', async () => {
+  expect(await Promise.all([1, 2, 3, 4, 5].map((n) => pool.run(n)))).toEqual([2, 4, 6, 8, 10]);
+});
+
+it('fails the task of a worker that refuses or dies, and goes on with the next ones', async () => {
+  const results = await Promise.allSettled([pool.run('texto'), pool.run('morrer'), pool.run(7), pool.run(8)]);
+  expect(results.map((r) => (r.status === 'fulfilled' ? r.value : r.reason.message))).toEqual([
+    'número esperado',
+    'o processo auxiliar parou (código 3)',
+    14,
+    16,
+  ]);
+});
+
+it('stops a worker whose task runs past the time limit and goes on with the next task', async () => {
+  const quick = workerPool<unknown, number>(entry, 1, 2000);
+  try {
+    const results = await Promise.allSettled([quick.run('esperar'), quick.run(21)]);
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : r.reason.message))).toEqual([
+      'o processo auxiliar demorou demais e foi parado',
+      42,
+    ]);
+  } finally {
+    await quick.close();
+  }
+});
