@@ -10,7 +10,9 @@ import {
   KINDS,
   MIMES,
   NATIVE,
+  createDeck,
   createExcel,
+  createPdfFromBytes,
   createWord,
   hasFormat,
   load,
@@ -196,5 +198,43 @@ describe('creating and merging', () => {
     await expect(mergeArtifacts([w, e], addPerson(), 'x')).rejects.toThrow('Só dá para juntar documentos do mesmo tipo');
     await expect(mergeArtifacts([w], addPerson(), 'x')).rejects.toThrow('Escolha pelo menos 2 documentos para juntar');
     await expect(mergeArtifacts([], addPerson(), 'x')).rejects.toThrow('Escolha pelo menos 2 documentos para juntar');
+  });
+});
+
+describe('PDF documents and decks through the hub', () => {
+  async function twoPagePdf(label: string): Promise<Uint8Array> {
+    const { PDFDocument: Doc } = await import('@cantoo/pdf-lib');
+    const doc = await Doc.create();
+    for (let i = 1; i <= 2; i++) doc.addPage([300, 300]).drawText(`${label} ${i}`, { x: 20, y: 200 });
+    return doc.save();
+  }
+
+  it('stores PDF bytes as a document, renders it through the edited export and merges two', async () => {
+    const ana = addPerson();
+    const a = await createPdfFromBytes({ ownerId: ana, name: 'Contrato: final', bytes: await twoPagePdf('Alfa') });
+    expect(a.originalFilename).toBe('Contrato  final.pdf');
+    const b = await createPdfFromBytes({ ownerId: ana, bytes: await twoPagePdf('Beta') });
+    expect(b.originalFilename).toBe('documento.pdf');
+    const loaded = [(await load('pdf', a.documentId, ana))!, (await load('pdf', b.documentId, ana))!];
+    const rendered = await render(loaded[0]!, 'pdf');
+    expect(rendered).toMatchObject({ ext: 'pdf', mime: 'application/pdf', name: 'Contrato  final' });
+    const merged = await mergeArtifacts(loaded, ana, 'Juntos');
+    expect(merged).toMatchObject({ kind: 'pdf', title: 'Juntos' });
+    const out = await render((await load('pdf', merged.refId, ana))!, 'pdf');
+    const { PDFDocument: Doc } = await import('@cantoo/pdf-lib');
+    expect((await Doc.load(out.buffer)).getPageCount()).toBe(4);
+    await expect(createPdfFromBytes({ ownerId: ana, bytes: Buffer.from('não é pdf') })).rejects.toThrow();
+  });
+
+  it('makes a deck with one title slide when none is given, and renders decks to both formats', async () => {
+    const ana = addPerson();
+    const deck = createDeck({ ownerId: ana, themeId: 'tema-que-nao-existe' });
+    expect(deck).toMatchObject({ name: 'Apresentação sem título', themeId: 'tema-que-nao-existe' });
+    expect(deck.slides).toHaveLength(1);
+    const artifact = (await load('slides', deck.deckId, ana))!;
+    const pptx = await render(artifact, 'pptx');
+    expect(Buffer.from(pptx.buffer).subarray(0, 2).toString()).toBe('PK');
+    const pdf = await render(artifact, 'pdf');
+    expect(Buffer.from(pdf.buffer).subarray(0, 5).toString()).toBe('%PDF-');
   });
 });

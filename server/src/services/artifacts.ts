@@ -5,6 +5,14 @@ import { randomUUID } from 'node:crypto';
 import type { Sheet, Workbook } from '../../shared/sheets/index.js';
 import { type AccessAction, can } from './access.js';
 import { MIME } from './converters.js';
+import { createDocumentFromPdf } from './documentFactory.js';
+import { exportDocumentToPdf } from './pdfExportService/index.js';
+import type { PdfDoc } from './pdfModel.js';
+import { mergePdfs } from './pdfToolsService.js';
+import { deckToPptx } from './slideCodec.js';
+import { buildSlide } from './slideLayouts.js';
+import { deckToPdf } from './slideRender/index.js';
+import { byId } from './slideThemes.js';
 import { type WorkbookSpec, buildWorkbook } from './sheets/index.js';
 import { type Deck, deleteDeck, getDeck, saveDeck } from './stores/deck.js';
 import { type PdfDocument, deleteDocument, getDocument } from './stores/document.js';
@@ -135,6 +143,12 @@ export async function render(artifact: Pick<Artifact, 'kind' | 'title' | 'data'>
     if (format === 'csv') return done(utf8(workbookToCsv(activeSheet(workbook))));
     throw missingEngine(kind, format);
   }
+  if (kind === 'slides') {
+    return done(format === 'pptx' ? await deckToPptx(artifact.data) : await deckToPdf(artifact.data));
+  }
+  // A PDF document always goes through the edited-PDF export: every format shows it as edited.
+  const pdf = await exportDocumentToPdf(artifact.data as unknown as PdfDoc);
+  if (format === 'pdf') return done(pdf);
   throw missingEngine(kind, format);
 }
 
@@ -168,7 +182,9 @@ export async function createExcel({ ownerId, name, workbook, spec }: { ownerId: 
 }
 
 export function createDeck({ ownerId, name, themeId, slides }: { ownerId: string; name?: unknown; themeId?: string; slides?: unknown[] }): Deck {
-  if (!Array.isArray(slides) || slides.length === 0) throw missingEngine('slides', 'slides');
+  const theme = themeId || 'azul-corporativo';
+  // An id that matches no theme draws the first theme, while the deck keeps the id it was given.
+  const content = Array.isArray(slides) && slides.length ? slides : [buildSlide('title', byId(theme))];
   const now = nowIso();
   return saveDeck({
     deckId: randomUUID(),
@@ -176,9 +192,14 @@ export function createDeck({ ownerId, name, themeId, slides }: { ownerId: string
     name: safeName(name || 'Apresentação sem título'),
     createdAt: now,
     updatedAt: now,
-    themeId: themeId || 'azul-corporativo',
-    slides,
+    themeId: theme,
+    slides: content,
   } as Deck);
+}
+
+/** A library PDF document of PDF bytes: read first (unreadable bytes fail before anything is written). */
+export async function createPdfFromBytes({ ownerId, name, bytes }: { ownerId: string; name?: unknown; bytes: Uint8Array }): Promise<PdfDoc> {
+  return createDocumentFromPdf({ ownerId, originalFilename: `${safeName(name)}.pdf`, pdfBytes: bytes });
 }
 
 /**
@@ -256,5 +277,8 @@ export async function mergeArtifacts(artifacts: readonly Artifact[], ownerId: st
     const doc = createDeck({ ownerId, name, themeId: decks[0]!.themeId, slides });
     return { kind, refId: doc.deckId, title: doc.name };
   }
-  throw missingEngine('pdf', 'pdf');
+  const parts: Uint8Array[] = [];
+  for (const a of artifacts) parts.push(await exportDocumentToPdf(a.data as unknown as PdfDoc));
+  const doc = await createPdfFromBytes({ ownerId, name, bytes: await mergePdfs(parts) });
+  return { kind: 'pdf', refId: doc.documentId, title: safeName(name) };
 }
