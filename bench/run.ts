@@ -8,6 +8,8 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   sync: () => import('./sync.bench.js'),
   guards: () => import('./guards.bench.js'),
   formulas: () => import('./formulas.bench.js'),
+  redact: () => import('./redact.bench.js'),
+  clean: () => import('./cleanHtml.bench.js'),
   gemini: () => import('./gemini.bench.js'),
   interface: () => import('./interface.bench.js'),
   slides: () => import('./slides.bench.js'),

@@ -80,6 +80,8 @@ export const config = {
   dataDir: path.resolve(text('DATA_DIR') || path.join(SERVER_DIR, 'data')),
   /** Folder of the shared sheet modules (formula, ops, format, chart). Default: the server's own shared/sheets. */
   sheetsDir: path.resolve(text('SHEETS_DIR') || path.join(SERVER_DIR, 'shared', 'sheets')),
+  /** The personal-data finder: its folder or its file. Default: the server's own shared/redact. */
+  redactJs: path.resolve(text('REDACT_JS') || path.join(SERVER_DIR, 'shared', 'redact')),
   /** Login of the SMTP mail account, also the sender address. Default: unset (mail goes to the outbox). */
   mailUser: text('MAIL_USER') ?? '',
   /** Application password of the mail account; white space in it is dropped before use. Default: unset. */

@@ -76,3 +76,38 @@ describe('GET /api/account/plan', () => {
     }
   });
 });
+
+describe('/api/account/data', () => {
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    server = await startServer({ env: { JWT_SECRET: SECRET } });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('reads and saves "Meus dados" with the fields in order, and a PUT without data clears them', async () => {
+    const conn = new Database(path.join(server.dataDir, 'tavlo.db'));
+    const userId = randomUUID();
+    conn.prepare(`INSERT INTO users (userId, name, email, passwordHash, createdAt) VALUES (?, 'Ana', ?, 'h', ?)`).run(
+      userId, `${userId}@exemplo.com`, new Date().toISOString());
+    conn.close();
+    const token = jwt.sign({ userId, email: `${userId}@exemplo.com` }, SECRET, { expiresIn: '7d' });
+    const url = `${server.url}/api/account/data`;
+
+    const empty = await request(url, { token });
+    expect(empty.body).toMatchObject({ data: {}, updatedAt: null });
+    expect(Object.keys(empty.body.fields)[0]).toBe('fullName');
+    expect(Object.keys(empty.body.fields)).toHaveLength(19);
+
+    const saved = await request(url, { token, method: 'PUT', body: { data: { city: 'Recife', hacker: 'x' } } });
+    expect(saved.status).toBe(200);
+    expect(saved.body.data).toEqual({ city: 'Recife' });
+    expect((await request(url, { token })).body.data).toEqual({ city: 'Recife' });
+
+    const cleared = await request(url, { token, method: 'PUT', body: {} });
+    expect(cleared.body).toMatchObject({ data: {}, updatedAt: null });
+    expect((await request(url)).status).toBe(401);
+  });
+});

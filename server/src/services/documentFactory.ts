@@ -2,7 +2,7 @@
 // elements drawn over them. This module builds new records and stores a new document from PDF bytes, in the
 // one order every creator follows: read the PDF, write its file, then save the row.
 import { randomUUID } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { unlink, writeFile } from 'node:fs/promises';
 import { inspectInWorker } from './pdfJobs.js';
 import { DEFAULT_PAGE_NUMBERING, LETTER, type Page, type PdfDoc } from './pdfModel.js';
 import type { PageSize } from './pdfPages.js';
@@ -73,7 +73,13 @@ export async function createDocumentFromPdf(input: {
   const documentId = randomUUID();
   const doc = await buildDocumentFromPdf({ ...input, documentId, sourceFile: sourceFileOf(documentId) });
   await writeFile(uploadPath(documentId), input.pdfBytes);
-  return saveDocument(doc);
+  try {
+    return await saveDocument(doc);
+  } catch (err) {
+    // No row names the file now: take it away again rather than leave an orphan in the upload folder.
+    await unlink(uploadPath(documentId)).catch(() => undefined);
+    throw err;
+  }
 }
 
 /** Stores a new blank document of one Letter page. */

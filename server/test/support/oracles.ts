@@ -1,6 +1,6 @@
 // The outside programs that read back the files we write (poppler-utils, LibreOffice, ...). A test that needs
 // one runs only where it is on PATH; under CI=true a missing one fails the run instead of hiding the test.
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -114,4 +114,33 @@ export async function pdfPixels(pdfPath: string, page: number): Promise<{ width:
       },
     };
   });
+}
+
+/**
+ * Whether `program` is on PATH, for tests that skip themselves; in CI a missing one throws, which fails the
+ * suite that asked.
+ */
+export function hasTool(program: string): boolean {
+  const ok = onPath(program);
+  if (!ok && process.env.CI === 'true') throw new Error(`${program} não está instalado: .ci/run deve instalá-lo`);
+  return ok;
+}
+
+/** Runs a program and gives its standard output as text. */
+export function runSync(program: string, args: string[], options: { cwd?: string; input?: string | Buffer } = {}): string {
+  return execFileSync(program, args, { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024, timeout: 120_000, ...options });
+}
+
+/**
+ * Converts `file` with LibreOffice headless into `format` (a filter such as "pdf" or "docx:MS Word 2007 XML"),
+ * with a profile of its own so that runs in parallel do not share one, and gives the path of the result.
+ */
+export function sofficeConvert(file: string, format: string, outDir: string): string {
+  const profile = mkdtempSync(path.join(tmpdir(), 'tavlo-lo-'));
+  try {
+    runSync('soffice', [`-env:UserInstallation=file://${profile}`, '--headless', '--convert-to', format, '--outdir', outDir, file]);
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+  return path.join(outDir, `${path.basename(file).replace(/\.[^.]+$/, '')}.${format.split(':')[0]}`);
 }
