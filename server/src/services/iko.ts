@@ -6,3 +6,4 @@ export {
   REFLECT_SYSTEM, consolidate, learnPassively, noteFailure, reflect,
 } from './iko/learning.js';
 export { CUT_MARK, clip } from './iko/text.js';
+export { ACTION_TYPES, type AssistantAction, MAX_ACTIONS, sanitizeAction, sanitizeActions, sanitizeRows } from './iko/actions.js';
