@@ -7,3 +7,9 @@ export {
 } from './iko/learning.js';
 export { CUT_MARK, clip } from './iko/text.js';
 export { ACTION_TYPES, type AssistantAction, MAX_ACTIONS, sanitizeAction, sanitizeActions, sanitizeRows } from './iko/actions.js';
+export {
+  ASSISTANT_SCOPES, type AssistantScope, HTML_RULES, MAX_HISTORY, PERSONA, SCOPES, contextBlock, systemPrompt, toMessages, turnText,
+} from './iko/prompt.js';
+export {
+  type ChatInput, type ChatReply, type ChatScope, OCR_SYSTEM, type WrittenDocument, chat, chatScope, generateWord, normalizeReply, ocrToHtml,
+} from './iko/turn.js';
