@@ -10,6 +10,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   formulas: () => import('./formulas.bench.js'),
   redact: () => import('./redact.bench.js'),
   gemini: () => import('./gemini.bench.js'),
+  iko: () => import('./iko.bench.js'),
 };
 
 const wanted = process.argv.slice(2);
