@@ -4,7 +4,7 @@
 import { ApiError } from '../../errors.js';
 import { logInteraction, lessonsFor } from '../aiMemory.js';
 import { prepareAttachments } from '../attachments.js';
-import { type Part, generate } from '../gemini.js';
+import { type Part, type Turn, generate } from '../gemini.js';
 import { type AssistantAction, sanitizeActions } from './actions.js';
 import { cleanHtml, cutWhole } from './clean.js';
 import { learnPassively } from './learning.js';
@@ -47,7 +47,7 @@ export function chatScope(scope: unknown): ChatScope {
 
 /** The reply text trimmed and cut at 2000, or "Pronto!" when the model gave none. */
 export function normalizeReply(answer: unknown): string {
-  const reply = isRecord(answer) && typeof answer.reply === 'string' ? cutWhole(answer.reply.trim(), MAX_REPLY).trim() : '';
+  const reply = isRecord(answer) && typeof answer.reply === 'string' ? cutWhole(answer.reply.trim(), MAX_REPLY) : '';
   return reply || 'Pronto!';
 }
 
@@ -58,9 +58,10 @@ export async function chat(input: ChatInput): Promise<ChatReply> {
   const { ownerId, message, history, context, attachments, extraParts, extraNote } = input;
   const scope = chatScope(input.scope);
   const prepared = await prepareAttachments(attachments);
-  const messages = toMessages(history, turnText(contextBlock(scope, context), message, prepared.note, asText(extraNote)));
+  const messages: Turn[] = toMessages(history, turnText(contextBlock(scope, context), message, prepared.note, asText(extraNote)));
+  // Files travel with the last turn only, beside the request they belong to.
   const parts = [...prepared.parts, ...filePartsOf(extraParts)];
-  if (parts.length > 0) messages[messages.length - 1] = { ...messages.at(-1)!, parts } as (typeof messages)[number];
+  if (parts.length > 0) messages[messages.length - 1] = { ...messages.at(-1)!, parts };
   const answer = await generate({ system: systemPrompt(scope, ownerId), messages, thinking: 'low' });
   const json = answerObject(answer.json);
   const { actions, dropped } = sanitizeActions(scope, json.actions);
