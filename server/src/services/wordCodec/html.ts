@@ -1,0 +1,144 @@
+// The editor's HTML read into a small node tree with htmlparser2, which keeps markup where the author put it
+// (no table fostering, no moving of stray content). Two corrections to the parser's HTML rules, and one to its
+// speed on deep nesting, are made here; everything else is the parser's own recovery.
+import { Parser, Tokenizer } from 'htmlparser2';
+
+export interface TextNode {
+  type: 'text';
+  text: string;
+}
+
+export interface ElementNode {
+  type: 'element';
+  name: string;
+  attrs: Record<string, string>;
+  children: HtmlNode[];
+}
+
+export type HtmlNode = TextNode | ElementNode;
+
+// Only `script`, `style` and `noscript` keep their content as raw text. The tokenizer also reads `title` and
+// `textarea` (and `iframe`, `noembed`, `noframes`, `plaintext`, `xmp`) as text, and `noscript` as markup; the
+// editor's rules are the other way round.
+const NOSCRIPT_END = new Uint8Array([...'</noscript'].map((c) => c.charCodeAt(0)));
+// The tokenizer goes on matching at index 3; a zero there matches no character, so it gives up the special
+// reading and reads an ordinary tag name.
+const NO_SEQUENCE = new Uint8Array(4);
+const LONGEST_SPECIAL_NAME = 'plaintext'.length;
+
+/** The tokenizer's own fields that the correction touches; they are private in its typings. */
+interface TokenizerState {
+  buffer: string;
+  index: number;
+  offset: number;
+  isSpecial: boolean;
+  currentSequence: Uint8Array;
+}
+
+const tagEnd = (c: string) => c === '/' || c === '>' || c === ' ' || c === '\n' || c === '\t' || c === '\r' || c === '\f';
+
+class WordTokenizer extends Tokenizer {}
+{
+  const proto = Tokenizer.prototype as unknown as Record<string, (this: TokenizerState, c: number) => void>;
+  const original = proto.stateBeforeTagName!;
+  (WordTokenizer.prototype as unknown as Record<string, unknown>).stateBeforeTagName = function (this: TokenizerState, c: number) {
+    original.call(this, c);
+    if (!this.isSpecial) return;
+    // The tokenizer has seen only the first letter; read the name (never more than the longest special one).
+    const at = this.index - this.offset;
+    let name = '';
+    for (let i = at; i < this.buffer.length && name.length <= LONGEST_SPECIAL_NAME; i++) {
+      const ch = this.buffer[i]!;
+      if (tagEnd(ch)) break;
+      name += ch.toLowerCase();
+    }
+    if (name === 'script' || name === 'style') return;
+    this.currentSequence = name === 'noscript' ? NOSCRIPT_END : NO_SEQUENCE;
+  };
+}
+
+/**
+ * The parser keeps its open elements in an array with the newest first, so every open tag is an `unshift`:
+ * 100,000 nested elements took tens of seconds. This stack keeps them newest last and answers the array
+ * operations the parser uses (index 0 is the newest), with counts so that a search for a name not open is
+ * immediate.
+ */
+function openElementStack<T>(): T[] {
+  const items: T[] = [];
+  const counts = new Map<T, number>();
+  const api = {
+    unshift(value: T) {
+      items.push(value);
+      counts.set(value, (counts.get(value) ?? 0) + 1);
+      return items.length;
+    },
+    shift() {
+      const value = items.pop();
+      if (value !== undefined) counts.set(value, counts.get(value)! - 1);
+      return value;
+    },
+    indexOf(value: T) {
+      if (!counts.get(value)) return -1;
+      for (let i = items.length - 1; i >= 0; i--) if (items[i] === value) return items.length - 1 - i;
+      return -1;
+    },
+    includes(value: T) {
+      return (counts.get(value) ?? 0) > 0;
+    },
+  };
+  return new Proxy(items, {
+    get(_target, key) {
+      if (key === 'length') return items.length;
+      if (typeof key === 'string' && Object.hasOwn(api, key)) return api[key as keyof typeof api];
+      if (typeof key === 'string' && /^\d+$/.test(key)) return items[items.length - 1 - Number(key)];
+      return undefined;
+    },
+    set(_target, key, value) {
+      if (key !== 'length') return false;
+      items.length = value as number;
+      counts.clear();
+      for (const item of items) counts.set(item, (counts.get(item) ?? 0) + 1);
+      return true;
+    },
+  });
+}
+
+/** Parses HTML into nodes under one root; comments, declarations and processing instructions are left out. */
+export function parseHtml(html: string): ElementNode {
+  const root: ElementNode = { type: 'element', name: '#root', attrs: {}, children: [] };
+  const open: ElementNode[] = [root];
+  let lastText: TextNode | null = null;
+  const parser = new Parser(
+    {
+      onopentag(name, attrs) {
+        const element: ElementNode = { type: 'element', name, attrs, children: [] };
+        open[open.length - 1]!.children.push(element);
+        open.push(element);
+        lastText = null;
+      },
+      onclosetag() {
+        if (open.length > 1) open.pop();
+        lastText = null;
+      },
+      ontext(text) {
+        // The parser reports text in pieces (around every character reference); one node per stretch.
+        if (lastText) lastText.text += text;
+        else {
+          lastText = { type: 'text', text };
+          open[open.length - 1]!.children.push(lastText);
+        }
+      },
+      oncomment() {
+        lastText = null;
+      },
+    },
+    { decodeEntities: true, Tokenizer: WordTokenizer },
+  );
+  const internals = parser as unknown as { stack: string[]; foreignContext: number[] };
+  const foreign = openElementStack<number>();
+  foreign.unshift(0);
+  internals.stack = openElementStack<string>();
+  internals.foreignContext = foreign;
+  parser.end(html);
+  return root;
+}
