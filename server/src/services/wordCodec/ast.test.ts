@@ -72,13 +72,14 @@ describe('htmlToAst', () => {
       [{ t: 'p', runs: [{ text: 'c', code: true }], list: null, code: true }],
     ],
     [
-      'title and textarea hold markup; noscript and script hold raw text',
-      '<title>a<b>b</b></title><textarea><i>c</i></textarea><p><noscript><b>n</b></noscript></p><script>1<2</script>',
+      'title and textarea hold markup; script, style and noscript hold raw text that is no document text',
+      '<title>a<b>b</b></title><textarea><i>c</i></textarea><p>x<noscript></p><p>n</noscript>w</p><script>1</p><p>2</script>' +
+        '<style>p { color: red }</style><pre>y<script>z</script></pre>',
       [
         { t: 'p', runs: [{ text: 'a' }, { text: 'b', b: true }], list: null },
         { t: 'p', runs: [{ text: 'c', i: true }], list: null },
-        { ...para(''), runs: [{ text: '<b>n</b>' }] },
-        loose('1<2'),
+        { ...para(''), runs: [{ text: 'x' }, { text: 'w' }] },
+        { t: 'p', runs: [{ text: 'y', code: true }], list: null, code: true },
       ],
     ],
     [

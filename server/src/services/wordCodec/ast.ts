@@ -18,6 +18,9 @@ import {
 } from './types.js';
 
 const INLINE = new Set(['span', 'strong', 'b', 'em', 'i', 'u', 's', 'a', 'code', 'mark', 'sub', 'sup', 'br', 'img', 'small']);
+// Their content is program code or a style sheet, never text of the document; it is parsed as raw text only
+// so that it cannot upset the markup around it.
+const CODE_ELEMENTS = new Set(['script', 'style', 'noscript']);
 const ALIGNS = new Set(['left', 'center', 'right', 'justify']);
 const BOLD_WEIGHTS = new Set(['bold', '600', '700', '800', '900']);
 const CASES = new Set(['uppercase', 'lowercase', 'capitalize']);
@@ -141,7 +144,7 @@ function collectRuns(nodes: readonly HtmlNode[], look: Look): Piece[] {
     const name = node.name;
     if (name === 'br') pieces.push({ ...current, text: '', br: true });
     else if (name === 'img') pieces.push(pictureOf(node));
-    else if (name !== 'label' && name !== 'input') {
+    else if (name !== 'label' && name !== 'input' && !CODE_ELEMENTS.has(name)) {
       const inner = lookOf(node, current);
       for (let i = node.children.length - 1; i >= 0; i--) todo.push({ node: node.children[i]!, look: inner });
     }
@@ -194,7 +197,7 @@ function codeLines(element: ElementNode, out: Block[]): void {
   while (todo.length) {
     const node = todo.pop()!;
     if (node.type === 'text') text += node.text;
-    else for (let i = node.children.length - 1; i >= 0; i--) todo.push(node.children[i]!);
+    else if (node === element || !CODE_ELEMENTS.has(node.name)) for (let i = node.children.length - 1; i >= 0; i--) todo.push(node.children[i]!);
   }
   text = text.replace(/\r/g, '');
   if (text.endsWith('\n')) text = text.slice(0, -1);
@@ -317,6 +320,7 @@ export function htmlToAst(html: string | null | undefined): WordAst {
       continue;
     }
     const node = frame.nodes[frame.at++]!;
+    if (node.type === 'element' && CODE_ELEMENTS.has(node.name)) continue;
     if (node.type === 'text' || INLINE.has(node.name)) {
       frame.pending.push(node);
       continue;

@@ -50,8 +50,9 @@ export async function prepareImage(img: RawImage | PreparedImage | null | undefi
       data = new Uint8Array(await sharp(img.data).resize(kept.width, kept.height, { fit: 'fill' }).png().toBuffer());
       type = 'png';
     } else {
-      // The header alone can read well while the pixels are damaged (a truncated file): decode it through.
-      await sharp(img.data).stats();
+      // The header alone can read well while the pixels are damaged (a truncated file): decode it through
+      // (into a few pixels, which costs a fraction of keeping them all).
+      await sharp(img.data).resize(8, 8, { fit: 'fill' }).raw().toBuffer();
     }
     return { data, type, w, h, prepared: true };
   } catch {

@@ -42,9 +42,12 @@ function newPage(pen: Pen): void {
   pen.y = TOP;
 }
 
-/** Makes room for something h high: a new page when it would reach into the bottom margin. */
+/**
+ * Makes room for something h high: a new page when it would reach into the bottom margin. Not at the top of
+ * a page, where a new page gives no more room: what is taller than the page would leave a blank one behind.
+ */
 function fit(pen: Pen, h: number): void {
-  if (pen.y - h < MARGIN - 1e-6) newPage(pen);
+  if (pen.y - h < MARGIN - 1e-6 && pen.y < TOP) newPage(pen);
 }
 
 /** Draws a list item's marker with its anchor at x, on the baseline, at the line's size. */
