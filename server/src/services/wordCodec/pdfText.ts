@@ -200,6 +200,22 @@ function drawText(page: PDFPage, token: Token, x: number, y: number, color: Rgb)
   }
 }
 
+/**
+ * Neighbouring tokens of one run drawn as one text: the same glyphs in the same places, as no kerning or
+ * stretching moves them, with far fewer drawing operations. Links keep their words apart for the underline
+ * under each, and letter-spaced text is drawn one character at a time anyway.
+ */
+function joined(tokens: readonly Token[]): Token[] {
+  const out: Token[] = [];
+  for (const token of tokens) {
+    const last = out[out.length - 1];
+    if (last && last.run === token.run && !token.run.link && !token.ls) {
+      out[out.length - 1] = { ...last, text: last.text + token.text, width: last.width + token.width, space: last.space && token.space };
+    } else out.push(token);
+  }
+  return out;
+}
+
 /** Draws one line on the page: `left` and `width` are the text's edge and room, `top` the top of the line. */
 export function drawLine(page: PDFPage, line: Line, left: number, width: number, align: string | null | undefined, top: number): void {
   const offset = line.offset ?? 0;
@@ -211,7 +227,7 @@ export function drawLine(page: PDFPage, line: Line, left: number, width: number,
   const baseline = top - line.size;
   const spaces = line.tokens.filter((t) => t.space).length;
   const extra = align === 'justify' && !line.last && spaces ? (width - line.width) / spaces : 0;
-  for (const token of line.tokens) {
+  for (const token of extra ? line.tokens : joined(line.tokens)) {
     const run = token.run;
     const size = token.size;
     const w = token.width + (token.space ? extra : 0);
