@@ -8,6 +8,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   sync: () => import('./sync.bench.js'),
   guards: () => import('./guards.bench.js'),
   formulas: () => import('./formulas.bench.js'),
+  word: () => import('./wordPdf.bench.js'),
 };
 
 const wanted = process.argv.slice(2);

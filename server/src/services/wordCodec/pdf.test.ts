@@ -78,7 +78,7 @@ async function drawnImages(file: string): Promise<number[][]> {
   return drawn;
 }
 
-describeWithTools('htmlToPdf read by poppler-utils and qpdf', ['pdftotext', 'pdfinfo', 'pdffonts', 'pdfimages', 'qpdf'], () => {
+describeWithTools('htmlToPdf read by poppler-utils and qpdf', ['pdftotext', 'pdfinfo', 'pdffonts', 'pdfimages', 'pdftoppm', 'qpdf'], () => {
   it('makes one blank A4 page of an empty document, with the Title and the Creator "Tavlo"', async () => {
     const file = await pdfFile('', 'Relatório “final”');
     const text = await info(file);
@@ -206,10 +206,31 @@ describeWithTools('htmlToPdf read by poppler-utils and qpdf', ['pdftotext', 'pdf
       `<p><img src="${png}"></p><p><img src="${png}" width="10"></p><table><tr><td><img src="${png}"></td></tr></table>` +
         `<p><img src="${await picture(30, 30, 'gif')}"><img src="${await picture(30, 30, 'webp')}"></p>`,
     );
-    const list = (await runTool('pdfimages', ['-list', file])).trim().split('\n').slice(2);
-    const objects = new Set(list.map((row) => row.trim().split(/\s+/).slice(10, 12).join(' ')));
+    // Rows of soft masks (the alpha of a picture) aside.
+    const list = (await runTool('pdfimages', ['-list', file]))
+      .trim()
+      .split('\n')
+      .slice(2)
+      .map((row) => row.trim().split(/\s+/))
+      .filter((row) => row[2] === 'image');
+    const objects = new Set(list.map((row) => row.slice(10, 12).join(' ')));
     expect(list.length).toBe(5);
     expect(objects.size).toBe(3);
+  });
+
+  it('keeps the transparency of a picture as its soft mask', async () => {
+    const png = await sharp({ create: { width: 100, height: 50, channels: 4, background: { r: 192, g: 57, b: 43, alpha: 0.5 } } }).png().toBuffer();
+    const file = await pdfFile(`<p><img src="data:image/png;base64,${png.toString('base64')}"></p>`);
+    const rows = (await runTool('pdfimages', ['-list', file])).trim().split('\n').slice(2).map((row) => row.trim().split(/\s+/).slice(2, 6));
+    expect(rows).toEqual([
+      ['image', '100', '50', 'rgb'],
+      ['smask', '100', '50', 'gray'],
+    ]);
+    // Half-transparent red over the white page.
+    await runTool('pdftoppm', ['-r', '72', '-png', '-f', '1', '-l', '1', file, path.join(dir, 'alpha')]);
+    const { data, info } = await sharp(path.join(dir, 'alpha-1.png')).raw().toBuffer({ resolveWithObject: true });
+    const at = (90 * info.width + 100) * info.channels;
+    expect([...data.subarray(at, at + 3)].map((v) => Math.round(v / 8))).toEqual([223, 156, 149].map((v) => Math.round(v / 8)));
   });
 
   it('scales huge pictures to twice their drawn size before embedding, and keeps their drawn place', async () => {

@@ -1,7 +1,9 @@
 // A word document laid out on A4 pages by the system itself: paragraphs, lists, quotes, code, tables,
 // pictures and rules one after another, a new page wherever the content no longer fits.
 import { createHash } from 'node:crypto';
-import { type PDFImage, type PDFPage, PDFDocument, rgb } from '@cantoo/pdf-lib';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { PDFDocument, PDFImage, type PDFPage, PngEmbedder, rgb } from '@cantoo/pdf-lib';
 import sharp from 'sharp';
 import { htmlToAst } from './ast.js';
 import { keptPixels, pictureBlocks, prepareAllImages } from './images.js';
@@ -197,10 +199,44 @@ function drawTable(pen: Pen, table: TableBlock): void {
   pen.y -= 10;
 }
 
+const deflate = promisify(zlib.deflate);
+
+/**
+ * A picture as an image object of its own: its pixels (and its alpha as a soft mask) decoded, scaled and
+ * compressed by sharp and zlib on their threads. pdf-lib's own PNG embedding decodes and compresses pixels
+ * in JavaScript, on the event loop: an 8000 × 8000 PNG held it for seconds.
+ */
+async function embedPixels(pdf: PDFDocument, data: Uint8Array, width: number, height: number): Promise<PDFImage> {
+  const source = () => sharp(data).resize(width, height, { fit: 'fill' });
+  const meta = await sharp(data).metadata();
+  const [colour, alpha] = await Promise.all([
+    source().toColourspace('srgb').removeAlpha().raw({ depth: 'uchar' }).toBuffer(),
+    meta.hasAlpha ? source().ensureAlpha().extractChannel(3).raw({ depth: 'uchar' }).toBuffer() : null,
+  ]);
+  const image = (bytes: Uint8Array, colourSpace: string, extra: Record<string, unknown> = {}) =>
+    pdf.context.register(
+      pdf.context.stream(bytes, {
+        Type: 'XObject',
+        Subtype: 'Image',
+        Width: width,
+        Height: height,
+        ColorSpace: colourSpace,
+        BitsPerComponent: 8,
+        Filter: 'FlateDecode',
+        ...extra,
+      }),
+    );
+  const mask = alpha ? image(await deflate(alpha), 'DeviceGray') : undefined;
+  const ref = image(await deflate(colour), 'DeviceRGB', mask ? { SMask: mask } : {});
+  // Already written into the document: nothing is left to do when it is saved. The image object insists on
+  // an embedder of its own kinds.
+  const embedder = Object.assign(Object.create(PngEmbedder.prototype) as PngEmbedder, { width, height, embedIntoContext: async () => ref });
+  return PDFImage.of(ref, pdf, embedder);
+}
+
 /**
  * Embeds every picture of the tree once. Pictures with the same bytes share one image object, kept at twice
- * the largest size they are drawn at: pdf-lib decodes PNG pixels in JavaScript, so a large one would hold the
- * event loop for seconds; sharp scales it first on its own threads.
+ * the largest size they are drawn at (192 per inch) when their own pixels are more; JPEGs embed as they are.
  */
 export async function embedAll(pdf: PDFDocument, ast: WordAst): Promise<Map<PreparedImage, PDFImage>> {
   const groups = new Map<string, PreparedImage[]>();
@@ -227,12 +263,7 @@ export async function embedAll(pdf: PDFDocument, ast: WordAst): Promise<Map<Prep
       }
       const meta = await sharp(first.data).metadata();
       const kept = keptPixels({ width: meta.width ?? 1, height: meta.height ?? 1 }, w, h);
-      const scale = kept.width < (meta.width ?? 0) || kept.height < (meta.height ?? 0);
-      const png =
-        first.type === 'png' && !scale
-          ? first.data
-          : await sharp(first.data).resize(kept.width, kept.height, { fit: 'fill' }).png().toBuffer();
-      image = await pdf.embedPng(png);
+      image = await embedPixels(pdf, first.data, kept.width, kept.height);
     }
     for (const img of group) images.set(img, image);
   }
