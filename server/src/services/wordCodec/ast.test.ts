@@ -234,6 +234,16 @@ describe('htmlToAst', () => {
     expect(texts(unclosed)).toEqual(['fundo']);
   });
 
+  it('reads long base64 anywhere as written, in pictures, links and text', () => {
+    const payload = `${PNG_1PX.slice(0, -2)}${'A'.repeat(2000)}`;
+    const ast = htmlToAst(`<p><img src="data:image/png;base64,${payload}"><a href="data:image/png;base64,${payload}">x</a> data:image/png;base64,${payload}&amp;</p>`);
+    expect(ast[0]).toMatchObject({ t: 'img', img: { mime: 'image/png', data: new Uint8Array(Buffer.from(payload, 'base64')) } });
+    expect((ast[1] as Paragraph).runs).toEqual([
+      { text: 'x', link: `data:image/png;base64,${payload}`, u: true, color: '2563eb' },
+      { text: ` data:image/png;base64,${payload}&` },
+    ]);
+  });
+
   it('gives a tree for broken markup and odd values, never an exception', () => {
     const inputs = [
       '<'.repeat(1024 * 1024),

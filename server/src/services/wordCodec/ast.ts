@@ -114,8 +114,13 @@ function lookOf(element: ElementNode, inherited: Look): Look {
   return look;
 }
 
-function pictureOf(element: ElementNode): Picture {
-  const decoded = decodeDataUrl(element.attrs.src);
+// The same picture often stands several times in a document: decoded once per conversion.
+type Decoded = ReturnType<typeof decodeDataUrl>;
+
+function pictureOf(element: ElementNode, decodedBySrc: Map<string, Decoded>): Picture {
+  const src = element.attrs.src ?? '';
+  let decoded = decodedBySrc.get(src);
+  if (decoded === undefined) decodedBySrc.set(src, (decoded = decodeDataUrl(src)));
   if (!decoded) return { picture: null };
   const style = parseStyle(element);
   return {
@@ -130,7 +135,7 @@ function pictureOf(element: ElementNode): Picture {
 const lineBreaks = /[\r\n]+/g;
 
 /** The runs (and picture markers) of some nodes, depth first, from a starting look. */
-function collectRuns(nodes: readonly HtmlNode[], look: Look): Piece[] {
+function collectRuns(nodes: readonly HtmlNode[], look: Look, decodedBySrc: Map<string, Decoded>): Piece[] {
   const pieces: Piece[] = [];
   const todo: { node: HtmlNode; look: Look }[] = [];
   for (let i = nodes.length - 1; i >= 0; i--) todo.push({ node: nodes[i]!, look });
@@ -143,7 +148,7 @@ function collectRuns(nodes: readonly HtmlNode[], look: Look): Piece[] {
     }
     const name = node.name;
     if (name === 'br') pieces.push({ ...current, text: '', br: true });
-    else if (name === 'img') pieces.push(pictureOf(node));
+    else if (name === 'img') pieces.push(pictureOf(node, decodedBySrc));
     else if (name !== 'label' && name !== 'input' && !CODE_ELEMENTS.has(name)) {
       const inner = lookOf(node, current);
       for (let i = node.children.length - 1; i >= 0; i--) todo.push({ node: node.children[i]!, look: inner });
@@ -180,7 +185,7 @@ function emit(pieces: readonly Piece[], fields: ParagraphFields, context: Contex
 }
 
 /** A paragraph from a `p` or heading: its own style gives alignment and formatting, never a run look. */
-function paragraphOf(element: ElementNode, context: Context, out: Block[]): void {
+function paragraphOf(element: ElementNode, context: Context, out: Block[], decodedBySrc: Map<string, Decoded>): void {
   const style = parseStyle(element);
   const align = style.get('text-align');
   const fields: ParagraphFields = {};
@@ -188,7 +193,7 @@ function paragraphOf(element: ElementNode, context: Context, out: Block[]): void
   if (level) fields.heading = Number(level[1]);
   fields.align = align && ALIGNS.has(align) ? (align as Align) : null;
   Object.assign(fields, blockFormat(element, style) satisfies ParagraphFormat);
-  emit(collectRuns(element.children, {}), fields, context, out);
+  emit(collectRuns(element.children, {}, decodedBySrc), fields, context, out);
 }
 
 function codeLines(element: ElementNode, out: Block[]): void {
@@ -221,6 +226,7 @@ export function htmlToAst(html: string | null | undefined): WordAst {
   const ast: WordAst = [];
   if (typeof html !== 'string' || html === '') return ast;
   let ordered = 0;
+  const decodedBySrc = new Map<string, Decoded>();
   const rowsOf = new Map<ElementNode, Cell[] | null>();
   const frames: Frame[] = [];
   const walk = (nodes: readonly HtmlNode[], context: Context, out: Block[], done?: () => void) =>
@@ -228,7 +234,7 @@ export function htmlToAst(html: string | null | undefined): WordAst {
 
   const flush = (frame: Frame) => {
     if (!frame.pending.length) return;
-    const pieces = collectRuns(frame.pending, {});
+    const pieces = collectRuns(frame.pending, {}, decodedBySrc);
     frame.pending = [];
     const shows = pieces.some((p) => (isPicture(p) ? p.picture !== null : p.br || /\S/.test(p.text)));
     if (shows) emit(pieces, {}, frame.context, frame.out);
@@ -327,7 +333,7 @@ export function htmlToAst(html: string | null | undefined): WordAst {
     }
     flush(frame);
     const name = node.name;
-    if (/^h[1-6]$/.test(name) || name === 'p') paragraphOf(node, frame.context, frame.out);
+    if (/^h[1-6]$/.test(name) || name === 'p') paragraphOf(node, frame.context, frame.out, decodedBySrc);
     else if (name === 'ul' || name === 'ol') list(node, frame);
     else if (name === 'blockquote') walk(node.children, { list: frame.context.list, quote: frame.context.quote + 1 }, frame.out);
     else if (name === 'pre') codeLines(node, frame.out);

@@ -1,6 +1,7 @@
 // The editor's HTML read into a small node tree with htmlparser2, which keeps markup where the author put it
 // (no table fostering, no moving of stray content). Two corrections to the parser's HTML rules, and one to its
 // speed on deep nesting, are made here; everything else is the parser's own recovery.
+import { randomBytes } from 'node:crypto';
 import { Parser, Tokenizer } from 'htmlparser2';
 
 export interface TextNode {
@@ -103,14 +104,30 @@ function openElementStack<T>(): T[] {
   });
 }
 
+// Pictures come inline as base64, megabytes of it, which the tokenizer would read one character at a time.
+// Long runs of base64 after a data-URL head are set aside before parsing, behind a mark that no document
+// holds, and put back into every text and attribute value that carries one. Base64 holds no character that
+// means anything to HTML, so the parse is the same.
+const LONG_BASE64 = /(data:[a-z0-9.+\/-]+;base64,)([A-Za-z0-9+/]{512,}={0,2})/gi;
+
+function setAside(html: string): { html: string; restore: (text: string) => string; mark: string } {
+  const mark = `\uE000${randomBytes(8).toString('hex')}\uE001`;
+  const kept: string[] = [];
+  const out = html.replace(LONG_BASE64, (_m, head: string, payload: string) => `${head}${mark}${kept.push(payload) - 1}\uE002`);
+  const back = new RegExp(`${mark}(\\d+)\uE002`, 'g');
+  return { html: out, mark, restore: (text) => text.replace(back, (_m, n: string) => kept[Number(n)]!) };
+}
+
 /** Parses HTML into nodes under one root; comments, declarations and processing instructions are left out. */
-export function parseHtml(html: string): ElementNode {
+export function parseHtml(source: string): ElementNode {
+  const { html, mark, restore } = setAside(source);
   const root: ElementNode = { type: 'element', name: '#root', attrs: {}, children: [] };
   const open: ElementNode[] = [root];
   let lastText: TextNode | null = null;
   const parser = new Parser(
     {
       onopentag(name, attrs) {
+        for (const key in attrs) if (attrs[key]!.includes(mark)) attrs[key] = restore(attrs[key]!);
         const element: ElementNode = { type: 'element', name, attrs, children: [] };
         open[open.length - 1]!.children.push(element);
         open.push(element);
@@ -140,5 +157,14 @@ export function parseHtml(html: string): ElementNode {
   internals.stack = openElementStack<string>();
   internals.foreignContext = foreign;
   parser.end(html);
+  if (source.length !== html.length) {
+    const todo: ElementNode[] = [root];
+    while (todo.length) {
+      for (const child of todo.pop()!.children) {
+        if (child.type === 'element') todo.push(child);
+        else if (child.text.includes(mark)) child.text = restore(child.text);
+      }
+    }
+  }
   return root;
 }

@@ -80,7 +80,17 @@ export function* pictureBlocks(ast: WordAst): Generator<{ img: RawImage | Prepar
   }
 }
 
-/** Prepares every picture of the tree in place, one after another. */
+/** Prepares every picture of the tree in place, one after another; the same picture at the same size once. */
 export async function prepareAllImages(ast: WordAst): Promise<void> {
-  for (const block of pictureBlocks(ast)) block.img = (await prepareImage(block.img)) ?? null;
+  const done = new Map<Uint8Array, Map<string, RawImage | PreparedImage | null>>();
+  for (const block of pictureBlocks(ast)) {
+    const img = block.img;
+    if (!img || isPrepared(img)) continue;
+    const key = `${img.mime} ${img.width} ${img.height}`;
+    let sizes = done.get(img.data);
+    if (!sizes) done.set(img.data, (sizes = new Map()));
+    let prepared = sizes.get(key);
+    if (prepared === undefined) sizes.set(key, (prepared = (await prepareImage(img)) ?? null));
+    block.img = prepared;
+  }
 }

@@ -240,13 +240,16 @@ async function embedPixels(pdf: PDFDocument, data: Uint8Array, width: number, he
  */
 export async function embedAll(pdf: PDFDocument, ast: WordAst): Promise<Map<PreparedImage, PDFImage>> {
   const groups = new Map<string, PreparedImage[]>();
+  const digests = new Map<Uint8Array, string>();
   for (const block of pictureBlocks(ast)) {
     const img = block.img;
     if (!img || !('prepared' in img)) continue;
-    const key = `${img.type}:${createHash('sha1').update(img.data).digest('hex')}`;
+    let digest = digests.get(img.data);
+    if (!digest) digests.set(img.data, (digest = createHash('sha1').update(img.data).digest('hex')));
+    const key = `${img.type}:${digest}`;
     const group = groups.get(key);
-    if (group) group.push(img);
-    else groups.set(key, [img]);
+    if (!group) groups.set(key, [img]);
+    else if (!group.includes(img)) group.push(img);
   }
   const images = new Map<PreparedImage, PDFImage>();
   for (const group of groups.values()) {

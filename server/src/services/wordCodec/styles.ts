@@ -46,14 +46,17 @@ export function toPt(value: string | null | undefined): number | null {
   return pt >= 4 && pt <= 200 ? pt : null;
 }
 
-const DATA_URL = /^data:(image\/[a-z0-9.+-]+);base64,([A-Za-z0-9+/]+={0,2})$/i;
+const DATA_URL_HEAD = /^data:(image\/[a-z0-9.+-]+);base64,/i;
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
 /** The picture of a base64 data URL of an image type; anything else (a remote address, other parameters) null. */
 export function decodeDataUrl(src: string | null | undefined): Pick<RawImage, 'mime' | 'data'> | null {
   if (typeof src !== 'string') return null;
-  const m = DATA_URL.exec(src);
-  if (!m || m[2]!.replace(/=+$/, '').length % 4 === 1) return null;
-  return { mime: m[1]!.toLowerCase(), data: new Uint8Array(Buffer.from(m[2]!, 'base64')) };
+  const head = DATA_URL_HEAD.exec(src);
+  if (!head) return null;
+  const payload = src.slice(head[0].length);
+  if (!BASE64.test(payload) || payload.replace(/=+$/, '').length % 4 === 1) return null;
+  return { mime: head[1]!.toLowerCase(), data: new Uint8Array(Buffer.from(payload, 'base64')) };
 }
 
 const WORD_START = /(^|[\s(["'’-])(\p{L})/gu;
