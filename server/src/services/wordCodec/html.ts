@@ -3,6 +3,7 @@
 // speed on deep nesting, are made here; everything else is the parser's own recovery.
 import { randomBytes } from 'node:crypto';
 import { Parser, Tokenizer } from 'htmlparser2';
+import { isBase64Text } from './styles.js';
 
 export interface TextNode {
   type: 'text';
@@ -105,17 +106,30 @@ function openElementStack<T>(): T[] {
 }
 
 // Pictures come inline as base64, megabytes of it, which the tokenizer would read one character at a time.
-// Long runs of base64 after a data-URL head are set aside before parsing, behind a mark that no document
-// holds, and put back into every text and attribute value that carries one. Base64 holds no character that
-// means anything to HTML, so the parse is the same.
-const LONG_BASE64 = /(data:[a-z0-9.+\/-]+;base64,)([A-Za-z0-9+/]{512,}={0,2})/gi;
+// A long quoted attribute value of base64 after a data-URL head is set aside before parsing, behind a mark
+// that no document holds, and put back into every text and attribute value that carries one. Base64 holds
+// no character that means anything to HTML, so the parse is the same.
+const DATA_URL_HEAD = /data:[a-z0-9.+/-]+;base64,/g;
+const LONG_RUN = 512;
 
 function setAside(html: string): { html: string; restore: (text: string) => string; mark: string } {
   const mark = `\uE000${randomBytes(8).toString('hex')}\uE001`;
   const kept: string[] = [];
-  const out = html.replace(LONG_BASE64, (_m, head: string, payload: string) => `${head}${mark}${kept.push(payload) - 1}\uE002`);
+  const pieces: string[] = [];
+  let copied = 0;
+  for (const head of html.matchAll(DATA_URL_HEAD)) {
+    const quote = html[head.index - 1];
+    const start = head.index + head[0].length;
+    if (start < copied || (quote !== '"' && quote !== "'")) continue;
+    const end = html.indexOf(quote, start);
+    if (end < 0 || end - start < LONG_RUN || !isBase64Text(html.slice(start, end))) continue;
+    pieces.push(html.slice(copied, start), `${mark}${kept.push(html.slice(start, end)) - 1}\uE002`);
+    copied = end;
+  }
+  if (!kept.length) return { html, mark, restore: (text) => text };
+  pieces.push(html.slice(copied));
   const back = new RegExp(`${mark}(\\d+)\uE002`, 'g');
-  return { html: out, mark, restore: (text) => text.replace(back, (_m, n: string) => kept[Number(n)]!) };
+  return { html: pieces.join(''), mark, restore: (text) => text.replace(back, (_m, n: string) => kept[Number(n)]!) };
 }
 
 /** Parses HTML into nodes under one root; comments, declarations and processing instructions are left out. */

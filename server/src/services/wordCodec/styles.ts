@@ -47,7 +47,22 @@ export function toPt(value: string | null | undefined): number | null {
 }
 
 const DATA_URL_HEAD = /^data:(image\/[a-z0-9.+-]+);base64,/i;
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+const isBase64 = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 47 && c <= 57) || c === 43;
+
+/**
+ * Whether a text is base64 and nothing else. Pictures are megabytes of it: the usual form (padded, as an
+ * encoder writes it) is confirmed natively, by decoding and encoding it again; other forms character by character.
+ */
+export function isBase64Text(text: string): boolean {
+  if (!text) return false;
+  if (Buffer.from(text, 'base64').toString('base64') === text) return true;
+  let i = 0;
+  while (i < text.length && isBase64(text.charCodeAt(i))) i++;
+  if (text.charCodeAt(i) === 61) i++;
+  if (text.charCodeAt(i) === 61) i++;
+  return i === text.length;
+}
 
 /** The picture of a base64 data URL of an image type; anything else (a remote address, other parameters) null. */
 export function decodeDataUrl(src: string | null | undefined): Pick<RawImage, 'mime' | 'data'> | null {
@@ -55,7 +70,7 @@ export function decodeDataUrl(src: string | null | undefined): Pick<RawImage, 'm
   const head = DATA_URL_HEAD.exec(src);
   if (!head) return null;
   const payload = src.slice(head[0].length);
-  if (!BASE64.test(payload) || payload.replace(/=+$/, '').length % 4 === 1) return null;
+  if (!isBase64Text(payload) || payload.replace(/=+$/, '').length % 4 === 1) return null;
   return { mime: head[1]!.toLowerCase(), data: new Uint8Array(Buffer.from(payload, 'base64')) };
 }
 
