@@ -29,7 +29,7 @@ const TASK_BOX_RGB = rgb(0.35, 0.35, 0.35);
 const TASK_TICK_RGB = rgb(0.1, 0.5, 0.3);
 
 // Work between two turns of the event loop, so that a long document leaves room for other requests.
-const BLOCKS_PER_TURN = 200;
+const BLOCKS_PER_TURN = 25;
 
 interface Pen {
   pdf: PDFDocument;
@@ -303,5 +303,6 @@ export async function htmlToPdf(html: string, title = ''): Promise<Uint8Array> {
     } else if (block.t === 'table') drawTable(pen, block);
     else drawParagraph(pen, block);
   }
-  return pdf.save();
+  // Page contents are compressed as they are written: a few at a time, between turns of the event loop.
+  return pdf.save({ objectsPerTick: 5 });
 }
