@@ -1,5 +1,5 @@
 // A 50-page word document to PDF: our export against LibreOffice headless converting the same content as
-// DOCX, with its start-up, as a person runs it. Our export runs in a process of its own, so that its peak
+// DOCX, with its start-up, as a person runs it. Our export runs in processes of its own, so that its peak
 // memory is its own; LibreOffice's is the sum over its processes, sampled from /proc.
 import { execFile, fork, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,32 +19,39 @@ const onPath = (tool: string) => spawnSync('which', [tool], { stdio: 'ignore' })
 interface Result {
   ms: number;
   maxRssMb: number;
-  stallMs?: number;
   pages: number;
 }
 
-/** In the child: the export RUNS times, with the longest event-loop stall over all of them. */
-async function child(file: string): Promise<void> {
+/**
+ * In the child. "time": the export RUNS times after one warm-up, as a running server does it, with the
+ * longest event-loop stall over all of them. "memory": one export in a fresh process, as LibreOffice runs.
+ */
+async function child(mode: string, file: string): Promise<void> {
   const { htmlToPdf } = await import('../server/src/services/wordCodec/index.js');
   const html = readFileSync(file, 'utf8');
+  if (mode === 'memory') {
+    const loadedMb = process.memoryUsage().rss / 1024 / 1024;
+    writeFileSync(`${file}.pdf`, await htmlToPdf(html, 'Relatório'));
+    process.send!({ maxRssMb: process.resourceUsage().maxRSS / 1024, loadedMb });
+    return;
+  }
+  await htmlToPdf(html, 'Relatório');
   const times: number[] = [];
   const delay = monitorEventLoopDelay({ resolution: 5 });
-  let pdf: Uint8Array = new Uint8Array();
   delay.enable();
   for (let i = 0; i < RUNS; i++) {
     const start = performance.now();
-    pdf = await htmlToPdf(html, 'Relatório');
+    await htmlToPdf(html, 'Relatório');
     times.push(performance.now() - start);
   }
   delay.disable();
-  writeFileSync(`${file}.pdf`, pdf);
-  process.send!({ ms: median(times), maxRssMb: process.resourceUsage().maxRSS / 1024, stallMs: delay.max / 1e6 });
+  process.send!({ ms: median(times), stallMs: delay.max / 1e6 });
 }
 
-function ours(file: string): Promise<Omit<Result, 'pages'>> {
+function inChild<T>(mode: string, file: string): Promise<T> {
   return new Promise((resolve, reject) => {
-    const proc = fork(HERE, ['--case', file], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    proc.once('message', (m) => resolve(m as Omit<Result, 'pages'>));
+    const proc = fork(HERE, ['--case', mode, file], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    proc.once('message', (m) => resolve(m as T));
     proc.once('exit', (code) => code !== 0 && reject(new Error(`exportação saiu com ${code}`)));
   });
 }
@@ -120,17 +127,18 @@ export async function run(): Promise<void> {
   try {
     const html = path.join(dir, 'documento.html');
     writeFileSync(html, await wordDocumentHtml());
-    const mine = await ours(html);
-    const tavlo: Result = { ...mine, pages: await pagesOf(`${html}.pdf`) };
+    const { ms, stallMs } = await inChild<{ ms: number; stallMs: number }>('time', html);
+    const { maxRssMb, loadedMb } = await inChild<{ maxRssMb: number; loadedMb: number }>('memory', html);
+    const pages = await pagesOf(`${html}.pdf`);
     const peer = await libreOffice(dir, html);
     console.log(`\nHTML de ${(readFileSync(html).length / 1e6).toFixed(1)} MB; mediana de ${RUNS} exportações nossas, ${PEER_RUNS} do LibreOffice`);
     console.log('\n| caso | páginas | tempo (ms) | pico de memória (MB) | maior bloqueio do laço de eventos (ms) |');
     console.log('|---|---:|---:|---:|---:|');
-    console.log(`| tavlo: htmlToPdf | ${tavlo.pages} | ${tavlo.ms.toFixed(0)} | ${tavlo.maxRssMb.toFixed(0)} | ${tavlo.stallMs!.toFixed(0)} |`);
+    console.log(`| tavlo: htmlToPdf | ${pages} | ${ms.toFixed(0)} | ${maxRssMb.toFixed(0)} (${loadedMb.toFixed(0)} com os módulos carregados) | ${stallMs.toFixed(0)} |`);
     if (typeof peer === 'string') console.log(`| LibreOffice: ${peer} | | | | |`);
     else {
       console.log(`| LibreOffice headless: DOCX para PDF | ${peer.pages} | ${peer.ms.toFixed(0)} | ${peer.maxRssMb.toFixed(0)} | |`);
-      console.log(`\n${(peer.ms / tavlo.ms).toFixed(1)}x mais rápido que o LibreOffice (meta: 10x), memória ${(tavlo.maxRssMb / peer.maxRssMb).toFixed(2)}x a dele.`);
+      console.log(`\n${(peer.ms / ms).toFixed(1)}x mais rápido que o LibreOffice (meta: 10x), pico de memória ${(maxRssMb / peer.maxRssMb).toFixed(2)}x o dele.`);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -138,5 +146,5 @@ export async function run(): Promise<void> {
 }
 
 const at = process.argv.indexOf('--case');
-if (at >= 0) await child(process.argv[at + 1]!);
+if (at >= 0) await child(process.argv[at + 1]!, process.argv[at + 2]!);
 else if (HERE === process.argv[1]) await run();
