@@ -3,9 +3,10 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { PDFDocument, PDFImage, type PDFPage, PngEmbedder, rgb } from '@cantoo/pdf-lib';
+import { PDFDocument, PDFImage, PngEmbedder, rgb } from '@cantoo/pdf-lib';
 import sharp from 'sharp';
 import { htmlToAst } from './ast.js';
+import { PageCanvas } from './canvas.js';
 import { keptPixels, pictureBlocks, prepareAllImages } from './images.js';
 import { type Families, drawLine, hexRgb, layout, loadFamilies, safeText } from './pdfText.js';
 import { HEADING_PT, type ListItem, type Paragraph, type PreparedImage, type Run, type TableBlock, type WordAst } from './types.js';
@@ -34,13 +35,15 @@ const BLOCKS_PER_TURN = 25;
 interface Pen {
   pdf: PDFDocument;
   families: Families;
-  page: PDFPage;
+  page: PageCanvas;
+  pages: PageCanvas[];
   y: number;
   images: Map<PreparedImage, PDFImage>;
 }
 
 function newPage(pen: Pen): void {
-  pen.page = pen.pdf.addPage(PAGE);
+  pen.page = new PageCanvas(pen.pdf.addPage(PAGE));
+  pen.pages.push(pen.page);
   pen.y = TOP;
 }
 
@@ -56,19 +59,16 @@ function fit(pen: Pen, h: number): void {
 export function drawMarker(pen: Pick<Pen, 'page' | 'families'>, list: ListItem, x: number, baseline: number, size: number): void {
   const page = pen.page;
   if (list.kind === 'bullet') {
-    page.drawCircle({ x: x + 3, y: baseline + 0.32 * size, size: 1.6, color: MARKER_RGB });
+    page.circle(x + 3, baseline + 0.32 * size, 1.6, MARKER_RGB);
   } else if (list.kind === 'ordered') {
     const font = pen.families.sans.regular;
-    page.drawText(safeText(font, list.marker), { x: x - 6, y: baseline, size, font, color: MARKER_RGB });
+    page.text(safeText(font, list.marker), font, size, x - 6, baseline, MARKER_RGB);
   } else {
     const s = 0.75 * size;
-    page.drawRectangle({ x: x - 2, y: baseline - 1, width: s, height: s, borderColor: TASK_BOX_RGB, borderWidth: 0.8 });
+    page.rect(x - 2, baseline - 1, s, s, { stroke: TASK_BOX_RGB, lineWidth: 0.8 });
     if (list.checked) {
-      const a = { x, y: baseline + 0.4 * s };
-      const b = { x: x + 0.3 * s, y: baseline + 0.05 * s };
-      const c = { x: x + 0.8 * s, y: baseline + 0.75 * s };
-      page.drawLine({ start: a, end: b, thickness: 1, color: TASK_TICK_RGB });
-      page.drawLine({ start: b, end: c, thickness: 1, color: TASK_TICK_RGB });
+      page.line(x, baseline + 0.4 * s, x + 0.3 * s, baseline + 0.05 * s, 1, TASK_TICK_RGB);
+      page.line(x + 0.3 * s, baseline + 0.05 * s, x + 0.8 * s, baseline + 0.75 * s, 1, TASK_TICK_RGB);
     }
   }
 }
@@ -94,20 +94,19 @@ function drawParagraph(pen: Pen, p: Paragraph): void {
     const { page } = pen;
     const top = pen.y;
     const bottom = top - height;
-    if (p.shade) page.drawRectangle({ x: left - 4, y: bottom, width: width + 8, height, color: hexRgb(p.shade) });
-    if (p.border?.kind === 'left') page.drawRectangle({ x: left - pad - 8, y: bottom, width: 2.5, height, color: hexRgb(p.border.color) });
+    if (p.shade) page.rect(left - 4, bottom, width + 8, height, { fill: hexRgb(p.shade) });
+    if (p.border?.kind === 'left') page.rect(left - pad - 8, bottom, 2.5, height, { fill: hexRgb(p.border.color) });
     if (p.border?.kind === 'box') {
       const color = hexRgb(p.border.color);
       const x0 = left - 4;
       const x1 = left + width + 4;
-      const edge = (a: { x: number; y: number }, b: { x: number; y: number }) => page.drawLine({ start: a, end: b, thickness: 0.7, color });
-      edge({ x: x0, y: top }, { x: x0, y: bottom });
-      edge({ x: x1, y: top }, { x: x1, y: bottom });
-      if (index === 0) edge({ x: x0, y: top }, { x: x1, y: top });
-      if (line.last) edge({ x: x0, y: bottom }, { x: x1, y: bottom });
+      page.line(x0, top, x0, bottom, 0.7, color);
+      page.line(x1, top, x1, bottom, 0.7, color);
+      if (index === 0) page.line(x0, top, x1, top, 0.7, color);
+      if (line.last) page.line(x0, bottom, x1, bottom, 0.7, color);
     }
-    if (p.code) page.drawRectangle({ x: left - 4, y: bottom, width: width + 8, height, color: CODE_RGB });
-    if (p.quote) page.drawRectangle({ x: MARGIN + 14 * p.quote - 10, y: bottom, width: 2.5, height, color: QUOTE_RGB });
+    if (p.code) page.rect(left - 4, bottom, width + 8, height, { fill: CODE_RGB });
+    if (p.quote) page.rect(MARGIN + 14 * p.quote - 10, bottom, 2.5, height, { fill: QUOTE_RGB });
     // The leading that the spacing adds is shared above and below the text.
     const textTop = top - (height - line.height) / 2;
     if (drawsText) drawLine(page, line, left, width, p.align, textTop);
@@ -172,7 +171,7 @@ export function drawBlocksInBox(pen: Pen, blocks: WordAst, left: number, top: nu
     } else if (block.t === 'img' && block.img && 'prepared' in block.img) {
       const image = pen.images.get(block.img);
       const { w, h } = cellPictureSize(block.img, width);
-      if (image) pen.page.drawImage(image, { x: left, y: y - h, width: w, height: h });
+      if (image) pen.page.image(image, left, y - h, w, h);
       y -= h + 4;
     }
   }
@@ -190,7 +189,7 @@ function drawTable(pen: Pen, table: TableBlock): void {
     for (const cell of row) {
       const width = cell.colspan * column;
       const fill = cell.bg ? hexRgb(cell.bg) : cell.header ? HEADER_FILL_RGB : undefined;
-      pen.page.drawRectangle({ x, y: pen.y - height, width, height, color: fill, borderColor: CELL_BORDER_RGB, borderWidth: 0.6 });
+      pen.page.rect(x, pen.y - height, width, height, { fill, stroke: CELL_BORDER_RGB, lineWidth: 0.6 });
       drawBlocksInBox(pen, cell.content, x + 5, pen.y - 4, width - 10, cell.header);
       x += width;
     }
@@ -281,7 +280,8 @@ export async function htmlToPdf(html: string, title = ''): Promise<Uint8Array> {
   if (title) pdf.setTitle(title);
   pdf.setCreator('Tavlo');
   const families = await loadFamilies(pdf);
-  const pen: Pen = { pdf, families, page: pdf.addPage(PAGE), y: TOP, images: new Map() };
+  const first = new PageCanvas(pdf.addPage(PAGE));
+  const pen: Pen = { pdf, families, page: first, pages: [first], y: TOP, images: new Map() };
   pen.images = await embedAll(pdf, ast);
   for (let i = 0; i < ast.length; i++) {
     if (i % BLOCKS_PER_TURN === BLOCKS_PER_TURN - 1) await new Promise((resolve) => setImmediate(resolve));
@@ -290,7 +290,7 @@ export async function htmlToPdf(html: string, title = ''): Promise<Uint8Array> {
     else if (block.t === 'hr') {
       fit(pen, 14);
       pen.y -= 6;
-      pen.page.drawLine({ start: { x: MARGIN, y: pen.y }, end: { x: MARGIN + TEXT_W, y: pen.y }, thickness: 0.8, color: RULE_RGB });
+      pen.page.line(MARGIN, pen.y, MARGIN + TEXT_W, pen.y, 0.8, RULE_RGB);
       pen.y -= 8;
     } else if (block.t === 'img') {
       if (!block.img || !('prepared' in block.img)) continue;
@@ -298,11 +298,11 @@ export async function htmlToPdf(html: string, title = ''): Promise<Uint8Array> {
       fit(pen, h + 6);
       const x = block.align === 'center' ? MARGIN + (TEXT_W - w) / 2 : block.align === 'right' ? MARGIN + TEXT_W - w : MARGIN;
       const image = pen.images.get(block.img);
-      if (image) pen.page.drawImage(image, { x, y: pen.y - h, width: w, height: h });
+      if (image) pen.page.image(image, x, pen.y - h, w, h);
       pen.y -= h + 8;
     } else if (block.t === 'table') drawTable(pen, block);
     else drawParagraph(pen, block);
   }
-  // Page contents are compressed as they are written: a few at a time, between turns of the event loop.
-  return pdf.save({ objectsPerTick: 5 });
+  await Promise.all(pen.pages.map((page) => page.finish(pdf)));
+  return pdf.save({ objectsPerTick: 20 });
 }

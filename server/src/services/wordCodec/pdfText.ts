@@ -1,6 +1,7 @@
 // Lines of text of a word document in a PDF: faces of the standard fonts, the characters they can show, line
 // breaking within a width, and the drawing of one line with its alignment and text effects.
-import { type PDFDocument, type PDFFont, type PDFPage, rgb, StandardFonts } from '@cantoo/pdf-lib';
+import { type PDFDocument, type PDFFont, rgb, StandardFonts } from '@cantoo/pdf-lib';
+import type { PageCanvas } from './canvas.js';
 import { BASE_PT, HEADING_PT, type Paragraph, type Run, type UnderlineStyle } from './types.js';
 
 export type Family = 'sans' | 'serif' | 'mono';
@@ -166,14 +167,12 @@ export function layout(families: Families, p: Pick<Paragraph, 'runs' | 'heading'
 }
 
 /** Draws one token's underline in its style between two x positions. */
-export function drawUnderline(page: PDFPage, x0: number, x1: number, y: number, style: UnderlineStyle | undefined, color: Rgb): void {
-  const line = (a: number, b: number, yy: number, extra: { thickness?: number; dashArray?: number[] } = {}) =>
-    page.drawLine({ start: { x: a, y: yy }, end: { x: b, y: yy }, thickness: 0.6, color, ...extra });
+export function drawUnderline(canvas: PageCanvas, x0: number, x1: number, y: number, style: UnderlineStyle | undefined, color: Rgb): void {
   if (style === 'double') {
-    line(x0, x1, y);
-    line(x0, x1, y - 1.8);
-  } else if (style === 'dotted') line(x0, x1, y, { thickness: 0.9, dashArray: [0.9, 1.6] });
-  else if (style === 'dashed') line(x0, x1, y, { dashArray: [3.5, 2] });
+    canvas.line(x0, y, x1, y, 0.6, color);
+    canvas.line(x0, y - 1.8, x1, y - 1.8, 0.6, color);
+  } else if (style === 'dotted') canvas.line(x0, y, x1, y, 0.9, color, [0.9, 1.6]);
+  else if (style === 'dashed') canvas.line(x0, y, x1, y, 0.6, color, [3.5, 2]);
   else if (style === 'wavy') {
     let x = x0;
     let up = true;
@@ -181,21 +180,20 @@ export function drawUnderline(page: PDFPage, x0: number, x1: number, y: number, 
       const end = Math.min(x + 1.6, x1);
       const from = up ? y + 0.9 : y - 0.9;
       const to = up ? y - 0.9 : y + 0.9;
-      const cut = from + ((to - from) * (end - x)) / 1.6;
-      page.drawLine({ start: { x, y: from }, end: { x: end, y: cut }, thickness: 0.6, color });
+      canvas.line(x, from, end, from + ((to - from) * (end - x)) / 1.6, 0.6, color);
       x = end;
       up = !up;
     }
-  } else line(x0, x1, y);
+  } else canvas.line(x0, y, x1, y, 0.6, color);
 }
 
-function drawText(page: PDFPage, token: Token, x: number, y: number, color: Rgb): void {
+function drawText(canvas: PageCanvas, token: Token, x: number, y: number, color: Rgb): void {
   if (!token.ls) {
-    page.drawText(token.text, { x, y, font: token.font, size: token.size, color });
+    canvas.text(token.text, token.font, token.size, x, y, color);
     return;
   }
   for (const ch of token.text) {
-    page.drawText(ch, { x, y, font: token.font, size: token.size, color });
+    canvas.text(ch, token.font, token.size, x, y, color);
     x += advanceOf(token.font, ch, token.size) + token.ls;
   }
 }
@@ -217,7 +215,7 @@ function joined(tokens: readonly Token[]): Token[] {
 }
 
 /** Draws one line on the page: `left` and `width` are the text's edge and room, `top` the top of the line. */
-export function drawLine(page: PDFPage, line: Line, left: number, width: number, align: string | null | undefined, top: number): void {
+export function drawLine(canvas: PageCanvas, line: Line, left: number, width: number, align: string | null | undefined, top: number): void {
   const offset = line.offset ?? 0;
   left += offset;
   width -= offset;
@@ -232,30 +230,25 @@ export function drawLine(page: PDFPage, line: Line, left: number, width: number,
     const size = token.size;
     const w = token.width + (token.space ? extra : 0);
     const color = hexRgb(run.color);
-    if (run.bg) page.drawRectangle({ x, y: baseline - 0.22 * size, width: w, height: 1.2 * size, color: hexRgb(run.bg) });
+    if (run.bg) canvas.rect(x, baseline - 0.22 * size, w, 1.2 * size, { fill: hexRgb(run.bg) });
     if (!token.space) {
       const y = baseline + (run.sup ? 0.5 * size : run.sub ? -0.15 * size : 0);
       if (run.shadow) {
         const d = 0.06 * size + 0.5;
-        drawText(page, token, x + d, y - d, SHADOW_RGB);
+        drawText(canvas, token, x + d, y - d, SHADOW_RGB);
       }
       if (run.outline) {
         const d = Math.max(0.3, 0.025 * size);
         const outline = hexRgb(run.outline);
-        for (const [dx, dy] of [[d, 0], [-d, 0], [0, d], [0, -d]] as const) drawText(page, token, x + dx, y + dy, outline);
+        for (const [dx, dy] of [[d, 0], [-d, 0], [0, d], [0, -d]] as const) drawText(canvas, token, x + dx, y + dy, outline);
       }
-      drawText(page, token, x, y, color);
+      drawText(canvas, token, x, y, color);
       if (run.link) {
-        page.drawLine({
-          start: { x, y: baseline - 1.5 },
-          end: { x: x + w, y: baseline - 1.5 },
-          thickness: 0.6,
-          color: hexRgb(run.color ?? LINK_HEX),
-        });
+        canvas.line(x, baseline - 1.5, x + w, baseline - 1.5, 0.6, hexRgb(run.color ?? LINK_HEX));
       }
     }
-    if (run.u && !run.link) drawUnderline(page, x, x + w, baseline - 1.5, run.ustyle, hexRgb(run.ucolor ?? run.color));
-    if (run.s) page.drawLine({ start: { x, y: baseline + 0.3 * size }, end: { x: x + w, y: baseline + 0.3 * size }, thickness: 0.6, color });
+    if (run.u && !run.link) drawUnderline(canvas, x, x + w, baseline - 1.5, run.ustyle, hexRgb(run.ucolor ?? run.color));
+    if (run.s) canvas.line(x, baseline + 0.3 * size, x + w, baseline + 0.3 * size, 0.6, color);
     x += w;
   }
 }
