@@ -49,6 +49,7 @@ export function faceOf(families: Families, run: Run, heading: boolean): PDFFont 
 }
 
 const shown = new WeakMap<PDFFont, Set<number>>();
+const showable = new WeakMap<PDFFont, RegExp>();
 const isEmoji = (cp: number) => (cp >= 0x1f000 && cp <= 0x1faff) || (cp >= 0x2600 && cp <= 0x27bf) || cp === 0xfe0f || cp === 0x200d;
 
 /**
@@ -58,9 +59,16 @@ const isEmoji = (cp: number) => (cp >= 0x1f000 && cp <= 0x1faff) || (cp >= 0x260
  */
 export function safeText(font: PDFFont, text: string): string {
   let set = shown.get(font);
-  if (!set) shown.set(font, (set = new Set(font.getCharacterSet())));
+  if (!set) {
+    shown.set(font, (set = new Set(font.getCharacterSet())));
+    const escaped = [...set].map((cp) => `\\u{${cp.toString(16)}}`).join('');
+    showable.set(font, new RegExp(`^[${escaped}]*$`, 'u'));
+  }
+  text = text.replace(/\t/g, '    ');
+  // Most text needs nothing replaced: one test instead of a loop over its characters.
+  if (showable.get(font)!.test(text)) return text;
   let out = '';
-  for (const ch of text.replace(/\t/g, '    ')) {
+  for (const ch of text) {
     const cp = ch.codePointAt(0)!;
     if (set.has(cp)) out += ch;
     else if (cp === 0x2713 || cp === 0x2714) out += 'v';
@@ -149,7 +157,7 @@ export function layout(families: Families, p: Pick<Paragraph, 'runs' | 'heading'
     const ls = run.ls ?? 0;
     for (const piece of safeText(font, run.text).match(PIECES) ?? []) {
       const space = /^\s/.test(piece);
-      const tokenWidth = advanceOf(font, piece, size) + ls * [...piece].length;
+      const tokenWidth = advanceOf(font, piece, size) + (ls ? ls * [...piece].length : 0);
       if (!space && line.tokens.length && line.width + tokenWidth > room()) {
         while (line.tokens.length && line.tokens[line.tokens.length - 1]!.space) line.width -= line.tokens.pop()!.width;
         close();
@@ -205,11 +213,23 @@ function drawText(canvas: PageCanvas, token: Token, x: number, y: number, color:
  */
 function joined(tokens: readonly Token[]): Token[] {
   const out: Token[] = [];
-  for (const token of tokens) {
-    const last = out[out.length - 1];
-    if (last && last.run === token.run && !token.run.link && !token.ls) {
-      out[out.length - 1] = { ...last, text: last.text + token.text, width: last.width + token.width, space: last.space && token.space };
-    } else out.push(token);
+  for (let i = 0; i < tokens.length; ) {
+    const token = tokens[i]!;
+    let j = i + 1;
+    if (!token.run.link && !token.ls) while (j < tokens.length && tokens[j]!.run === token.run) j++;
+    if (j === i + 1) out.push(token);
+    else {
+      let text = token.text;
+      let width = token.width;
+      let space = token.space;
+      for (let k = i + 1; k < j; k++) {
+        text += tokens[k]!.text;
+        width += tokens[k]!.width;
+        space &&= tokens[k]!.space;
+      }
+      out.push({ ...token, text, width, space });
+    }
+    i = j;
   }
   return out;
 }
