@@ -90,10 +90,13 @@ function openElementStack<T>(): T[] {
   };
   return new Proxy(items, {
     get(_target, key) {
+      // The parser reads the newest element (index 0) at every tag: answered first.
+      if (key === '0') return items[items.length - 1];
       if (key === 'length') return items.length;
-      if (typeof key === 'string' && Object.hasOwn(api, key)) return api[key as keyof typeof api];
-      if (typeof key === 'string' && /^\d+$/.test(key)) return items[items.length - 1 - Number(key)];
-      return undefined;
+      if (typeof key !== 'string') return undefined;
+      if (Object.hasOwn(api, key)) return api[key as keyof typeof api];
+      const index = Number(key);
+      return Number.isInteger(index) && index >= 0 ? items[items.length - 1 - index] : undefined;
     },
     set(_target, key, value) {
       if (key !== 'length') return false;
