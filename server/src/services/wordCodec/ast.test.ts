@@ -36,6 +36,14 @@ describe('htmlToAst', () => {
       ],
     ],
     ['a p holding only a remote picture: no block', '<p><img src="https://example.com/a.png"></p>', []],
+    [
+      'picture sizes: the attribute unless empty, else the style\'s leading number; zero or none is null',
+      `<img src="${DATA_PNG}" width="" style="width: 50%; height: 0px"><img src="${DATA_PNG}" width="0" height="12.5px" style="height: 99px">`,
+      [
+        { t: 'img', img: expect.objectContaining({ width: 50, height: null }), align: null },
+        { t: 'img', img: expect.objectContaining({ width: null, height: 12.5 }), align: null },
+      ],
+    ],
     ['loose text in a centred div: no alignment', '<div style="text-align:center">solto</div>', [loose('solto')]],
     ['a del between blocks is only a wrapper', '<p>a</p><del>riscado</del><p>b</p>', [para('a'), loose('riscado'), para('b')]],
     ['the same del inside a p strikes', '<p><del>riscado</del></p>', [{ ...para(''), runs: [{ text: 'riscado', s: true }] }]],
