@@ -29,8 +29,10 @@ const MARKER_RGB = rgb(0.2, 0.2, 0.2);
 const TASK_BOX_RGB = rgb(0.35, 0.35, 0.35);
 const TASK_TICK_RGB = rgb(0.1, 0.5, 0.3);
 
-// Work between two turns of the event loop, so that a long document leaves room for other requests.
+// Work between two turns of the event loop (blocks, or rows of a table), so that a long document leaves room
+// for other requests.
 const BLOCKS_PER_TURN = 25;
+const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 interface Pen {
   pdf: PDFDocument;
@@ -132,7 +134,8 @@ function pictureSize(img: PreparedImage): { w: number; h: number } {
 function cellPictureSize(img: PreparedImage, box: number): { w: number; h: number } {
   let w = img.w * PT_PER_PX;
   let h = img.h * PT_PER_PX;
-  const scale = Math.min(1, box / w, CELL_PICTURE_H / h);
+  // A cell narrower than its padding has no room at all: the picture shrinks to nothing rather than flip.
+  const scale = Math.max(0, Math.min(1, box / w, CELL_PICTURE_H / h));
   w *= scale;
   h *= scale;
   return { w, h };
@@ -177,11 +180,12 @@ export function drawBlocksInBox(pen: Pen, blocks: WordAst, left: number, top: nu
   }
 }
 
-function drawTable(pen: Pen, table: TableBlock): void {
+async function drawTable(pen: Pen, table: TableBlock): Promise<void> {
   let columns = 1;
   for (const row of table.rows) columns = Math.max(columns, row.reduce((sum, cell) => sum + cell.colspan, 0));
   const column = TEXT_W / columns;
-  for (const row of table.rows) {
+  for (const [index, row] of table.rows.entries()) {
+    if (index % BLOCKS_PER_TURN === BLOCKS_PER_TURN - 1) await turn();
     let height = 18;
     for (const cell of row) height = Math.max(height, measureBlocks(pen.families, cell.content, cell.colspan * column - 10, cell.header) + 8);
     fit(pen, Math.min(height, TEXT_H));
@@ -284,7 +288,7 @@ export async function htmlToPdf(html: string, title = ''): Promise<Uint8Array> {
   const pen: Pen = { pdf, families, page: first, pages: [first], y: TOP, images: new Map() };
   pen.images = await embedAll(pdf, ast);
   for (let i = 0; i < ast.length; i++) {
-    if (i % BLOCKS_PER_TURN === BLOCKS_PER_TURN - 1) await new Promise((resolve) => setImmediate(resolve));
+    if (i % BLOCKS_PER_TURN === BLOCKS_PER_TURN - 1) await turn();
     const block = ast[i]!;
     if (block.t === 'pagebreak') newPage(pen);
     else if (block.t === 'hr') {
@@ -300,7 +304,7 @@ export async function htmlToPdf(html: string, title = ''): Promise<Uint8Array> {
       const image = pen.images.get(block.img);
       if (image) pen.page.image(image, x, pen.y - h, w, h);
       pen.y -= h + 8;
-    } else if (block.t === 'table') drawTable(pen, block);
+    } else if (block.t === 'table') await drawTable(pen, block);
     else drawParagraph(pen, block);
   }
   await Promise.all(pen.pages.map((page) => page.finish(pdf)));
