@@ -35,8 +35,8 @@ const NESTED_ROW_LEVELS = 8;
 interface Picture {
   picture: RawImage | null;
 }
-type Piece = Run | Picture;
-const isPicture = (piece: Piece): piece is Picture => 'picture' in piece;
+type Inline = Run | Picture;
+const isPicture = (inline: Inline): inline is Picture => 'picture' in inline;
 
 interface Context {
   list: ListItem | null;
@@ -135,32 +135,32 @@ function pictureOf(element: ElementNode, decodedBySrc: Map<string, Decoded>): Pi
 const lineBreaks = /[\r\n]+/g;
 
 /** The runs (and picture markers) of some nodes, depth first, from a starting look. */
-function collectRuns(nodes: readonly HtmlNode[], look: Look, decodedBySrc: Map<string, Decoded>): Piece[] {
-  const pieces: Piece[] = [];
+function collectRuns(nodes: readonly HtmlNode[], look: Look, decodedBySrc: Map<string, Decoded>): Inline[] {
+  const inlines: Inline[] = [];
   const todo: { node: HtmlNode; look: Look }[] = [];
   for (let i = nodes.length - 1; i >= 0; i--) todo.push({ node: nodes[i]!, look });
   while (todo.length) {
     const { node, look: current } = todo.pop()!;
     if (node.type === 'text') {
       const text = transformText(node.text.replace(/\u00a0/g, ' ').replace(lineBreaks, ' '), current.tt);
-      if (text) pieces.push({ ...current, text });
+      if (text) inlines.push({ ...current, text });
       continue;
     }
     const name = node.name;
-    if (name === 'br') pieces.push({ ...current, text: '', br: true });
-    else if (name === 'img') pieces.push(pictureOf(node, decodedBySrc));
+    if (name === 'br') inlines.push({ ...current, text: '', br: true });
+    else if (name === 'img') inlines.push(pictureOf(node, decodedBySrc));
     else if (name !== 'label' && name !== 'input' && !CODE_ELEMENTS.has(name)) {
       const inner = lookOf(node, current);
       for (let i = node.children.length - 1; i >= 0; i--) todo.push({ node: node.children[i]!, look: inner });
     }
   }
-  return pieces;
+  return inlines;
 }
 
 type ParagraphFields = Omit<Paragraph, 't' | 'runs' | 'list'>;
 
 /** Emits runs as paragraphs cut at pictures; only the first paragraph of one emission shows a list marker. */
-function emit(pieces: readonly Piece[], fields: ParagraphFields, context: Context, out: Block[]): void {
+function emit(inlines: readonly Inline[], fields: ParagraphFields, context: Context, out: Block[]): void {
   let runs: Run[] = [];
   let sawPicture = false;
   let first = true;
@@ -172,14 +172,14 @@ function emit(pieces: readonly Piece[], fields: ParagraphFields, context: Contex
     first = false;
     runs = [];
   };
-  for (const piece of pieces) {
-    if (!isPicture(piece)) {
-      runs.push(piece);
+  for (const inline of inlines) {
+    if (!isPicture(inline)) {
+      runs.push(inline);
       continue;
     }
     sawPicture = true;
     if (runs.length) paragraph();
-    if (piece.picture) out.push({ t: 'img', img: piece.picture, align: fields.align ?? null });
+    if (inline.picture) out.push({ t: 'img', img: inline.picture, align: fields.align ?? null });
   }
   if (runs.length || !sawPicture) paragraph();
 }
@@ -234,10 +234,10 @@ export function htmlToAst(html: string | null | undefined): WordAst {
 
   const flush = (frame: Frame) => {
     if (!frame.pending.length) return;
-    const pieces = collectRuns(frame.pending, {}, decodedBySrc);
+    const inlines = collectRuns(frame.pending, {}, decodedBySrc);
     frame.pending = [];
-    const shows = pieces.some((p) => (isPicture(p) ? p.picture !== null : p.br || /\S/.test(p.text)));
-    if (shows) emit(pieces, {}, frame.context, frame.out);
+    const shows = inlines.some((p) => (isPicture(p) ? p.picture !== null : p.br || /\S/.test(p.text)));
+    if (shows) emit(inlines, {}, frame.context, frame.out);
   };
 
   const list = (element: ElementNode, frame: Frame) => {

@@ -118,7 +118,7 @@ const LONG_RUN = 512;
 function setAside(html: string): { html: string; restore: (text: string) => string; mark: string } {
   const mark = `\uE000${randomBytes(8).toString('hex')}\uE001`;
   const kept: string[] = [];
-  const pieces: string[] = [];
+  const parts: string[] = [];
   let copied = 0;
   for (const head of html.matchAll(DATA_URL_HEAD)) {
     const quote = html[head.index - 1];
@@ -126,13 +126,13 @@ function setAside(html: string): { html: string; restore: (text: string) => stri
     if (start < copied || (quote !== '"' && quote !== "'")) continue;
     const end = html.indexOf(quote, start);
     if (end < 0 || end - start < LONG_RUN || !isBase64Text(html.slice(start, end))) continue;
-    pieces.push(html.slice(copied, start), `${mark}${kept.push(html.slice(start, end)) - 1}\uE002`);
+    parts.push(html.slice(copied, start), `${mark}${kept.push(html.slice(start, end)) - 1}\uE002`);
     copied = end;
   }
   if (!kept.length) return { html, mark, restore: (text) => text };
-  pieces.push(html.slice(copied));
+  parts.push(html.slice(copied));
   const back = new RegExp(`${mark}(\\d+)\uE002`, 'g');
-  return { html: pieces.join(''), mark, restore: (text) => text.replace(back, (_m, n: string) => kept[Number(n)]!) };
+  return { html: parts.join(''), mark, restore: (text) => text.replace(back, (_m, n: string) => kept[Number(n)]!) };
 }
 
 /** Parses HTML into nodes under one root; comments, declarations and processing instructions are left out. */
@@ -155,7 +155,7 @@ export function parseHtml(source: string): ElementNode {
         lastText = null;
       },
       ontext(text) {
-        // The parser reports text in pieces (around every character reference); one node per stretch.
+        // The parser reports text in stretches (around every character reference); one node per stretch.
         if (lastText) lastText.text += text;
         else {
           lastText = { type: 'text', text };

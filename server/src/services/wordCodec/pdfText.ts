@@ -126,7 +126,7 @@ export interface Line {
   last: boolean;
 }
 
-const PIECES = /\s+|\S+/g;
+const STRETCHES = /\s+|\S+/g;
 
 /** The base size of a paragraph: its heading size, else body text. */
 export const baseSize = (p: Pick<Paragraph, 'heading'>) => (p.heading ? (HEADING_PT[p.heading] ?? BASE_PT) : BASE_PT);
@@ -155,16 +155,16 @@ export function layout(families: Families, p: Pick<Paragraph, 'runs' | 'heading'
     let size = run.size ?? base;
     if (run.sup || run.sub) size *= 0.7;
     const ls = run.ls ?? 0;
-    for (const piece of safeText(font, run.text).match(PIECES) ?? []) {
-      const space = /^\s/.test(piece);
-      const tokenWidth = advanceOf(font, piece, size) + (ls ? ls * [...piece].length : 0);
+    for (const stretch of safeText(font, run.text).match(STRETCHES) ?? []) {
+      const space = /^\s/.test(stretch);
+      const tokenWidth = advanceOf(font, stretch, size) + (ls ? ls * [...stretch].length : 0);
       if (!space && line.tokens.length && line.width + tokenWidth > room()) {
         while (line.tokens.length && line.tokens[line.tokens.length - 1]!.space) line.width -= line.tokens.pop()!.width;
         close();
         line = { tokens: [], width: 0, size: 0, height: 0, last: false };
       }
       if (space && !line.tokens.length) continue;
-      line.tokens.push({ text: piece, run, font, size, ls, width: tokenWidth, space });
+      line.tokens.push({ text: stretch, run, font, size, ls, width: tokenWidth, space });
       line.width += tokenWidth;
     }
   }

@@ -8,10 +8,10 @@ export function parseStyle(element: Pick<ElementNode, 'attrs'>): Map<string, str
   const style = new Map<string, string>();
   const text = element.attrs.style;
   if (!text) return style;
-  for (const piece of text.split(';')) {
-    const colon = piece.indexOf(':');
+  for (const declaration of text.split(';')) {
+    const colon = declaration.indexOf(':');
     if (colon < 1) continue;
-    style.set(piece.slice(0, colon).trim().toLowerCase(), piece.slice(colon + 1).trim());
+    style.set(declaration.slice(0, colon).trim().toLowerCase(), declaration.slice(colon + 1).trim());
   }
   return style;
 }
