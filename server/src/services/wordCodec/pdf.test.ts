@@ -120,6 +120,14 @@ describeWithTools('htmlToPdf read by poppler-utils and qpdf', ['pdftotext', 'pdf
     expect(find(spaced, '1.').yMax).toBeCloseTo(find(spaced, 'texto').yMax, 2);
   });
 
+  it('keeps negative spacing from pulling text above the top of the page, and shows the marker of an empty item', async () => {
+    const plain = find(await words(await pdfFile('<p>topo</p>')), 'topo');
+    const pulled = find(await words(await pdfFile('<p style="margin-top:-500pt">topo</p><p style="margin-bottom:-900pt">a</p><p>b</p>')), 'topo');
+    expect(pulled.yMin).toBeCloseTo(plain.yMin, 2);
+    const empty = await words(await pdfFile('<ol><li><p></p></li><li><p> </p></li></ol>'));
+    expect(empty.map((w) => w.text)).toEqual(['1.', '2.']);
+  });
+
   it('indents lists and quotes, anchoring ordered markers left of the text', async () => {
     const all = await words(
       await pdfFile('<ol><li>primeiro<ol><li>segundo</li></ol></li></ol><blockquote><p>citado</p><blockquote><p>duplo</p></blockquote></blockquote>'),
