@@ -15,6 +15,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   slides: () => import('./slides.bench.js'),
   pdf: () => import('./pdfExport.bench.js'),
   iko: () => import('./iko.bench.js'),
+  word: () => import('./wordPdf.bench.js'),
 };
 
 const wanted = process.argv.slice(2);

@@ -2,7 +2,7 @@
 import { cleanActiveContent, cleanHtml } from '../services/iko.js';
 import { decodeCsvBytes } from '../services/workbookCodec/index.js';
 import { docxToHtml } from '../services/wordCodec/docxImport.js';
-import { escapeHtml, plainTextToHtml } from '../services/wordCodec/html.js';
+import { escapeHtml, plainTextToHtml } from '../services/wordCodec/outputs.js';
 
 export interface UploadedText {
   /** The name the file was uploaded under, already read as UTF-8. */

@@ -21,7 +21,7 @@ import { type WordDoc, deleteWord, getWord, saveWord } from './stores/word.js';
 import { cutWhole } from './text.js';
 import { renameSheetRefs } from './workbookCodec/formulaText.js';
 import { workbookToCsv, workbookToXlsx } from './workbookCodec/index.js';
-import { htmlToStandalonePage, joinHtml } from './wordCodec/html.js';
+import { htmlToStandalonePage, joinHtml } from './wordCodec/outputs.js';
 
 export const KINDS = ['word', 'excel', 'pdf', 'slides'] as const;
 export type DocumentKind = (typeof KINDS)[number];

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../../../../FrontEnd/test/support.js';
-import { escapeHtml, htmlToStandalonePage, joinHtml, plainTextToHtml } from './html.js';
+import { escapeHtml, htmlToStandalonePage, joinHtml, plainTextToHtml } from './outputs.js';
 
 describe('word HTML helpers', () => {
   it.each([

@@ -1,0 +1,10 @@
+// Word documents: the document tree read from the editor's HTML, and the outputs made from it.
+export * from './types.js';
+export { parseHtml, type ElementNode, type HtmlNode, type TextNode } from './html.js';
+export { blockFormat, decodeDataUrl, parseStyle, toHex, toPt, transformText } from './styles.js';
+export { htmlToAst, markerFor, runText } from './ast.js';
+export { prepareAllImages, prepareImage } from './images.js';
+export { drawLine, drawUnderline, familyOf, hexRgb, layout, loadFamilies, safeText, type Families, type Line } from './pdfText.js';
+export { drawBlocksInBox, drawMarker, embedAll, htmlToPdf, measureBlocks } from './pdf.js';
+export { PAGE_BREAK_HTML, escapeHtml, htmlToStandalonePage, joinHtml, plainTextToHtml } from './outputs.js';
+export { docxToHtml } from './docxImport.js';
