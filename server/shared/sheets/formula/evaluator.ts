@@ -405,40 +405,47 @@ export class Evaluator {
     return out;
   }
 
-  private collectRefs(e: FormulaExpr, home: SheetState, out: Suspend[]): void {
-    switch (e.k) {
-      case 'ref':
-      case 'range': {
-        const st = e.sheet === undefined ? home : this.stateOfName(e.sheet);
-        if (!st) return;
-        const r1 = e.k === 'ref' ? e.r : e.r1;
-        const r2 = e.k === 'ref' ? e.r : e.r2;
-        const c1 = e.k === 'ref' ? e.c : e.c1;
-        const c2 = e.k === 'ref' ? e.c : e.c2;
-        if ((r2 - r1 + 1) * (c2 - c1 + 1) > 64) return;
-        for (let c = c1; c <= c2; c++) {
-          const col = st.cols[c];
-          if (!col) continue;
-          for (let r = r1; r <= r2; r++) {
-            const cell = col[r];
-            if (cell?.f && st.results[c]?.[r] === undefined) out.push(new Suspend(st, r, c, cell));
+  /**
+   * Walks the tree with a list of its own rather than by recursion: this runs outside any cell's guard,
+   * and a formula of thousands of terms is a tree as deep.
+   */
+  private collectRefs(tree: FormulaExpr, home: SheetState, out: Suspend[]): void {
+    const todo: FormulaExpr[] = [tree];
+    while (todo.length > 0) {
+      const e = todo.pop()!;
+      switch (e.k) {
+        case 'ref':
+        case 'range': {
+          const st = e.sheet === undefined ? home : this.stateOfName(e.sheet);
+          if (!st) break;
+          const r1 = e.k === 'ref' ? e.r : e.r1;
+          const r2 = e.k === 'ref' ? e.r : e.r2;
+          const c1 = e.k === 'ref' ? e.c : e.c1;
+          const c2 = e.k === 'ref' ? e.c : e.c2;
+          if ((r2 - r1 + 1) * (c2 - c1 + 1) > 64) break;
+          for (let c = c1; c <= c2; c++) {
+            const col = st.cols[c];
+            if (!col) continue;
+            for (let r = r1; r <= r2; r++) {
+              const cell = col[r];
+              if (cell?.f && st.results[c]?.[r] === undefined) out.push(new Suspend(st, r, c, cell));
+            }
           }
+          break;
         }
-        return;
+        case 'un':
+        case 'pct':
+          todo.push(e.a);
+          break;
+        case 'bin':
+          todo.push(e.b, e.a);
+          break;
+        case 'fn':
+          for (let i = e.args.length - 1; i >= 0; i--) todo.push(e.args[i]!);
+          break;
+        default:
+          break;
       }
-      case 'un':
-      case 'pct':
-        this.collectRefs(e.a, home, out);
-        return;
-      case 'bin':
-        this.collectRefs(e.a, home, out);
-        this.collectRefs(e.b, home, out);
-        return;
-      case 'fn':
-        for (const a of e.args) this.collectRefs(a, home, out);
-        return;
-      default:
-        return;
     }
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { addSheet, duplicateSheet, moveSheet, newSheet, removeSheet, renameSheet, uniqueName } from '../ops.js';
-import { formulas, testBook, testSheet } from './test-book.js';
+import { formulas, testBook, testSheet } from '../../../test/support/workbooks.js';
 
 describe('sheet tabs', () => {
   it('makes a new sheet with the defaults and a version-4 id', () => {
