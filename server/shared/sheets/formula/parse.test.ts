@@ -73,6 +73,10 @@ describe('parseFormula', () => {
     ['=LOG10(1)', fn('LOG10', num(1))],
     ['=VERDADEIRO', { k: 'bool', v: true }],
     ['=falso', { k: 'bool', v: false }],
+    // as other programs save them
+    ['=VLOOKUP(1,A1:B1,2,FALSE())', fn('VLOOKUP', num(1), range(0, 0, 0, 1), num(2), { k: 'bool', v: false })],
+    ['=true ( )', { k: 'bool', v: true }],
+    ['=E(Verdadeiro();falso())', fn('E', { k: 'bool', v: true }, { k: 'bool', v: false })],
     ['=("a")', { k: 'str', v: 'a' }],
     ['=.5', num(0.5)],
     ['1+1', bin('+', num(1), num(1))],
@@ -94,6 +98,8 @@ describe('parseFormula', () => {
     '=1 2',
     '=',
     '=1:1',
+    '=TRUE(1)',
+    '=FALSE()()',
     '=A1:1',
     '=' + '('.repeat(20000) + '1' + ')'.repeat(20000),
   ])('%s cannot be read', (formula) => {

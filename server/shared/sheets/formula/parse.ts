@@ -230,8 +230,12 @@ class Parser {
       }
       case 'name': {
         const name = normalizeName(tok.text);
-        if (name === 'TRUE' || name === 'VERDADEIRO') return { k: 'bool', v: true };
-        if (name === 'FALSE' || name === 'FALSO') return { k: 'bool', v: false };
+        const truth = name === 'TRUE' || name === 'VERDADEIRO' ? true : name === 'FALSE' || name === 'FALSO' ? false : undefined;
+        if (truth !== undefined) {
+          // Other programs save the truth values as calls, TRUE() and FALSE().
+          if (this.isOp('(') && this.isOp(')', 1)) this.pos += 2;
+          return { k: 'bool', v: truth };
+        }
         this.expect('(');
         return { k: 'fn', name, args: this.args() };
       }
