@@ -93,10 +93,13 @@ describe('spreadsheet documents', () => {
     expect((await request(api(`/${doc.spreadsheetId}`), { token: ana })).body.name).toBe('Planilha sem título');
   });
 
-  it('cuts a long name to 120 characters', async () => {
+  it.each([
+    ['n'.repeat(200), 'n'.repeat(120)],
+    ['a' + '😀'.repeat(150), 'a' + '😀'.repeat(119)],
+  ])('cuts a long name to 120 whole characters', async (name, kept) => {
     const doc = await blank();
-    await request(api(`/${doc.spreadsheetId}`), { method: 'PUT', body: { name: 'n'.repeat(200), workbook: doc.workbook }, token: ana });
-    expect((await request(api(`/${doc.spreadsheetId}`), { token: ana })).body.name).toHaveLength(120);
+    await request(api(`/${doc.spreadsheetId}`), { method: 'PUT', body: { name, workbook: doc.workbook }, token: ana });
+    expect((await request(api(`/${doc.spreadsheetId}`), { token: ana })).body.name).toBe(kept);
   });
 });
 

@@ -159,6 +159,8 @@ describe('formula text for XLSX', () => {
       'x'.repeat(31),
       `${'X'.repeat(28)} 2`,
     ]);
+    // 31 units as the file counts them, never half of an emoji
+    expect(xlsxSheetNames(['a' + '😀'.repeat(20), 'A' + '😀'.repeat(20)])).toEqual(['a' + '😀'.repeat(15), 'A' + '😀'.repeat(13) + ' 2']);
   });
 });
 
