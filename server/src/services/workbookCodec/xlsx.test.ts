@@ -1,7 +1,7 @@
 import ExcelJS from 'exceljs';
 import { strToU8, zipSync } from 'fflate';
-import { describe, expect, it } from 'vitest';
-import type { Sheet, Workbook } from '../../../shared/sheets/index.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Sheet, type Workbook, formatValue } from '../../../shared/sheets/index.js';
 import {
   MAX_CELLS,
   XlsxReadError,
@@ -191,6 +191,38 @@ describe('number formats', () => {
     ['general', 1.5, undefined],
   ])('%s with dec %s is written as %s', (fmt, dec, code) => {
     expect(fmtToExcel(fmt, dec)).toBe(code);
+  });
+});
+
+describe('ISO date cells', () => {
+  // West of Greenwich a date read in local time falls on the day before.
+  const zone = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'America/Sao_Paulo';
+  });
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it.each<[string, number, string]>([
+    ['2024-03-05T22:30:00', 45356.9375, '05/03/2024'],
+    ['2024-03-05', 45356, '05/03/2024'],
+    ['2024-03-05T00:00:00', 45356, '05/03/2024'],
+    ['2024-03-05T22:30:00Z', 45356.9375, '05/03/2024'],
+    ['2024-03-05T22:30:00.500', 45356.9375 + 0.5 / 86400, '05/03/2024'],
+    ['2024-03-05T22:30:00-03:00', 45357.0625, '06/03/2024'],
+  ])('%s reads as UTC, whatever the server\'s zone', async (text, serial, shown) => {
+    expect(new Date(2024, 2, 5).getTimezoneOffset()).toBe(180);
+    const sheetXml = `<worksheet><sheetData><row r="1"><c r="A1" t="d"><v>${text}</v></c></row></sheetData></worksheet>`;
+    const bytes = zipSync({
+      'xl/workbook.xml': strToU8('<workbook xmlns:r="r"><sheets><sheet name="S" sheetId="1" r:id="rId1"/></sheets></workbook>'),
+      'xl/_rels/workbook.xml.rels': strToU8('<Relationships><Relationship Id="rId1" Type="http://x/worksheet" Target="worksheets/sheet1.xml"/></Relationships>'),
+      'xl/worksheets/sheet1.xml': strToU8(sheetXml),
+    });
+    const cell = (await xlsxToWorkbook(bytes)).sheets[0]!.cells['0,0']!;
+    expect(cell.v).toBeCloseTo(serial, 9);
+    expect(formatValue(cell.v, cell.s)).toBe(shown);
   });
 });
 

@@ -246,6 +246,31 @@ interface ReadContext {
   strings: string[];
   looks: XfLook[];
   cells: number;
+  /** Days to add to the file's date serials: 1462 for a file that counts from 1904, else 0. */
+  dateShift: number;
+}
+
+/** The days between the 1904 and the 1900 date systems. */
+export const DAYS_1904 = 1462;
+
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * An ISO 8601 date cell's text as a date. A text without a zone is read as UTC, as serials are: no local
+ * time zone may enter, or a file would import a day late on a PC west of Greenwich.
+ */
+export function isoDate(text: string): Date | undefined {
+  const m = ISO_DATE.exec(text.trim());
+  if (!m) return undefined;
+  const [, y, mo, d, h = '0', mi = '0', sec = '0', frac = '', zone] = m;
+  let ms = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(sec), Math.round(Number(frac || '0') * 1000));
+  if (zone && zone.toUpperCase() !== 'Z') {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    ms -= sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0')) * 60_000;
+  }
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
 function readWorksheet(xml: string, name: string, ctx: ReadContext): Sheet {
@@ -314,8 +339,8 @@ function readWorksheet(xml: string, name: string, ctx: ReadContext): Sheet {
             else if (t === 'str' || t === 'e') value = decodeText(raw);
             else if (t === 'b') value = raw.trim() === '1' || raw.trim() === 'true';
             else if (t === 'd') {
-              const d = new Date(decodeText(raw));
-              if (!Number.isNaN(d.getTime())) {
+              const d = isoDate(decodeText(raw));
+              if (d) {
                 value = dateToSerial(d);
                 isDate = true;
               }
@@ -323,7 +348,10 @@ function readWorksheet(xml: string, name: string, ctx: ReadContext): Sheet {
               const n = Number(raw);
               if (Number.isFinite(n)) {
                 value = n;
-                if (look?.isDate) isDate = true;
+                if (look?.isDate) {
+                  isDate = true;
+                  value = n + ctx.dateShift;
+                }
               } else value = decodeText(raw);
             }
           }
@@ -400,8 +428,12 @@ export async function xlsxToWorkbook(bytes: Uint8Array): Promise<Workbook> {
     strings: readSharedStrings(parts.get(byType('/sharedStrings') ?? `${dirOf(bookPath)}/sharedStrings.xml`)),
     looks: readStyles(parts.get(byType('/styles') ?? `${dirOf(bookPath)}/styles.xml`)),
     cells: 0,
+    dateShift: 0,
   };
   const p = rootPrefix(book);
+  const props = nextElement(book, `${p}workbookPr`, 0);
+  const date1904 = props ? attrs(props.tag).date1904 : undefined;
+  if (date1904 === '1' || date1904 === 'true') ctx.dateShift = DAYS_1904;
   const sheets: Sheet[] = [];
   for (const el of allElements(section(book, `${p}sheets`), `${p}sheet`)) {
     const a = attrs(el.tag);
