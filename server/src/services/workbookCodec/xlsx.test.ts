@@ -14,6 +14,7 @@ import {
   xlsxSheetNames,
   xlsxToWorkbook,
 } from './index.js';
+import { hostileXlsx, xlsxAround } from '../../../test/support/hostileXlsx.js';
 
 function book(...sheets: Sheet[]): Workbook {
   return { sheets, activeSheetId: sheets[0]!.id };
@@ -251,6 +252,15 @@ describe('unsafe and oversized files', () => {
     const huge = new Uint8Array(170 * 1024 * 1024).fill(32);
     await expect(xlsxToWorkbook(xlsxWithSheet(huge))).rejects.toThrow(/grande demais/);
     await expect(xlsxToWorkbook(strToU8('isto não é um zip'))).rejects.toBeInstanceOf(XlsxReadError);
+  });
+
+  it.each(hostileXlsx())('refuses %s', async (_label, bytes) => {
+    await expect(xlsxToWorkbook(bytes)).rejects.toBeInstanceOf(XlsxReadError);
+  });
+
+  it('reads the same sheet when nothing is damaged, stored or deflated', async () => {
+    const sheet = '<worksheet><sheetData><row r="1"><c r="A1"><v>1</v></c></row></sheetData><!-- fim --></worksheet>';
+    for (const level of [0, 9] as const) expect((await xlsxToWorkbook(xlsxAround(sheet, level))).sheets[0]!.cells).toEqual({ '0,0': { v: 1 } });
   });
 
   it('keeps at most MAX_CELLS cells', async () => {

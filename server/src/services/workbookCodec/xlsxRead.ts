@@ -1,6 +1,5 @@
 // Reading XLSX files into workbooks: cells with values, formulas (shared ones expanded) and cached results,
 // looks, number formats, merges, frozen panes, widths and heights. Nothing else of the file is read.
-import { unzipSync } from 'fflate';
 import {
   type Cell,
   type CellRange,
@@ -19,11 +18,13 @@ import {
   attrOf,
   attrs,
   checkPart,
+  checkWellFormed,
   decodeText,
   nextElement,
   rootPrefix,
   stringItemText,
 } from './xml.js';
+import { type ZipEntry, readEntry, zipEntries } from './zip.js';
 
 export const TOO_MANY_CELLS = 'Planilha grande demais para abrir no editor';
 /** The most bytes the parts we read may inflate to, together: a small file must not unpack to gigabytes. */
@@ -31,30 +32,53 @@ export const MAX_INFLATED_BYTES = 160 * 1024 * 1024;
 
 const SKIPPED_FOLDERS = /^(?:xl\/(?:media|drawings|charts|embeddings|printerSettings|externalLinks|pivot\w*|queryTables|richData|customProperty)|customXml|docProps)\//i;
 
-function unpack(bytes: Uint8Array): Map<string, string> {
-  let total = 0;
-  let files: Record<string, Uint8Array>;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The XML parts of the file, each inflated when the file is opened (with its size and checksum held to)
+ * and decoded and checked the first time it is read: bytes that are not UTF-8, XML that is not
+ * well-formed and DOCTYPE declarations (entity bombs) make the file unreadable.
+ */
+class Parts {
+  private readonly texts = new Map<string, string>();
+  constructor(private readonly raw: Map<string, Uint8Array>) {}
+
+  get(name: string): string | undefined {
+    const known = this.texts.get(name);
+    if (known !== undefined) return known;
+    const bytes = this.raw.get(name);
+    if (!bytes) return undefined;
+    let xml: string;
+    try {
+      xml = strictUtf8.decode(bytes);
+    } catch {
+      throw new XlsxReadError(`Parte do arquivo com bytes que não são UTF-8: ${name}`);
+    }
+    checkPart(xml, name);
+    checkWellFormed(xml, name);
+    this.raw.delete(name);
+    this.texts.set(name, xml);
+    return xml;
+  }
+}
+
+function unpack(bytes: Uint8Array): Parts {
+  let entries: ZipEntry[];
   try {
-    files = unzipSync(bytes, {
-      filter(file) {
-        if (!/\.(?:xml|rels)$/i.test(file.name) || SKIPPED_FOLDERS.test(file.name)) return false;
-        total += file.originalSize;
-        if (total > MAX_INFLATED_BYTES) throw new XlsxReadError('Arquivo grande demais depois de descompactado');
-        return true;
-      },
-    });
+    entries = zipEntries(bytes);
   } catch (err) {
     if (err instanceof XlsxReadError) throw err;
     throw new XlsxReadError(`Arquivo XLSX inválido: ${(err as Error).message}`);
   }
-  const decoder = new TextDecoder();
-  const parts = new Map<string, string>();
-  for (const [name, data] of Object.entries(files)) {
-    const xml = decoder.decode(data);
-    checkPart(xml, name);
-    parts.set(name.replace(/^\/+/, ''), xml);
+  const wanted = entries.filter((e) => /\.(?:xml|rels)$/i.test(e.name) && !SKIPPED_FOLDERS.test(e.name));
+  let total = 0;
+  for (const e of wanted) {
+    total += e.size;
+    if (total > MAX_INFLATED_BYTES) throw new XlsxReadError('Arquivo grande demais depois de descompactado');
   }
-  return parts;
+  const raw = new Map<string, Uint8Array>();
+  for (const e of wanted) raw.set(e.name.replace(/^\/+/, ''), readEntry(bytes, e));
+  return new Parts(raw);
 }
 
 interface Rel {
@@ -62,7 +86,7 @@ interface Rel {
   type: string;
 }
 
-function readRels(parts: Map<string, string>, relsPath: string, baseDir: string): Map<string, Rel> {
+function readRels(parts: Parts, relsPath: string, baseDir: string): Map<string, Rel> {
   const out = new Map<string, Rel>();
   const xml = parts.get(relsPath);
   if (!xml) return out;
