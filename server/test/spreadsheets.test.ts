@@ -115,9 +115,19 @@ describe('import', () => {
     expect(res.body.workbook.sheets[0].cells['0,1']).toEqual({ f: '=A1*2', v: 4 });
   });
 
-  it('reads a CSV saved as Windows-1252 without losing its accents', async () => {
-    const res = await upload('lista.csv', Uint8Array.from([0x41, 0xe7, 0xe3, 0x6f, 0x3b, 0x31]), 'text/csv');
-    expect(res.body.workbook.sheets[0].cells).toEqual({ '0,0': { v: 'Ação' }, '0,1': { v: 1 } });
+  it('reads a CSV saved as Windows-1252 without losing its accents, quotes, dashes or euro sign', async () => {
+    // "Ação;€ 5" / "“Sim” – não — talvez…;1" in Windows-1252
+    const bytes = Uint8Array.from([
+      0x41, 0xe7, 0xe3, 0x6f, 0x3b, 0x80, 0x20, 0x35, 0x0d, 0x0a,
+      0x93, 0x53, 0x69, 0x6d, 0x94, 0x20, 0x96, 0x20, 0x6e, 0xe3, 0x6f, 0x20, 0x97, 0x20, 0x74, 0x61, 0x6c, 0x76, 0x65, 0x7a, 0x85, 0x3b, 0x31,
+    ]);
+    const res = await upload('lista.csv', bytes, 'text/csv');
+    expect(res.body.workbook.sheets[0].cells).toEqual({
+      '0,0': { v: 'Ação' },
+      '0,1': { v: '€ 5' },
+      '1,0': { v: '“Sim” – não — talvez…' },
+      '1,1': { v: 1 },
+    });
   });
 
   it('reads a CSV into one sheet', async () => {

@@ -59,6 +59,15 @@ describe('CSV reading', () => {
     expect(decodeCsvBytes(Uint8Array.from([0x41, 0xe7, 0xe3, 0x6f]))).toBe('Ação');
     expect(decodeCsvBytes(new TextEncoder().encode('Ação'))).toBe('Ação');
   });
+
+  it('reads every byte of Windows-1252 by its own table, 0x80 to 0x9F included', () => {
+    const high = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008DŽ\u008F\u0090‘’“”•–—˜™š›œ\u009DžŸÿ';
+    const bytes = Uint8Array.from({ length: 256 }, (_x, i) => i);
+    const text = decodeCsvBytes(bytes);
+    expect(text.slice(0x80, 0xa0) + text.at(-1)).toBe(high);
+    // Every other byte is its Latin-1 character.
+    expect([...text].every((ch, i) => (i >= 0x80 && i < 0xa0) || ch.charCodeAt(0) === i)).toBe(true);
+  });
 });
 
 describe('CSV writing', () => {

@@ -4,12 +4,32 @@ import { newSheet, parseNumberLoose, usedRange } from './sheets.js';
 
 const BOM = '\uFEFF';
 
+/**
+ * What Windows-1252 puts at 0x80 to 0x9F, where Latin-1 has control characters: the euro sign, the
+ * typographic quotes, dashes and the like. The five places it leaves unassigned keep their Latin-1 code.
+ */
+const CP1252_HIGH =
+  '\u20AC\u0081\u201A\u0192\u201E\u2026\u2020\u2021\u02C6\u2030\u0160\u2039\u0152\u008D\u017D\u008F' +
+  '\u0090\u2018\u2019\u201C\u201D\u2022\u2013\u2014\u02DC\u2122\u0161\u203A\u0153\u009D\u017E\u0178';
+
+/**
+ * Windows-1252 bytes as text. Node's decoder for that label reads 0x80 to 0x9F as Latin-1 control
+ * characters on some builds, so the table is applied here: Latin-1 for every other byte, which the two
+ * share.
+ */
+export function decodeWindows1252(bytes: Uint8Array): string {
+  // eslint-disable-next-line no-control-regex
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    .toString('latin1')
+    .replace(/[\x80-\x9F]/g, (ch) => CP1252_HIGH[ch.charCodeAt(0) - 0x80]!);
+}
+
 /** CSV bytes as text: UTF-8 when they are valid UTF-8, else Windows-1252 (common in files made in Brazil). */
 export function decodeCsvBytes(bytes: Uint8Array): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    return new TextDecoder('windows-1252').decode(bytes);
+    return decodeWindows1252(bytes);
   }
 }
 
