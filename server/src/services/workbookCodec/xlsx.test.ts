@@ -139,8 +139,20 @@ describe('formula text for XLSX', () => {
     ['minhafuncao(1)', 'MINHAFUNCAO(1)'],
     ["SOMA('A;B'!A1;1)", "SUM('A;B'!A1,1)"],
     ['"diz ""oi;"" e"&A1', '"diz ""oi;"" e"&A1'],
+    ['PROCV(2;A1:B3;2;FALSO)', 'VLOOKUP(2,A1:B3,2,FALSE)'],
+    ['SE(verdadeiro();1;Falso)', 'IF(TRUE(),1,FALSE)'],
+    ['FALSO!A1+VERDADEIRO', 'FALSO!A1+TRUE'],
+    ['SOMA (A1) + arred\t(1,5;0)', 'SUM(A1) + ROUND(1,5,0)'],
+    ['CONCAT("a";concat(B1))&"CONCAT("', '_xlfn.CONCAT("a",_xlfn.CONCAT(B1))&"CONCAT("'],
   ])('%s is written as %s', (stored, written) => {
     expect(canonicalFormula(stored)).toBe(written);
+  });
+
+  it('reads the prefixes of newer functions back off', async () => {
+    const s = newSheet('S');
+    s.cells = { '0,0': { f: '=CONCAT("a";"_xlfn.")', v: 'a_xlfn.' }, '1,0': { f: '=_xlfn._xlws.SORT(A1)' } };
+    const back = (await xlsxToWorkbook(await workbookToXlsx(book(s)))).sheets[0]!;
+    expect([back.cells['0,0']!.f, back.cells['1,0']!.f]).toEqual(['=CONCAT("a","_xlfn.")', '=SORT(A1)']);
   });
 
   it('rewrites references to sheets renamed for the file', async () => {

@@ -10,6 +10,7 @@ import {
   dateToSerial,
   shiftFormula,
 } from '../../../shared/sheets/index.js';
+import { withoutFuturePrefixes } from './formulaText.js';
 import { BUILTIN_FORMATS, fmtFromExcel } from './numberFormats.js';
 import { MAX_CELLS, blankWorkbook, hexFromArgb, newSheet } from './sheets.js';
 import {
@@ -338,7 +339,7 @@ function readWorksheet(xml: string, name: string, ctx: ReadContext): Sheet {
         const f = nextElement(cel.inner, `${p}f`, 0);
         if (f) {
           const fa = attrs(f.tag);
-          const text = decodeText(f.inner);
+          const text = withoutFuturePrefixes(decodeText(f.inner));
           if (fa.t === 'shared' && fa.si !== undefined) {
             const master = shared.get(fa.si);
             if (text) {
