@@ -379,9 +379,14 @@ export function parseAt(formula: string, r: number, c: number): FormulaExpr {
   const last = lastPlaced.get(formula);
   if (last && last.r === r && last.c === c) return last.tree;
   const tree = placedTree(formula, r, c);
-  // Emptied when full rather than trimmed by use: keeping a use order costs more than re-reading.
-  if (lastPlaced.size >= PARSE_CACHE_LIMIT) lastPlaced.clear();
-  lastPlaced.set(formula, { r, c, tree });
+  if (last) last.tree = tree;
+  // Once full the table takes no new texts: keeping a use order, or emptying it for a workbook of
+  // 300,000 distinct texts, costs more than the readings it saves.
+  else if (lastPlaced.size < PARSE_CACHE_LIMIT) lastPlaced.set(formula, { r, c, tree });
+  if (last) {
+    last.r = r;
+    last.c = c;
+  }
   return tree;
 }
 
@@ -390,6 +395,7 @@ export function parseAt(formula: string, r: number, c: number): FormulaExpr {
  * next evaluator (after an edit elsewhere) needs no reading at all.
  */
 const lastPlaced = new Map<string, { r: number; c: number; tree: FormulaExpr }>();
+
 
 function placedTree(formula: string, r: number, c: number): FormulaExpr {
   const text = formula.charCodeAt(0) === 61 ? formula.slice(1) : formula;
