@@ -58,6 +58,14 @@ describe('layered cells of edited sheets', () => {
     expect(new Evaluator({ sheets: [replaced], activeSheetId: replaced.id }).value(replaced.id, 0, 0)).toBe(9);
   });
 
+  it('sees a map filled in place between two evaluators', () => {
+    const sheet = testSheet('S', { A1: 1, B1: '=A1*2' });
+    const wb = { sheets: [sheet], activeSheetId: sheet.id };
+    expect(new Evaluator(wb).value(sheet.id, 0, 1)).toBe(2);
+    sheet.cells['0,0'] = { v: 5 };
+    expect(new Evaluator(wb).value(sheet.id, 0, 1)).toBe(10);
+  });
+
   it('puts the map together once the changes pass the limit', () => {
     let sheet = big();
     for (let i = 0; i <= MAX_LAYERED_CHANGES; i++) sheet = setCellInput(sheet, 5000 + i, 1, String(i));

@@ -61,9 +61,10 @@ interface CellIndex {
 }
 
 /**
- * Indexes of cell maps already read, by the map itself. An edit's sheet shares the map of the sheet before
- * it (cellLayers), so the next evaluator starts from that map's index and copies only the columns the
- * edit touched. An index is never changed once built.
+ * Indexes of the cell maps that layered sheets share, by the map itself. An edit's sheet shares the map of
+ * the sheet before it (cellLayers), so the next evaluator starts from that map's index and copies only the
+ * columns the edit touched. Only such shared maps are remembered: an edit keeps them as they are, while a
+ * sheet's own map may still be filled in place between two evaluators. An index is never changed once built.
  */
 const indexes = new WeakMap<Record<string, Cell>, CellIndex>();
 
@@ -89,8 +90,8 @@ function keyPlace(key: string): [number, number] | undefined {
   return [r, c];
 }
 
-function indexCells(cells: Record<string, Cell>): CellIndex {
-  const known = indexes.get(cells);
+function indexCells(cells: Record<string, Cell>, shared: boolean): CellIndex {
+  const known = shared ? indexes.get(cells) : undefined;
   if (known) return known;
   const cols: (Cell | undefined)[][] = [];
   let highestRow = -1;
@@ -102,17 +103,17 @@ function indexCells(cells: Record<string, Cell>): CellIndex {
     if (r > highestRow) highestRow = r;
   }
   const index = { cols, highestRow };
-  indexes.set(cells, index);
+  if (shared) indexes.set(cells, index);
   return index;
 }
 
 function indexSheet(sheet: Sheet): SheetState {
   const layer = cellLayerOf(sheet);
   if (!layer) {
-    const { cols, highestRow } = indexCells(sheet.cells ?? {});
+    const { cols, highestRow } = indexCells(sheet.cells ?? {}, false);
     return { sheet, cols, results: [], highestRow };
   }
-  const base = indexCells(layer.base);
+  const base = indexCells(layer.base, true);
   const cols = base.cols.slice();
   const copied = new Set<number>();
   let highestRow = base.highestRow;

@@ -408,6 +408,14 @@ interface Placed {
 let recentPlaced = new Map<string, Placed>();
 let olderPlaced = new Map<string, Placed>();
 
+/** Forgets every tree read so far, by text and by placement (for measurements that must start cold). */
+export function clearParseCaches(): void {
+  parseCache.clear();
+  placedCache.clear();
+  recentPlaced = new Map();
+  olderPlaced = new Map();
+}
+
 function remember(formula: string, placed: Placed): void {
   if (recentPlaced.size >= PARSE_CACHE_LIMIT / 2) {
     olderPlaced = recentPlaced;
