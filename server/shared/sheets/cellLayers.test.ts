@@ -13,8 +13,8 @@ function big(): Sheet {
   return sheet;
 }
 
-// Typing, overwriting, clearing (the last row too) and typing past the end.
-const EDITS: [number, number, string][] = [[1, 0, '7'], [1, 0, '8'], [2999, 0, ''], [5, 1, 'texto'], [3500, 0, '1'], [5, 1, ''], [0, 3, '=C3+1']];
+// Typing, overwriting, clearing (the last row too), typing past the end and changing a formula read before.
+const EDITS: [number, number, string][] = [[1, 0, '7'], [1, 0, '8'], [2999, 0, ''], [5, 1, 'texto'], [3500, 0, '1'], [5, 1, ''], [0, 3, '=C3+1'], [2, 2, '=A3*10']];
 
 /** The same edits made the plain way: a copy of the whole map each time. */
 function copied(sheet: Sheet, edits: typeof EDITS): Sheet {

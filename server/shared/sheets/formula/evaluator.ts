@@ -38,6 +38,8 @@ interface SheetState {
   results: Slot[][];
   /** The highest row number among the sheet's cells; -1 when it has none. */
   highestRow: number;
+  /** The index of the shared map a layered sheet stands on, whose trees it may reuse. */
+  shared?: CellIndex;
 }
 
 /** How many provisional steps computing ahead may take back before it gives up for a computation. */
@@ -58,6 +60,11 @@ class Suspend {
 interface CellIndex {
   cols: (Cell | undefined)[][];
   highestRow: number;
+  /**
+   * The trees of the map's formula cells, by column and row, as evaluators over its edits read them: the
+   * same cell of the next edit's sheet needs no reading. Filled in as met; a cell's tree never changes.
+   */
+  trees: (FormulaExpr | undefined)[][];
 }
 
 /**
@@ -102,7 +109,7 @@ function indexCells(cells: Record<string, Cell>, shared: boolean): CellIndex {
     (cols[c] ??= [])[r] = cells[key];
     if (r > highestRow) highestRow = r;
   }
-  const index = { cols, highestRow };
+  const index: CellIndex = { cols, highestRow, trees: [] };
   if (shared) indexes.set(cells, index);
   return index;
 }
@@ -142,7 +149,7 @@ function indexSheet(sheet: Sheet): SheetState {
       }
     }
   }
-  return { sheet, cols, results: [], highestRow };
+  return { sheet, cols, results: [], highestRow, shared: base };
 }
 
 type FnExpr = Extract<FormulaExpr, { k: 'fn' }>;
@@ -475,7 +482,7 @@ export class Evaluator {
     const out: Suspend[] = [];
     let tree: FormulaExpr;
     try {
-      tree = parseAt(job.cell.f!, job.r, job.c);
+      tree = this.treeOf(job.st, job.r, job.c, job.cell);
     } catch {
       return out;
     }
@@ -560,6 +567,17 @@ export class Evaluator {
     return slots;
   }
 
+  /** The placed tree of a formula cell, taken from the shared map's index when the cell is the one there. */
+  private treeOf(st: SheetState, r: number, c: number, cell: Cell): FormulaExpr {
+    const shared = st.shared;
+    if (!shared || shared.cols[c]?.[r] !== cell) return parseAt(cell.f!, r, c);
+    const known = shared.trees[c]?.[r];
+    if (known) return known;
+    const tree = parseAt(cell.f!, r, c);
+    (shared.trees[c] ??= [])[r] = tree;
+    return tree;
+  }
+
   private compute(st: SheetState, r: number, c: number, cell: Cell, tree?: FormulaExpr): CellValue {
     const slots = this.slotsOf(st, c);
     slots[r] = ACTIVE;
@@ -568,7 +586,7 @@ export class Evaluator {
     const outerC = this.originC;
     let result: CellValue;
     try {
-      const placed = tree ?? parseAt(cell.f!, r, c);
+      const placed = tree ?? this.treeOf(st, r, c, cell);
       this.originR = r;
       this.originC = c;
       result = scalar(this.run(placed, st.sheet.id));

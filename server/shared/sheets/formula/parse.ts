@@ -376,55 +376,6 @@ function placedKey(toks: FormulaToken[], r: number, c: number): string {
  * `ref` and `range`. Formulas that differ only in their relative references share one tree.
  */
 export function parseAt(formula: string, r: number, c: number): FormulaExpr {
-  let last = recentPlaced.get(formula);
-  if (!last) {
-    last = olderPlaced.get(formula);
-    if (last) remember(formula, last);
-  }
-  if (last && last.r === r && last.c === c) return last.tree;
-  const tree = placedTree(formula, r, c);
-  if (last) {
-    last.r = r;
-    last.c = c;
-    last.tree = tree;
-  } else {
-    remember(formula, { r, c, tree });
-  }
-  return tree;
-}
-
-interface Placed {
-  r: number;
-  c: number;
-  tree: FormulaExpr;
-}
-
-/**
- * The tree each formula text last got, with the cell it was placed at: the same cell read again by the
- * next evaluator (after an edit elsewhere) needs no reading at all. Two generations rather than a use
- * order, which costs more than it saves on a workbook of 300,000 distinct texts: when the recent table
- * fills it becomes the older one, and a text found there moves back.
- */
-let recentPlaced = new Map<string, Placed>();
-let olderPlaced = new Map<string, Placed>();
-
-/** Forgets every tree read so far, by text and by placement (for measurements that must start cold). */
-export function clearParseCaches(): void {
-  parseCache.clear();
-  placedCache.clear();
-  recentPlaced = new Map();
-  olderPlaced = new Map();
-}
-
-function remember(formula: string, placed: Placed): void {
-  if (recentPlaced.size >= PARSE_CACHE_LIMIT / 2) {
-    olderPlaced = recentPlaced;
-    recentPlaced = new Map();
-  }
-  recentPlaced.set(formula, placed);
-}
-
-function placedTree(formula: string, r: number, c: number): FormulaExpr {
   const text = formula.charCodeAt(0) === 61 ? formula.slice(1) : formula;
   let toks: FormulaToken[];
   try {
@@ -445,4 +396,10 @@ function placedTree(formula: string, r: number, c: number): FormulaExpr {
   }
   placedCache.set(key, tree);
   return tree;
+}
+
+/** Forgets every tree read so far, by text and by placement (for measurements that must start cold). */
+export function clearParseCaches(): void {
+  parseCache.clear();
+  placedCache.clear();
 }
