@@ -68,12 +68,14 @@ interface CellIndex {
 }
 
 /**
- * Indexes of the cell maps that layered sheets share, by the map itself. An edit's sheet shares the map of
- * the sheet before it (cellLayers), so the next evaluator starts from that map's index and copies only the
+ * Indexes of the cell maps that layered sheets share, newest first. An edit's sheet shares the map of the
+ * sheet before it (cellLayers), so the next evaluator starts from that map's index and copies only the
  * columns the edit touched. Only such shared maps are remembered: an edit keeps them as they are, while a
- * sheet's own map may still be filled in place between two evaluators. An index is never changed once built.
+ * sheet's own map may still be filled in place between two evaluators. An index is never changed once
+ * built. A few are kept, not one per map an undo list still holds: each costs as much as its sheet.
  */
-const indexes = new WeakMap<Record<string, Cell>, CellIndex>();
+const indexes: [Record<string, Cell>, CellIndex][] = [];
+const KEPT_INDEXES = 4;
 
 /** Row and column of an "r,c" key, read by hand (this runs over every stored cell); undefined if malformed. */
 function keyPlace(key: string): [number, number] | undefined {
@@ -98,8 +100,14 @@ function keyPlace(key: string): [number, number] | undefined {
 }
 
 function indexCells(cells: Record<string, Cell>, shared: boolean): CellIndex {
-  const known = shared ? indexes.get(cells) : undefined;
-  if (known) return known;
+  if (shared) {
+    const at = indexes.findIndex(([map]) => map === cells);
+    if (at >= 0) {
+      const entry = indexes[at]!;
+      if (at > 0) indexes.unshift(...indexes.splice(at, 1));
+      return entry[1];
+    }
+  }
   const cols: (Cell | undefined)[][] = [];
   let highestRow = -1;
   for (const key in cells) {
@@ -110,7 +118,10 @@ function indexCells(cells: Record<string, Cell>, shared: boolean): CellIndex {
     if (r > highestRow) highestRow = r;
   }
   const index: CellIndex = { cols, highestRow, trees: [] };
-  if (shared) indexes.set(cells, index);
+  if (shared) {
+    indexes.unshift([cells, index]);
+    indexes.length = Math.min(indexes.length, KEPT_INDEXES);
+  }
   return index;
 }
 
