@@ -2,7 +2,7 @@
 // the same run. Every run is cold: a new engine over the data, with the parse cache emptied first.
 import * as formulajs from '@formulajs/formulajs';
 import { HyperFormula } from 'hyperformula';
-import { Evaluator, parseCache } from '../server/shared/sheets/formula.js';
+import { Evaluator, clearParseCaches } from '../server/shared/sheets/formula.js';
 import type { Cell, Workbook } from '../server/shared/sheets/model.js';
 import { newSheet } from '../server/shared/sheets/ops/tabs.js';
 
@@ -181,7 +181,7 @@ function workbookOf(g: Grid): Workbook {
 }
 
 function runTavlo(w: Workload, wb: Workbook): unknown[] {
-  parseCache.clear();
+  clearParseCaches();
   const ev = new Evaluator(wb);
   return w.reads.map(([r, c]) => {
     const v = ev.value('s1', r, c);
@@ -230,12 +230,13 @@ function sameResults(a: unknown[], b: unknown[]): boolean {
 export async function run(): Promise<void> {
   const rows: string[][] = [];
   for (const w of workloads()) {
-    const wb = workbookOf(w.tavlo);
     const tavlo: number[] = [];
     const hyper: number[] = [];
     const fjs: number[] = [];
     let equal = true;
     for (let i = 0; i < RUNS; i++) {
+      // A workbook of its own each run: the evaluator keeps the index of a cell map it has read.
+      const wb = workbookOf(w.tavlo);
       const t = time(() => runTavlo(w, wb));
       const h = time(() => runHyper(w));
       const f = time(() => w.formulajs());

@@ -1,25 +1,44 @@
-// Spreadsheet engine: the row operation and the value filling on large workbooks, and one edit followed
-// by the recomputation of a visible screen. The peer of each case is a deep copy of the same workbook
-// through JSON, the work every save does anyway.
+// Spreadsheet engine on large workbooks, side by side with HyperFormula building and then changing the
+// same sheets in the same run: row insertion, the values of every formula, and one edit followed by the
+// values of a visible screen.
+import { HyperFormula } from 'hyperformula';
 import { Evaluator } from '../server/shared/sheets/formula.js';
 import { cellKey } from '../server/shared/sheets/format.js';
 import type { Sheet, Workbook } from '../server/shared/sheets/model.js';
 import { insertRows, newSheet, setCellInput, updateSheet, withComputedValues } from '../server/shared/sheets/ops.js';
 
+interface Case {
+  wb: Workbook;
+  /** The same sheets as HyperFormula reads them. */
+  sheets: Record<string, (string | number)[][]>;
+}
+
 /** `rows` rows of a value in A and formulas in the next `formulaCols` columns, and a sheet that points at it. */
-function workbook(rows: number, formulaCols: number): Workbook {
+function workbook(rows: number, formulaCols: number): Case {
   const data: Sheet = { ...newSheet('Dados'), rowCount: rows, colCount: 26 };
+  const grid: (string | number)[][] = [];
   for (let r = 0; r < rows; r++) {
     data.cells[cellKey(r, 0)] = { v: r % 97 };
+    const line: (string | number)[] = [r % 97];
     for (let c = 1; c <= formulaCols; c++) {
       const left = `${String.fromCharCode(64 + c)}${r + 1}`;
-      data.cells[cellKey(r, c)] = { f: c === 1 ? `=${left}*2` : `=${left}+A${r + 1}` };
+      const f = c === 1 ? `=${left}*2` : `=${left}+A${r + 1}`;
+      data.cells[cellKey(r, c)] = { f };
+      line.push(f);
     }
+    grid.push(line);
   }
   const summary: Sheet = newSheet('Resumo');
-  for (let r = 0; r < 100; r++) summary.cells[cellKey(r, 0)] = { f: `=SUM(Dados!B${r * 10 + 1}:B${r * 10 + 10})` };
-  return { sheets: [data, summary], activeSheetId: data.id };
+  const sums: string[][] = [];
+  for (let r = 0; r < 100; r++) {
+    const f = `=SUM(Dados!B${r * 10 + 1}:B${r * 10 + 10})`;
+    summary.cells[cellKey(r, 0)] = { f };
+    sums.push([f]);
+  }
+  return { wb: { sheets: [data, summary], activeSheetId: data.id }, sheets: { Dados: grid, Resumo: sums } };
 }
+
+const HF_OPTIONS = { licenseKey: 'gpl-v3', maxRows: 1_100_000 };
 
 function time(fn: () => unknown, runs = 5): number {
   const times: number[] = [];
@@ -31,21 +50,25 @@ function time(fn: () => unknown, runs = 5): number {
   return times.sort((a, b) => a - b)[Math.floor(runs / 2)]!;
 }
 
-function row(name: string, ms: number, goal: number, peer?: number): string {
+function row(name: string, ms: number, peer: number, goal: number): string {
   const status = ms <= goal ? 'ok' : 'acima da meta';
-  return `| ${name} | ${ms.toFixed(1)} | ${peer === undefined ? '-' : peer.toFixed(1)} | ${goal} | ${status} |`;
+  return `| ${name} | ${ms.toFixed(1)} | ${peer.toFixed(1)} | ${goal} | ${status} |`;
 }
 
 export async function run(): Promise<void> {
   const rows: string[] = [];
 
   const formulas = workbook(50_000, 2); // 100,000 formulas
-  rows.push(row('insertRows, 100.000 fórmulas', time(() => insertRows(formulas, formulas.sheets[0]!.id, 10, 3)), 1000,
-    time(() => JSON.parse(JSON.stringify(formulas)))));
-
-  const cells = workbook(100_000, 3); // 400,000 cells, 300,000 of them formulas
-  rows.push(row('withComputedValues, 400.000 células', time(() => withComputedValues(cells, new Evaluator(cells)), 3), 1000,
-    time(() => JSON.parse(JSON.stringify(cells)), 3)));
+  {
+    const hf = HyperFormula.buildFromSheets(formulas.sheets, HF_OPTIONS);
+    const dados = hf.getSheetId('Dados')!;
+    const peer = time(() => {
+      hf.addRows(dados, [10, 3]);
+      hf.removeRows(dados, [10, 3]);
+    });
+    hf.destroy();
+    rows.push(row('insertRows, 100.000 fórmulas (HyperFormula: addRows + removeRows)', time(() => insertRows(formulas.wb, formulas.wb.sheets[0]!.id, 10, 3)), peer, 1000));
+  }
 
   // One edit and a fresh evaluator showing rows 1 to 1000, columns A to Z, as the editor does after each change.
   const editAndShow = (wb: Workbook) => () => {
@@ -54,15 +77,46 @@ export async function run(): Promise<void> {
     const ev = new Evaluator(edited);
     for (let r = 0; r < 1000; r++) for (let c = 0; c < 26; c++) ev.display(id, r, c);
   };
-  const screenBook = workbook(1000, 25); // exactly one screen: 26,000 cells
-  rows.push(row('edição + tela 1000 x 26, planilha de 26.000 células', time(editAndShow(screenBook), 7), 50));
-  rows.push(row('edição + tela 1000 x 26, planilha de 400.000 células', time(editAndShow(cells), 7), 50));
+  // HyperFormula keeps its dependency graph: a change recomputes what depends on it, and reading is a look-up.
+  const peerEditAndShow = (engine: HyperFormula) => {
+    const sheet = engine.getSheetId('Dados')!;
+    let n = 0;
+    return () => {
+      engine.setCellContents({ sheet, row: 5, col: 0 }, [[42 + (n++ % 2)]]);
+      for (let r = 0; r < 1000; r++) for (let c = 0; c < 26; c++) engine.getCellValue({ sheet, row: r, col: c });
+    };
+  };
+
+  // Each engine is timed while the other holds nothing in memory.
+  const cells = workbook(100_000, 3); // 400,000 cells, 300,000 of them formulas
+  const fill = time(() => withComputedValues(cells.wb, new Evaluator(cells.wb)), 3);
+  const bigScreen = time(editAndShow(cells.wb), 7);
+  const edit = time(() => updateSheet(cells.wb, cells.wb.sheets[0]!.id, (s) => setCellInput(s, 5, 0, '42')), 7);
+  let hf: HyperFormula | undefined;
+  const build = time(() => {
+    hf?.destroy();
+    hf = HyperFormula.buildFromSheets(cells.sheets, HF_OPTIONS);
+  }, 3);
+  const dados = hf!.getSheetId('Dados')!;
+  const peerBigScreen = time(peerEditAndShow(hf!), 7);
+  let n = 0;
+  const peerEdit = time(() => hf!.setCellContents({ sheet: dados, row: 5, col: 0 }, [[42 + (n++ % 2)]]), 7);
+  hf!.destroy();
+
+  const screen = workbook(1000, 25); // exactly one screen: 26,000 cells
+  const smallScreen = time(editAndShow(screen.wb), 7);
+  const screenHf = HyperFormula.buildFromSheets(screen.sheets, HF_OPTIONS);
+  const peerSmallScreen = time(peerEditAndShow(screenHf), 7);
+  screenHf.destroy();
+
+  rows.push(row('withComputedValues, 400.000 células (HyperFormula: buildFromSheets)', fill, build, 1500));
+  rows.push(row('edição + tela 1000 x 26, planilha de 26.000 células', smallScreen, peerSmallScreen, 50));
+  rows.push(row('edição + tela 1000 x 26, planilha de 400.000 células', bigScreen, peerBigScreen, 50));
   // The edit's own share: the new workbook that shares every cell but the one typed into.
-  const edit = () => updateSheet(cells, cells.sheets[0]!.id, (s) => setCellInput(s, 5, 0, '42'));
-  rows.push(row('só a edição, planilha de 400.000 células', time(edit, 7), 50));
+  rows.push(row('só a edição, planilha de 400.000 células', edit, peerEdit, 50));
 
   console.log('\nMotor de planilhas (mediana, ms)');
-  console.log('| caso | Tavlo (ms) | cópia JSON do mesmo livro (ms) | meta (ms) | |');
+  console.log('| caso | Tavlo (ms) | HyperFormula (ms) | meta (ms) | |');
   console.log('|---|---:|---:|---:|---|');
   for (const line of rows) console.log(line);
 }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { periodOf } from '../src/services/plans.js';
 import { newSheet, workbookToXlsx, xlsxToWorkbook } from '../src/services/workbookCodec/index.js';
 import { serverDb, signUp } from './support/accounts.js';
+import { hostileXlsx } from './support/hostileXlsx.js';
 import { rawRequest, request } from './support/http.js';
 import { type RunningServer, startServer } from './support/server.js';
 
@@ -93,10 +94,13 @@ describe('spreadsheet documents', () => {
     expect((await request(api(`/${doc.spreadsheetId}`), { token: ana })).body.name).toBe('Planilha sem título');
   });
 
-  it('cuts a long name to 120 characters', async () => {
+  it.each([
+    ['n'.repeat(200), 'n'.repeat(120)],
+    ['a' + '😀'.repeat(150), 'a' + '😀'.repeat(119)],
+  ])('cuts a long name to 120 whole characters', async (name, kept) => {
     const doc = await blank();
-    await request(api(`/${doc.spreadsheetId}`), { method: 'PUT', body: { name: 'n'.repeat(200), workbook: doc.workbook }, token: ana });
-    expect((await request(api(`/${doc.spreadsheetId}`), { token: ana })).body.name).toHaveLength(120);
+    await request(api(`/${doc.spreadsheetId}`), { method: 'PUT', body: { name, workbook: doc.workbook }, token: ana });
+    expect((await request(api(`/${doc.spreadsheetId}`), { token: ana })).body.name).toBe(kept);
   });
 });
 
@@ -150,6 +154,11 @@ describe('import', () => {
     for (let i = 0; i < 50 && used() !== before; i++) await new Promise((r) => setTimeout(r, 20));
     expect(used()).toBe(before);
     conn.close();
+  });
+
+  it.each(hostileXlsx().filter(([label]) => /past its declared size|random bytes/.test(label)))('refuses an XLSX with %s as unreadable', async (_label, bytes) => {
+    const res = await upload('hostil.xlsx', bytes);
+    expect([res.status, res.body.error]).toEqual([400, 'Não foi possível ler a planilha']);
   });
 
   it('answers a request without a file', async () => {

@@ -83,6 +83,19 @@ describe('axis scale', () => {
   it('rounds tick values to six decimals', () => {
     expect(niceScale(0, 0).values).toEqual([0, 0.2, 0.4, 0.6, 0.8, 1]);
   });
+
+  it.each<[number, number]>([
+    [0, 1.7e308],
+    [-1.7e308, 0],
+    [-Number.MAX_VALUE, Number.MAX_VALUE],
+  ])('refuses %d..%d, whose end rounds out past the finite numbers, instead of counting ticks forever', (min, max) => {
+    expect(() => niceScale(min, max)).toThrow(RangeError);
+    expect(() => chartSvg({ labels: ['a', 'b'], series: [{ name: 'S', values: [min, max] }] })).toThrow(RangeError);
+  });
+
+  it('still draws values up to a tenth of the largest number', () => {
+    expect(niceScale(0, 1e307).values.at(-1)).toBe(1e307);
+  });
 });
 
 describe('text helpers', () => {
@@ -93,6 +106,13 @@ describe('text helpers', () => {
     [-1234567, '-1.234.567'],
   ])('writes %d as %s', (n, text) => {
     expect(numberLabel(n)).toBe(text);
+  });
+
+  it('leaves out of texts the characters XML cannot hold, keeping whole emoji', () => {
+    const svg = chartSvg({ title: 'Vendas\u0001 😀', labels: ['Jan\u000Bfim', 'Fev\uFFFF'], series: [{ name: 'S\uD800', values: [1, 2] }] });
+    expect(texts(svg)).toEqual(expect.arrayContaining(['Vendas 😀', 'Janfim', 'Fev']));
+    // eslint-disable-next-line no-control-regex
+    expect(svg).not.toMatch(/[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
   });
 
   it('clips long texts with an ellipsis', () => {

@@ -97,7 +97,14 @@ export function chartData(range: CellRange, valueOf: (r: number, c: number) => S
 
 // ---------------------------------------------------------------- axis scale
 
-/** Bounds and tick values of a value axis on round steps (1, 2, 2.5 or 5 times a power of ten). */
+/** The most ticks an axis may carry; a scale that asks for more cannot be drawn. */
+export const MAX_TICKS = 100;
+
+/**
+ * Bounds and tick values of a value axis on round steps (1, 2, 2.5 or 5 times a power of ten). Values near
+ * the largest number round out to Infinity, and a tick list counting towards it would never end: such a
+ * scale throws, and the picture's caller leaves that chart out.
+ */
 export function niceScale(min: number, max: number, ticks = 5): { lo: number; hi: number; values: number[] } {
   if (min === max) max = min + 1;
   const rough = (max - min) / ticks;
@@ -105,8 +112,16 @@ export function niceScale(min: number, max: number, ticks = 5): { lo: number; hi
   const step = [1, 2, 2.5, 5, 10].map((m) => m * p).find((s) => s >= rough) ?? 10 * p;
   const lo = Math.floor(min / step) * step;
   const hi = Math.ceil(max / step) * step;
+  if (![lo, hi, step].every(Number.isFinite) || step <= 0) throw new RangeError('escala do eixo fora dos números finitos');
   const values: number[] = [];
-  for (let i = 0; lo + i * step <= hi + step / 2; i++) values.push(Math.round((lo + i * step) * 1e6) / 1e6);
+  for (let i = 0; lo + i * step <= hi + step / 2; i++) {
+    if (values.length >= MAX_TICKS) throw new RangeError('escala do eixo com marcas demais');
+    const v = lo + i * step;
+    // Six decimals take the float noise off (0.6, not 0.6000000000000001); past 1e302 the scaled value
+    // would overflow, and such numbers have no decimals left to round.
+    const scaled = v * 1e6;
+    values.push(Number.isFinite(scaled) ? Math.round(scaled) / 1e6 : v);
+  }
   return { lo, hi, values };
 }
 
@@ -114,8 +129,15 @@ export function niceScale(min: number, max: number, ticks = 5): { lo: number; hi
 
 const XML_ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
+// Characters XML 1.0 cannot hold at all, even as references: C0 controls other than TAB, LF and CR, lone
+// surrogates, U+FFFE and U+FFFF. One of them in a label pasted from elsewhere would make the whole picture
+// unreadable.
+// eslint-disable-next-line no-control-regex
+const NOT_XML = /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The five XML special characters as entities; characters XML 1.0 cannot hold are left out. */
 export function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => XML_ENTITIES[ch]!);
+  return text.replace(NOT_XML, '').replace(/[&<>"']/g, (ch) => XML_ENTITIES[ch]!);
 }
 
 /** The text itself when it has at most n characters, else its first n-1 characters and "…". */

@@ -4,6 +4,7 @@ import {
   cellKey,
   colFromLetters,
   colLetter,
+  cutText,
   dateToSerial,
   formatValue,
   looseNumber,
@@ -212,5 +213,18 @@ describe('roundDecimal', () => {
     [9.99, 1, 'half', 10],
   ])('%d to %d places (%s) is %d', (x, places, mode, expected) => {
     expect(roundDecimal(x, places, mode)).toBe(expected);
+  });
+});
+
+describe('cutting texts', () => {
+  it.each<[string, number, string]>([
+    ['abc', 5, 'abc'],
+    ['abcdef', 3, 'abc'],
+    ['ab😀cd', 3, 'ab😀'],
+    ['😀'.repeat(130), 120, '😀'.repeat(120)],
+    ['a😀', 1, 'a'],
+    ['', 0, ''],
+  ])('cuts %j to %d whole characters', (text, n, cut) => {
+    expect(cutText(text, n)).toBe(cut);
   });
 });

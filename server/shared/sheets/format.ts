@@ -58,6 +58,22 @@ const DAY_MS = 86_400_000;
 /** Serial of 1 January 1970: serials count days since 30 December 1899, in UTC. */
 const EPOCH_SERIAL = 25569;
 
+/**
+ * The text cut to its first n characters, counting whole characters (code points): a cut by UTF-16 units
+ * could end in half of an emoji, which no reader can show again.
+ */
+export function cutText(text: string, n: number): string {
+  if (text.length <= n) return text;
+  let units = 0;
+  let count = 0;
+  for (const ch of text) {
+    if (count === n) break;
+    units += ch.length;
+    count++;
+  }
+  return text.slice(0, units);
+}
+
 export function serialToDate(serial: number): Date {
   return new Date(Math.round((serial - EPOCH_SERIAL) * DAY_MS));
 }

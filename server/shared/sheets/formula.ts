@@ -1,7 +1,7 @@
 // The formula language: tokenizer, parser, reference rewriting, evaluator and function library.
 export { tokenize, isNameStart, isNameChar } from './formula/tokenize.js';
 export type { FormulaToken, RefToken, ColRangeToken } from './formula/tokenize.js';
-export { parseFormula, normalizeName, parseCache, PARSE_CACHE_LIMIT, LruCache } from './formula/parse.js';
+export { parseFormula, parseAt, normalizeName, parseCache, clearParseCaches, PARSE_CACHE_LIMIT, LruCache } from './formula/parse.js';
 export type { FormulaExpr, BinaryOp } from './formula/parse.js';
 export { mapRefs, shiftFormula, refText } from './formula/rewrite.js';
 export type { RefInfo, RefTarget, RefMapper } from './formula/rewrite.js';

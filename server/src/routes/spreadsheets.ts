@@ -17,7 +17,7 @@ import {
 } from '../services/stores/spreadsheet.js';
 import { capture } from '../services/versions.js';
 import { blankWorkbook, fitsGrid, workbookToXlsx } from '../services/workbookCodec/index.js';
-import type { Workbook } from '../../shared/sheets/index.js';
+import { type Workbook, cutText } from '../../shared/sheets/index.js';
 
 export class SpreadsheetError extends ApiError {}
 
@@ -119,7 +119,7 @@ spreadsheetsRouter.put('/:id', requireAuth, (req, res) => {
   }
   capture('excel', doc);
   doc.workbook = body.workbook;
-  if (typeof body.name === 'string' && body.name.trim() !== '') doc.name = body.name.trim().slice(0, NAME_LIMIT);
+  if (typeof body.name === 'string' && body.name.trim() !== '') doc.name = cutText(body.name.trim(), NAME_LIMIT);
   res.json({ updatedAt: saveSpreadsheet(doc).updatedAt });
 });
 

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { XlError } from '../format.js';
 import type { Cell } from '../model.js';
 import { Evaluator, MAX_RANGE_CELLS } from './evaluator.js';
-import { bookOf, evaluate, sheetOf, type CellsByAddress } from './book.test-util.js';
+import { withComputedValues } from '../ops/computed.js';
+import { bookOf, evaluate, sheetOf, type CellsByAddress } from '../../../test/support/workbooks.js';
 
 describe('evaluating formulas', () => {
   it.each<[string, CellsByAddress, unknown]>([
@@ -155,6 +156,21 @@ describe('circular references, caps and failures', () => {
     for (let n = 2; n <= 20_000; n++) cells[`A${n}`] = `=SOMA(A${n - 1}:A${n - 1})+Outra!A1`;
     const wb = bookOf(cells, sheetOf('Outra', { A1: 2 }));
     expect(new Evaluator(wb).value(wb.sheets[0]!.id, 19_999, 0)).toBe(1 + 2 * 19_999);
+  });
+
+  it.each<[string, number, unknown]>([
+    ['a formula of 4,000 terms', 4_000, 4_299],
+    ['a formula of 200,000 terms, deeper than the stack', 200_000, '#VALOR!'],
+  ])('never throws at the bottom of a long chain that ends in %s', (_label, terms, top) => {
+    const cells: CellsByAddress = {};
+    for (let n = 1; n < 300; n++) cells[`A${n}`] = `=A${n + 1}+1`;
+    cells.A300 = '=' + Array.from({ length: terms }, (_x, i) => `B${(i % 4000) + 1}`).join('+');
+    for (let n = 1; n <= 4000; n++) cells[`B${n}`] = 1;
+    const wb = bookOf(cells);
+    const id = wb.sheets[0]!.id;
+    const shown = (v: unknown) => (v instanceof XlError ? v.code : v);
+    expect(shown(new Evaluator(wb).value(id, 0, 0))).toBe(top);
+    expect(withComputedValues(wb, new Evaluator(wb)).sheets[0]!.cells['0,0']!.v).toBe(top);
   });
 
   it('reads whole columns up to the last stored row and refuses blocks over the cap', () => {

@@ -1,9 +1,10 @@
 // Computes the cells of one workbook on demand, lazily and once each, turning every failure into an
 // error value.
 import { XlError, formatValue } from '../format.js';
+import { cellLayerOf } from '../cellLayers.js';
 import type { Cell, Sheet, Workbook } from '../model.js';
 import { ALIASES, FUNCTIONS } from './functions.js';
-import { parseFormula, type FormulaExpr } from './parse.js';
+import { parseAt, type FormulaExpr } from './parse.js';
 import { Range, compareValues, err, scalar, toBool, toBoolAll, toNumber, toText, type CellValue, type Value } from './values.js';
 
 /** The largest number of cells one range may cover. */
@@ -37,6 +38,8 @@ interface SheetState {
   results: Slot[][];
   /** The highest row number among the sheet's cells; -1 when it has none. */
   highestRow: number;
+  /** The index of the shared map a layered sheet stands on, whose trees it may reuse. */
+  shared?: CellIndex;
 }
 
 /** How many provisional steps computing ahead may take back before it gives up for a computation. */
@@ -54,33 +57,110 @@ class Suspend {
   tree?: FormulaExpr;
 }
 
-function indexSheet(sheet: Sheet): SheetState {
+interface CellIndex {
+  cols: (Cell | undefined)[][];
+  highestRow: number;
+  /**
+   * The trees of the map's formula cells, by column and row, as evaluators over its edits read them: the
+   * same cell of the next edit's sheet needs no reading. Filled in as met; a cell's tree never changes.
+   */
+  trees: (FormulaExpr | undefined)[][];
+}
+
+/**
+ * Indexes of the cell maps that layered sheets share, newest first. An edit's sheet shares the map of the
+ * sheet before it (cellLayers), so the next evaluator starts from that map's index and copies only the
+ * columns the edit touched. Only such shared maps are remembered: an edit keeps them as they are, while a
+ * sheet's own map may still be filled in place between two evaluators. An index is never changed once
+ * built. A few are kept, not one per map an undo list still holds: each costs as much as its sheet.
+ */
+const indexes: [Record<string, Cell>, CellIndex][] = [];
+const KEPT_INDEXES = 4;
+
+/** Row and column of an "r,c" key, read by hand (this runs over every stored cell); undefined if malformed. */
+function keyPlace(key: string): [number, number] | undefined {
+  let i = 0;
+  let r = 0;
+  let ch = key.charCodeAt(0);
+  if (ch === 44) return undefined;
+  while (ch >= 48 && ch <= 57) {
+    r = r * 10 + (ch - 48);
+    ch = key.charCodeAt(++i);
+  }
+  if (ch !== 44) return undefined;
+  let c = 0;
+  ch = key.charCodeAt(++i);
+  const start = i;
+  while (ch >= 48 && ch <= 57) {
+    c = c * 10 + (ch - 48);
+    ch = key.charCodeAt(++i);
+  }
+  if (i !== key.length || i === start) return undefined;
+  return [r, c];
+}
+
+function indexCells(cells: Record<string, Cell>, shared: boolean): CellIndex {
+  if (shared) {
+    const at = indexes.findIndex(([map]) => map === cells);
+    if (at >= 0) {
+      const entry = indexes[at]!;
+      if (at > 0) indexes.unshift(...indexes.splice(at, 1));
+      return entry[1];
+    }
+  }
   const cols: (Cell | undefined)[][] = [];
   let highestRow = -1;
-  const cells = sheet.cells ?? {};
   for (const key in cells) {
-    // "r,c" read by hand: this loop runs over every stored cell of the sheet.
-    let i = 0;
-    let r = 0;
-    let ch = key.charCodeAt(0);
-    if (ch === 44) continue;
-    while (ch >= 48 && ch <= 57) {
-      r = r * 10 + (ch - 48);
-      ch = key.charCodeAt(++i);
-    }
-    if (ch !== 44) continue;
-    let c = 0;
-    ch = key.charCodeAt(++i);
-    const start = i;
-    while (ch >= 48 && ch <= 57) {
-      c = c * 10 + (ch - 48);
-      ch = key.charCodeAt(++i);
-    }
-    if (i !== key.length || i === start) continue;
+    const place = keyPlace(key);
+    if (!place) continue;
+    const [r, c] = place;
     (cols[c] ??= [])[r] = cells[key];
     if (r > highestRow) highestRow = r;
   }
-  return { sheet, cols, results: [], highestRow };
+  const index: CellIndex = { cols, highestRow, trees: [] };
+  if (shared) {
+    indexes.unshift([cells, index]);
+    indexes.length = Math.min(indexes.length, KEPT_INDEXES);
+  }
+  return index;
+}
+
+function indexSheet(sheet: Sheet): SheetState {
+  const layer = cellLayerOf(sheet);
+  if (!layer) {
+    const { cols, highestRow } = indexCells(sheet.cells ?? {}, false);
+    return { sheet, cols, results: [], highestRow };
+  }
+  const base = indexCells(layer.base, true);
+  const cols = base.cols.slice();
+  const copied = new Set<number>();
+  let highestRow = base.highestRow;
+  let lowered = false;
+  for (const [key, cell] of layer.changes) {
+    const place = keyPlace(key);
+    if (!place) continue;
+    const [r, c] = place;
+    if (!copied.has(c)) {
+      cols[c] = cols[c] ? cols[c]!.slice() : [];
+      copied.add(c);
+    }
+    cols[c]![r] = cell;
+    if (cell && r > highestRow) highestRow = r;
+    else if (!cell && r === highestRow) lowered = true;
+  }
+  if (lowered) {
+    highestRow = -1;
+    for (const col of cols) {
+      if (!col) continue;
+      for (let r = col.length - 1; r > highestRow; r--) {
+        if (col[r]) {
+          highestRow = r;
+          break;
+        }
+      }
+    }
+  }
+  return { sheet, cols, results: [], highestRow, shared: base };
 }
 
 type FnExpr = Extract<FormulaExpr, { k: 'fn' }>;
@@ -92,6 +172,9 @@ export class Evaluator {
 
   private readonly states = new Map<string, SheetState>();
   private depth = 0;
+  /** The cell whose formula is being run: relative references of its tree are offsets from it. */
+  private originR = 0;
+  private originC = 0;
   /** Counts circular re-entries, so that a block read while one happened is not reused. */
   private reentries = 0;
   private readonly ranges = new Map<string, Range>();
@@ -180,6 +263,20 @@ export class Evaluator {
       case 'range': {
         const id = expr.sheet === undefined ? sheetId : this.resolveSheet(expr.sheet, sheetId);
         return this.rangeOf(id, expr.r1, expr.c1, expr.r2, expr.c2);
+      }
+      case 'rref': {
+        const id = expr.sheet === undefined ? sheetId : this.resolveSheet(expr.sheet, sheetId);
+        const v = this.value(id, expr.absR ? expr.r : this.originR + expr.r, expr.absC ? expr.c : this.originC + expr.c);
+        if (v instanceof XlError) throw v;
+        return v;
+      }
+      case 'rrange': {
+        const id = expr.sheet === undefined ? sheetId : this.resolveSheet(expr.sheet, sheetId);
+        const ra = expr.absR1 ? expr.r1 : this.originR + expr.r1;
+        const rb = expr.absR2 ? expr.r2 : this.originR + expr.r2;
+        const ca = expr.absC1 ? expr.c1 : this.originC + expr.c1;
+        const cb = expr.absC2 ? expr.c2 : this.originC + expr.c2;
+        return this.rangeOf(id, Math.min(ra, rb), Math.min(ca, cb), Math.max(ra, rb), Math.max(ca, cb));
       }
       case 'un': {
         const n = toNumber(this.run(expr.a, sheetId));
@@ -396,49 +493,73 @@ export class Evaluator {
     const out: Suspend[] = [];
     let tree: FormulaExpr;
     try {
-      tree = parseFormula(job.cell.f!);
+      tree = this.treeOf(job.st, job.r, job.c, job.cell);
     } catch {
       return out;
     }
     job.tree = tree;
-    this.collectRefs(tree, job.st, out);
+    this.collectRefs(tree, job.st, job.r, job.c, out);
     return out;
   }
 
-  private collectRefs(e: FormulaExpr, home: SheetState, out: Suspend[]): void {
-    switch (e.k) {
-      case 'ref':
-      case 'range': {
-        const st = e.sheet === undefined ? home : this.stateOfName(e.sheet);
-        if (!st) return;
-        const r1 = e.k === 'ref' ? e.r : e.r1;
-        const r2 = e.k === 'ref' ? e.r : e.r2;
-        const c1 = e.k === 'ref' ? e.c : e.c1;
-        const c2 = e.k === 'ref' ? e.c : e.c2;
-        if ((r2 - r1 + 1) * (c2 - c1 + 1) > 64) return;
-        for (let c = c1; c <= c2; c++) {
-          const col = st.cols[c];
-          if (!col) continue;
-          for (let r = r1; r <= r2; r++) {
-            const cell = col[r];
-            if (cell?.f && st.results[c]?.[r] === undefined) out.push(new Suspend(st, r, c, cell));
+  /**
+   * Walks the tree with a list of its own rather than by recursion: this runs outside any cell's guard,
+   * and a formula of thousands of terms is a tree as deep.
+   */
+  private collectRefs(tree: FormulaExpr, home: SheetState, r0: number, c0: number, out: Suspend[]): void {
+    const todo: FormulaExpr[] = [tree];
+    while (todo.length > 0) {
+      const e = todo.pop()!;
+      switch (e.k) {
+        case 'ref':
+        case 'range':
+        case 'rref':
+        case 'rrange': {
+          const st = e.sheet === undefined ? home : this.stateOfName(e.sheet);
+          if (!st) break;
+          let r1: number, r2: number, c1: number, c2: number;
+          if (e.k === 'ref') {
+            r1 = r2 = e.r;
+            c1 = c2 = e.c;
+          } else if (e.k === 'range') {
+            ({ r1, r2, c1, c2 } = e);
+          } else if (e.k === 'rref') {
+            r1 = r2 = e.absR ? e.r : r0 + e.r;
+            c1 = c2 = e.absC ? e.c : c0 + e.c;
+          } else {
+            const ra = e.absR1 ? e.r1 : r0 + e.r1;
+            const rb = e.absR2 ? e.r2 : r0 + e.r2;
+            const ca = e.absC1 ? e.c1 : c0 + e.c1;
+            const cb = e.absC2 ? e.c2 : c0 + e.c2;
+            r1 = Math.min(ra, rb);
+            r2 = Math.max(ra, rb);
+            c1 = Math.min(ca, cb);
+            c2 = Math.max(ca, cb);
           }
+          if ((r2 - r1 + 1) * (c2 - c1 + 1) > 64) break;
+          for (let c = c1; c <= c2; c++) {
+            const col = st.cols[c];
+            if (!col) continue;
+            for (let r = r1; r <= r2; r++) {
+              const cell = col[r];
+              if (cell?.f && st.results[c]?.[r] === undefined) out.push(new Suspend(st, r, c, cell));
+            }
+          }
+          break;
         }
-        return;
+        case 'un':
+        case 'pct':
+          todo.push(e.a);
+          break;
+        case 'bin':
+          todo.push(e.b, e.a);
+          break;
+        case 'fn':
+          for (let i = e.args.length - 1; i >= 0; i--) todo.push(e.args[i]!);
+          break;
+        default:
+          break;
       }
-      case 'un':
-      case 'pct':
-        this.collectRefs(e.a, home, out);
-        return;
-      case 'bin':
-        this.collectRefs(e.a, home, out);
-        this.collectRefs(e.b, home, out);
-        return;
-      case 'fn':
-        for (const a of e.args) this.collectRefs(a, home, out);
-        return;
-      default:
-        return;
     }
   }
 
@@ -457,13 +578,29 @@ export class Evaluator {
     return slots;
   }
 
+  /** The placed tree of a formula cell, taken from the shared map's index when the cell is the one there. */
+  private treeOf(st: SheetState, r: number, c: number, cell: Cell): FormulaExpr {
+    const shared = st.shared;
+    if (!shared || shared.cols[c]?.[r] !== cell) return parseAt(cell.f!, r, c);
+    const known = shared.trees[c]?.[r];
+    if (known) return known;
+    const tree = parseAt(cell.f!, r, c);
+    (shared.trees[c] ??= [])[r] = tree;
+    return tree;
+  }
+
   private compute(st: SheetState, r: number, c: number, cell: Cell, tree?: FormulaExpr): CellValue {
     const slots = this.slotsOf(st, c);
     slots[r] = ACTIVE;
     this.depth++;
+    const outerR = this.originR;
+    const outerC = this.originC;
     let result: CellValue;
     try {
-      result = scalar(this.run(tree ?? parseFormula(cell.f!), st.sheet.id));
+      const placed = tree ?? this.treeOf(st, r, c, cell);
+      this.originR = r;
+      this.originC = c;
+      result = scalar(this.run(placed, st.sheet.id));
     } catch (e) {
       if (e instanceof Suspend) {
         slots[r] = undefined;
@@ -471,6 +608,9 @@ export class Evaluator {
         throw e;
       }
       result = e instanceof XlError ? e : err.value();
+    } finally {
+      this.originR = outerR;
+      this.originC = outerC;
     }
     this.depth--;
     slots[r] = result;

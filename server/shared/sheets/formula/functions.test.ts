@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ALIASES, FUNCTIONS } from './functions.js';
-import { evaluate, type CellsByAddress } from './book.test-util.js';
+import { evaluate, type CellsByAddress } from '../../../test/support/workbooks.js';
 import { normalizeName } from './parse.js';
 
 const err = { div0: '#DIV/0!', value: '#VALOR!', ref: '#REF!', num: '#NÚM!', na: '#N/D', name: '#NOME?' };

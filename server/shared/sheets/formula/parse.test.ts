@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { XlError } from '../format.js';
-import { LruCache, normalizeName, parseCache, parseFormula } from './parse.js';
+import { bookOf, sheetOf, type CellsByAddress } from '../../../test/support/workbooks.js';
+import { Evaluator } from './evaluator.js';
+import { LruCache, normalizeName, parseAt, parseCache, parseFormula } from './parse.js';
 import { mapRefs, refText, shiftFormula } from './rewrite.js';
 import { tokenize } from './tokenize.js';
 
@@ -73,6 +75,10 @@ describe('parseFormula', () => {
     ['=LOG10(1)', fn('LOG10', num(1))],
     ['=VERDADEIRO', { k: 'bool', v: true }],
     ['=falso', { k: 'bool', v: false }],
+    // as other programs save them
+    ['=VLOOKUP(1,A1:B1,2,FALSE())', fn('VLOOKUP', num(1), range(0, 0, 0, 1), num(2), { k: 'bool', v: false })],
+    ['=true ( )', { k: 'bool', v: true }],
+    ['=E(Verdadeiro();falso())', fn('E', { k: 'bool', v: true }, { k: 'bool', v: false })],
     ['=("a")', { k: 'str', v: 'a' }],
     ['=.5', num(0.5)],
     ['1+1', bin('+', num(1), num(1))],
@@ -94,6 +100,8 @@ describe('parseFormula', () => {
     '=1 2',
     '=',
     '=1:1',
+    '=TRUE(1)',
+    '=FALSE()()',
     '=A1:1',
     '=' + '('.repeat(20000) + '1' + ')'.repeat(20000),
   ])('%s cannot be read', (formula) => {
@@ -172,5 +180,40 @@ describe('reference rewriting', () => {
       { r: -1, c: 4, absR: true, absC: false },
       { r: -1, c: 5, absR: true, absC: true },
     ]);
+  });
+});
+
+describe('trees placed at their cells', () => {
+  it('share one tree among copies that differ only in their relative references', () => {
+    expect(parseAt('=A1*2', 0, 1)).toBe(parseAt('=A2*2', 1, 1));
+    expect(parseAt('=$A$1+B1', 0, 2)).toBe(parseAt('=$A$1+B7', 6, 2));
+    expect(parseAt('=SOMA(A:A)', 0, 2)).toBe(parseAt('=SOMA(B:B)', 0, 3));
+    expect(parseAt('=A1', 0, 1)).not.toBe(parseAt('=A1', 1, 1));
+    expect(parseAt('=$A$1', 0, 1)).not.toBe(parseAt('=$A$2', 0, 1));
+    expect(parseAt('="A1"', 0, 0)).not.toBe(parseAt('=A1', 0, 0));
+  });
+
+  it('compute each copy at its own cell, in one workbook where copies share trees', () => {
+    const formulas: Record<string, [string, unknown]> = {
+      // The ends of a range with a fixed row change order between copies.
+      B1: ['=SOMA(A$5:A1)', 15],
+      B6: ['=SOMA(A$5:A6)', 11],
+      B3: ['=SOMA(A$5:A3)', 12],
+      C1: ['=SOMA(A:A)', 21],
+      D1: ['=SOMA(B:B)', 38],
+      E1: ['=$A$1*10+A1', 11],
+      E2: ['=$A$1*10+A2', 12],
+      F1: ['=Outra!A1+A1', 11],
+      F2: ['=Outra!A2+A2', 22],
+      G9: ['=SE(A2>1;A3;A4)', 3],
+    };
+    const cells: CellsByAddress = { A1: 1, A2: 2, A3: 3, A4: 4, A5: 5, A6: 6 };
+    for (const [at, [f]] of Object.entries(formulas)) cells[at] = f;
+    const wb = bookOf(cells, sheetOf('Outra', { A1: 10, A2: 20 }));
+    const ev = new Evaluator(wb);
+    const got: Record<string, unknown> = {};
+    for (const at of Object.keys(formulas)) got[at] = ev.value(wb.sheets[0]!.id, Number(at.slice(1)) - 1, at.charCodeAt(0) - 65);
+    expect(got).toEqual(Object.fromEntries(Object.entries(formulas).map(([at, [, v]]) => [at, v])));
+    expect(parseAt('=SOMA(A$5:A1)', 0, 1)).toBe(parseAt('=SOMA(A$5:A6)', 5, 1));
   });
 });

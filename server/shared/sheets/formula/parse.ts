@@ -13,7 +13,14 @@ export type FormulaExpr =
   | { k: 'un'; op: '-' | '+'; a: FormulaExpr }
   | { k: 'pct'; a: FormulaExpr }
   | { k: 'bin'; op: BinaryOp; a: FormulaExpr; b: FormulaExpr }
-  | { k: 'fn'; name: string; args: FormulaExpr[] };
+  | { k: 'fn'; name: string; args: FormulaExpr[] }
+  /**
+   * A reference of a tree read for one cell (`parseAt`): each coordinate without "$" is an offset from
+   * that cell, so that every cell of a filled-down column shares the one tree.
+   */
+  | { k: 'rref'; sheet?: string; r: number; c: number; absR: boolean; absC: boolean }
+  /** A range of such a tree; its ends are ordered only once placed. `r2` is Infinity for a whole column. */
+  | { k: 'rrange'; sheet?: string; r1: number; c1: number; r2: number; c2: number; absR1: boolean; absC1: boolean; absR2: boolean; absC2: boolean };
 
 export type BinaryOp = '=' | '<>' | '<' | '>' | '<=' | '>=' | '&' | '+' | '-' | '*' | '/' | '^';
 
@@ -102,9 +109,18 @@ export const parseCache = new LruCache<string, FormulaExpr>(PARSE_CACHE_LIMIT);
 
 const COMPARISON = new Set(['=', '<>', '<', '>', '<=', '>=']);
 
+/** Where a tree read by `parseAt` is placed: its references become offsets from this cell. */
+interface Origin {
+  r: number;
+  c: number;
+}
+
 class Parser {
   private pos = 0;
-  constructor(private readonly toks: FormulaToken[]) {}
+  constructor(
+    private readonly toks: FormulaToken[],
+    private readonly origin?: Origin,
+  ) {}
 
   private peek(offset = 0): FormulaToken | undefined {
     return this.toks[this.pos + offset];
@@ -200,6 +216,22 @@ class Parser {
       case 'str':
         return { k: 'str', v: tok.v };
       case 'colrange': {
+        if (this.origin) {
+          const { c } = this.origin;
+          const expr: FormulaExpr = {
+            k: 'rrange',
+            r1: 0,
+            r2: Infinity,
+            c1: tok.absC1 ? tok.c1 : tok.c1 - c,
+            c2: tok.absC2 ? tok.c2 : tok.c2 - c,
+            absR1: true,
+            absR2: true,
+            absC1: tok.absC1,
+            absC2: tok.absC2,
+          };
+          if (tok.sheet !== undefined) expr.sheet = tok.sheet;
+          return expr;
+        }
         const expr: FormulaExpr = {
           k: 'range',
           r1: 0,
@@ -212,6 +244,28 @@ class Parser {
       }
       case 'ref': {
         const end = this.peek(1);
+        if (this.origin) {
+          const { r, c } = this.origin;
+          let expr: FormulaExpr;
+          if (this.isOp(':') && end && end.t === 'ref') {
+            this.pos += 2;
+            expr = {
+              k: 'rrange',
+              r1: tok.absR ? tok.r : tok.r - r,
+              c1: tok.absC ? tok.c : tok.c - c,
+              r2: end.absR ? end.r : end.r - r,
+              c2: end.absC ? end.c : end.c - c,
+              absR1: tok.absR,
+              absC1: tok.absC,
+              absR2: end.absR,
+              absC2: end.absC,
+            };
+          } else {
+            expr = { k: 'rref', r: tok.absR ? tok.r : tok.r - r, c: tok.absC ? tok.c : tok.c - c, absR: tok.absR, absC: tok.absC };
+          }
+          if (tok.sheet !== undefined) expr.sheet = tok.sheet;
+          return expr;
+        }
         if (this.isOp(':') && end && end.t === 'ref') {
           this.pos += 2;
           const expr: FormulaExpr = {
@@ -230,8 +284,12 @@ class Parser {
       }
       case 'name': {
         const name = normalizeName(tok.text);
-        if (name === 'TRUE' || name === 'VERDADEIRO') return { k: 'bool', v: true };
-        if (name === 'FALSE' || name === 'FALSO') return { k: 'bool', v: false };
+        const truth = name === 'TRUE' || name === 'VERDADEIRO' ? true : name === 'FALSE' || name === 'FALSO' ? false : undefined;
+        if (truth !== undefined) {
+          // Other programs save the truth values as calls, TRUE() and FALSE().
+          if (this.isOp('(') && this.isOp(')', 1)) this.pos += 2;
+          return { k: 'bool', v: truth };
+        }
         this.expect('(');
         return { k: 'fn', name, args: this.args() };
       }
@@ -285,4 +343,63 @@ export function parseFormula(formula: string): FormulaExpr {
   }
   parseCache.set(key, tree);
   return tree;
+}
+
+/**
+ * Trees read for a cell, keyed by the formula with its relative references written as offsets: the
+ * 300,000 fill-down copies of one formula (=A1*2, =A2*2, ...) are one entry and one tree, where keyed by
+ * their texts they would be 300,000 readings that push each other out of the cache.
+ */
+export const placedCache = new LruCache<string, FormulaExpr>(PARSE_CACHE_LIMIT);
+
+/** The key of a formula's tokens as placed at row r, column c: relative references as offsets. */
+function placedKey(toks: FormulaToken[], r: number, c: number): string {
+  let key = '';
+  for (const tok of toks) {
+    switch (tok.t) {
+      case 'ref':
+        key += '\u0001' + (tok.sheet ?? '') + '\u0001' + (tok.absR ? '$' + tok.r : tok.r - r) + ',' + (tok.absC ? '$' + tok.c : tok.c - c);
+        break;
+      case 'colrange':
+        key += '\u0002' + (tok.sheet ?? '') + '\u0002' + (tok.absC1 ? '$' + tok.c1 : tok.c1 - c) + ':' + (tok.absC2 ? '$' + tok.c2 : tok.c2 - c);
+        break;
+      default:
+        // Kinds are told apart so that a text literal can never read as the name of the same letters.
+        key += '\u0003' + tok.t + tok.text;
+    }
+  }
+  return key;
+}
+
+/**
+ * The tree of a cell's formula, placed at its row and column: `rref` and `rrange` nodes in place of
+ * `ref` and `range`. Formulas that differ only in their relative references share one tree.
+ */
+export function parseAt(formula: string, r: number, c: number): FormulaExpr {
+  const text = formula.charCodeAt(0) === 61 ? formula.slice(1) : formula;
+  let toks: FormulaToken[];
+  try {
+    toks = tokenizeForParse(text);
+  } catch (err) {
+    if (err instanceof XlError) throw err;
+    throw new XlError('#NOME?');
+  }
+  const key = placedKey(toks, r, c);
+  const cached = placedCache.get(key);
+  if (cached) return cached;
+  let tree: FormulaExpr;
+  try {
+    tree = new Parser(toks, { r, c }).whole();
+  } catch (err) {
+    if (err instanceof XlError) throw err;
+    throw new XlError('#NOME?');
+  }
+  placedCache.set(key, tree);
+  return tree;
+}
+
+/** Forgets every tree read so far, by text and by placement (for measurements that must start cold). */
+export function clearParseCaches(): void {
+  parseCache.clear();
+  placedCache.clear();
 }

@@ -18,7 +18,7 @@ import {
   unmergeRange,
   updateSheet,
 } from '../ops.js';
-import { at, testBook, testSheet } from './test-book.js';
+import { at, testBook, testSheet } from '../../../test/support/workbooks.js';
 
 const range = (r1: number, c1: number, r2: number, c2: number) => ({ r1, c1, r2, c2 });
 

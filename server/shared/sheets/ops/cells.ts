@@ -1,6 +1,7 @@
 // Cell-level operations: typed input, styles, borders, sizes, merges and clearing. Each one copies the
 // cell map of the sheet it changes once and shares every cell it leaves alone.
 import { cellKey, parseInput } from '../format.js';
+import { cellOf, withCell } from '../cellLayers.js';
 import type { Cell, CellRange, CellStyle, Sheet, Workbook } from '../model.js';
 
 export type Cells = Record<string, Cell>;
@@ -88,8 +89,11 @@ export function inputInto(cells: Cells, r: number, c: number, text: string): voi
   putCell(cells, key, typedCell(cells[key], text));
 }
 
+/** The sheet after typing into one cell, sharing the cell map of the sheet before (see withCell). */
 export function setCellInput(sheet: Sheet, r: number, c: number, text: string): Sheet {
-  return withCells(sheet, (cells) => inputInto(cells, r, c, text));
+  const key = cellKey(r, c);
+  const next = typedCell(cellOf(sheet, key), text);
+  return withCell(sheet, key, isEmptyCell(next) ? undefined : next);
 }
 
 export type StylePatch = { [K in keyof CellStyle]?: CellStyle[K] | null | false };

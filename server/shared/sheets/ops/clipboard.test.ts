@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { copyCells, fillRange, pasteCells, pasteText } from '../ops.js';
-import { at, formulas, testSheet } from './test-book.js';
+import { at, formulas, testSheet } from '../../../test/support/workbooks.js';
 
 const range = (r1: number, c1: number, r2: number, c2: number) => ({ r1, c1, r2, c2 });
 

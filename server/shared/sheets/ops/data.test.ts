@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { XlError, cellKey } from '../format.js';
 import { autoSum, findMatches, replaceInCells, sortRows } from '../ops.js';
 import type { Sheet } from '../model.js';
-import { at, testSheet } from './test-book.js';
+import { at, testSheet } from '../../../test/support/workbooks.js';
 
 const stored = (sheet: Sheet) => (r: number, c: number) => sheet.cells[cellKey(r, c)]?.v ?? null;
 const column = (sheet: Sheet, c: number, rows: number) =>

@@ -3,7 +3,7 @@ import { newChart } from '../chart.js';
 import { XlError } from '../format.js';
 import { addChart, chartPlacement, currentRegion, removeChart, updateChart, withComputedValues } from '../ops.js';
 import type { Workbook } from '../model.js';
-import { testBook, testSheet } from './test-book.js';
+import { testBook, testSheet } from '../../../test/support/workbooks.js';
 
 describe('charts on a sheet', () => {
   it('places a new chart 24 px right of its data and 12 px below its first row', () => {

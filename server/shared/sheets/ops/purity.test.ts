@@ -4,7 +4,7 @@ import { newChart } from '../chart.js';
 import { cellKey } from '../format.js';
 import * as ops from '../ops.js';
 import type { Workbook } from '../model.js';
-import { testBook, testSheet } from './test-book.js';
+import { testBook, testSheet } from '../../../test/support/workbooks.js';
 
 function fixture(): Workbook {
   const vendas = testSheet(

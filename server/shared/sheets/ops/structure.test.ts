@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { deleteCols, deleteRows, insertCols, insertRows } from '../ops.js';
 import type { Workbook } from '../model.js';
-import { at, formulas, testBook, testSheet } from './test-book.js';
+import { at, formulas, testBook, testSheet } from '../../../test/support/workbooks.js';
 
 type Op = 'insertRows' | 'deleteRows' | 'insertCols' | 'deleteCols';
 const OPS = { insertRows, deleteRows, insertCols, deleteCols };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { addSheet, duplicateSheet, moveSheet, newSheet, removeSheet, renameSheet, uniqueName } from '../ops.js';
-import { formulas, testBook, testSheet } from './test-book.js';
+import { formulas, testBook, testSheet } from '../../../test/support/workbooks.js';
 
 describe('sheet tabs', () => {
   it('makes a new sheet with the defaults and a version-4 id', () => {
@@ -55,6 +55,7 @@ describe('sheet tabs', () => {
     ['numbers a name another tab bears', 'outra', 'outra 2', ["='outra 2'!A1+SUM('outra 2'!B1:B2)", '=A1']],
     ['takes a change of case alone', 'VENDAS', 'VENDAS', ['=VENDAS!A1+SUM(VENDAS!B1:B2)', '=A1']],
     ['cuts the name to 31 characters', ' ' + 'x'.repeat(40), 'x'.repeat(31), [`=${'x'.repeat(31)}!A1+SUM(${'x'.repeat(31)}!B1:B2)`, '=A1']],
+    ['cuts by whole characters', '😀'.repeat(40), '😀'.repeat(31), [`='${'😀'.repeat(31)}'!A1+SUM('${'😀'.repeat(31)}'!B1:B2)`, '=A1']],
   ])('rename %s', (_name, typed, name, [onOutra, onVendas]) => {
     const wb = testBook(testSheet('Vendas', { A1: '=A1' }), testSheet('Outra', { A1: "=vendas!A1+SUM('Vendas'!B1:B2)" }));
     const out = renameSheet(wb, 'vendas', typed);

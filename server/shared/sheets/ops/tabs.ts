@@ -1,4 +1,5 @@
 // Sheet tabs: new, unique names, add, duplicate, remove, rename (with formula rewriting) and move.
+import { cutText } from '../format.js';
 import { mapRefs } from '../formula/rewrite.js';
 import type { Sheet, Workbook } from '../model.js';
 import { cloneCells } from './cells.js';
@@ -73,7 +74,7 @@ export function renameSheet(wb: Workbook, id: string, newName: string): Workbook
   const index = wb.sheets.findIndex((s) => s.id === id);
   if (index < 0) return wb;
   const sheet = wb.sheets[index]!;
-  let name = newName.replace(FORBIDDEN_IN_NAME, ' ').trim().slice(0, 31);
+  let name = cutText(newName.replace(FORBIDDEN_IN_NAME, ' ').trim(), 31);
   if (name === '' || name === sheet.name) return wb;
   const lower = name.toLowerCase();
   if (wb.sheets.some((s) => s !== sheet && s.name.toLowerCase() === lower)) name = uniqueName(wb, name);

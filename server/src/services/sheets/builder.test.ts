@@ -123,4 +123,16 @@ describe('building a workbook', () => {
     const out = await withValues(edited);
     expect([cell(out.sheets[0]!, 0, 1)!.v, cell(out.sheets[1]!, 0, 0)!.v]).toEqual([15, 16]);
   });
+
+  it('builds workbooks whose formulas once held or stopped the server', async () => {
+    const wildcard = '*a'.repeat(20) + '*b';
+    const rows: unknown[][] = [['a'.repeat(40), `=CONT.SE(A1:A1;"${wildcard}")`, `=CONT.SE(A1:A1;"${wildcard.slice(0, -1)}")`]];
+    // A chain of 299 cells down column D whose last cell adds 200,000 terms: too deep to compute, never a throw.
+    for (let r = 0; r < 299; r++) (rows[r] ??= [null, null, null])[3] = `=D${r + 2}+1`;
+    rows[299] = [null, null, null, '=' + Array.from({ length: 200_000 }, () => 'A2').join('+')];
+    const started = performance.now();
+    const [sheet] = (await buildWorkbook({ sheets: [{ rows, header: false }] })).sheets;
+    expect(performance.now() - started).toBeLessThan(10_000);
+    expect([cell(sheet!, 0, 1)!.v, cell(sheet!, 0, 2)!.v, cell(sheet!, 0, 3)!.v]).toEqual([0, 1, '#VALOR!']);
+  });
 });

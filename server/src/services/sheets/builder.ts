@@ -1,5 +1,6 @@
 // Turns a compact description of a workbook (`WorkbookSpec`) into a full workbook with its formulas
 // computed. Its callers hand over outside data, so every field is checked and the caps bound the work.
+import { cutText } from '../../../shared/sheets/format.js';
 import type { CellRange, ChartType, Sheet, Workbook } from '../../../shared/sheets/model.js';
 import { loadEngine, type EngineModules } from './engine.js';
 
@@ -60,9 +61,9 @@ export function parseRangeRef(text: string): CellRange | undefined {
 function sheetName(given: unknown, position: number, used: Set<string>): string {
   const fallback = `Planilha${position}`;
   const raw = typeof given === 'string' || typeof given === 'number' ? String(given) : '';
-  let name = (raw === '' ? fallback : raw).replace(/[\\/?*[\]:]/g, ' ').trim().slice(0, 31) || fallback;
+  let name = cutText((raw === '' ? fallback : raw).replace(/[\\/?*[\]:]/g, ' ').trim(), 31) || fallback;
   if (used.has(name.toLowerCase())) {
-    const cut = name.slice(0, 28);
+    const cut = cutText(name, 28);
     for (let n = 2; used.has(name.toLowerCase()); n++) name = `${cut} ${n}`;
   }
   used.add(name.toLowerCase());
@@ -125,7 +126,7 @@ function buildSheet(engine: EngineModules, spec: WorkbookSpecSheet, position: nu
     if (!range || !type) continue;
     const { x, y } = engine.chartPlacement(sheet, range);
     const chart = engine.newChart(type, range, x, y);
-    chart.title = entry.title === undefined || entry.title === null ? '' : String(entry.title).slice(0, 60);
+    chart.title = entry.title === undefined || entry.title === null ? '' : cutText(String(entry.title), 60);
     sheet = engine.addChart(sheet, chart);
   }
   return sheet;

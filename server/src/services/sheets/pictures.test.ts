@@ -75,13 +75,38 @@ describe('chart pictures', () => {
     error.mockRestore();
   });
 
-  it('reads a range that runs past the sheet only as far as the grid and its cells', async () => {
+  it('reads a range only as far as its stored cells, and leaves out one that holds too many', async () => {
     const sheet = await salesSheet([{ range: { r1: 0, c1: 0, r2: 3, c2: 2 } }, { range: { r1: 1e9, c1: 2, r2: 0, c2: 0 } }]);
     const [exact, huge] = await renderCharts(sheet);
     expect(huge!.chart.range).toEqual({ r1: 1e9, c1: 2, r2: 0, c2: 0 });
-    const grid = await renderCharts({ ...sheet, charts: [{ ...sheet.charts![0]!, range: { r1: 0, c1: 0, r2: sheet.rowCount - 1, c2: 2 } }] });
-    expect(huge!.png.equals(grid[0]!.png)).toBe(true);
-    expect(exact!.png.equals(huge!.png)).toBe(false);
+    expect(huge!.png.equals(exact!.png)).toBe(true);
+
+    // Twenty whole columns of a sheet of 200,000 rows that holds a few cells: only those are read.
+    const tall: Sheet = { ...sheet, rowCount: 200_000, charts: [{ ...sheet.charts![0]!, range: { r1: 0, c1: 0, r2: 1_048_575, c2: 19 } }] };
+    const started = performance.now();
+    const [whole] = await renderCharts(tall);
+    expect(performance.now() - started).toBeLessThan(10_000);
+    expect(whole!.png.equals(exact!.png)).toBe(true);
+
+    // Two far corners of a large area: a rectangle past the cap is not drawn, the next chart still is.
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const sparse: Sheet = {
+      ...sheet,
+      cells: { ...sheet.cells, '199999,19': { v: 1 } },
+      charts: [{ ...sheet.charts![0]!, id: 'big', range: { r1: 0, c1: 0, r2: 199_999, c2: 19 } }, { ...sheet.charts![0]!, id: 'small' }],
+    };
+    expect((await renderCharts(sparse)).map((p) => p.chart.id)).toEqual(['small']);
+    expect(error.mock.calls[0]![0]).toMatch(/células/);
+    error.mockRestore();
+  });
+
+  it('draws a chart whose texts hold characters XML cannot carry', async () => {
+    const sheet = await salesSheet([{ title: 'Vendas\u0001' }]);
+    sheet.cells['1,0'] = { v: 'Jan\u000Bfim' };
+    sheet.cells['0,1'] = { v: 'Receita\uFFFF' };
+    const pictures = await renderCharts(sheet);
+    expect(pictures).toHaveLength(1);
+    expect((await decode(pictures[0]!.png)).count(0, 60, dark)).toBeGreaterThan(400);
   });
 
   it('answers nothing for a sheet without charts', async () => {

@@ -54,30 +54,58 @@ function clampSize(value: unknown, fallback: number, min: number, max: number): 
   return Math.round(Math.min(max, Math.max(min, n)));
 }
 
-/** The last row and column a chart may read: the grid's, or further where cells are stored. */
-function sheetExtent(sheet: Sheet): { lastRow: number; lastCol: number } {
-  let lastRow = (sheet.rowCount ?? 0) - 1;
-  let lastCol = (sheet.colCount ?? 0) - 1;
-  for (const key in sheet.cells) {
+/**
+ * The most cells one chart may read once its range is cut to the stored cells: drawing takes about a
+ * second per 15,000 points, and a picture of more could not show them apart anyway.
+ */
+export const MAX_CHART_CELLS = 20_000;
+
+/** The positions of a sheet's stored cells, read once for all its charts. */
+interface StoredCells {
+  rows: Int32Array;
+  cols: Int32Array;
+}
+
+function storedCells(sheet: Sheet): StoredCells {
+  const keys = Object.keys(sheet.cells ?? {});
+  const rows = new Int32Array(keys.length);
+  const cols = new Int32Array(keys.length);
+  let n = 0;
+  for (const key of keys) {
     const comma = key.indexOf(',');
-    lastRow = Math.max(lastRow, Number(key.slice(0, comma)));
-    lastCol = Math.max(lastCol, Number(key.slice(comma + 1)));
+    const r = Number(key.slice(0, comma));
+    const c = Number(key.slice(comma + 1));
+    if (!Number.isInteger(r) || !Number.isInteger(c) || r < 0 || c < 0) continue;
+    rows[n] = r;
+    cols[n] = c;
+    n++;
   }
-  return { lastRow, lastCol };
+  return { rows: rows.subarray(0, n), cols: cols.subarray(0, n) };
 }
 
 /**
- * The chart's range cut to the sheet's grid and stored cells. A stored workbook may carry any range, and
- * reading a billion empty rows would hold the server; past the grid and the data every cell is empty.
+ * The chart's range with its far corner drawn in to the last stored cell inside it. A stored workbook may
+ * carry any range (whole columns of a sheet of a million rows), and past the stored cells every cell is
+ * empty; null when no stored cell lies inside.
  */
-function rangeWithin(range: CellRange, { lastRow, lastCol }: { lastRow: number; lastCol: number }): CellRange {
-  const clamp = (n: number, last: number): number => Math.max(0, Math.min(last, Math.trunc(n)));
-  return {
-    r1: clamp(Math.min(range.r1, range.r2), lastRow),
-    c1: clamp(Math.min(range.c1, range.c2), lastCol),
-    r2: clamp(Math.max(range.r1, range.r2), lastRow),
-    c2: clamp(Math.max(range.c1, range.c2), lastCol),
-  };
+function rangeWithin(range: CellRange, stored: StoredCells): CellRange | null {
+  const r1 = Math.max(0, Math.min(range.r1, range.r2));
+  const c1 = Math.max(0, Math.min(range.c1, range.c2));
+  const r2 = Math.max(range.r1, range.r2);
+  const c2 = Math.max(range.c1, range.c2);
+  if (![r1, c1, r2, c2].every((n) => typeof n === 'number' && !Number.isNaN(n))) throw new Error('intervalo inválido');
+  let lastRow = -1;
+  let lastCol = -1;
+  const { rows, cols } = stored;
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i]!;
+    const c = cols[i]!;
+    if (r < r1 || r > r2 || c < c1 || c > c2) continue;
+    if (r > lastRow) lastRow = r;
+    if (c > lastCol) lastCol = c;
+  }
+  if (lastRow < 0) return null;
+  return { r1: Math.trunc(r1), c1: Math.trunc(c1), r2: lastRow, c2: lastCol };
 }
 
 /** Draws one chart over the sheet's stored values; formula cells give their last computed value. */
@@ -85,11 +113,15 @@ export async function renderChart(
   chart: Chart,
   sheet: Sheet,
   fns: ChartFns,
-  extent = sheetExtent(sheet),
+  stored = storedCells(sheet),
 ): Promise<ChartPicture> {
-  const range = rangeWithin(chart.range, extent);
-  if (![range.r1, range.c1, range.r2, range.c2].every(Number.isFinite)) throw new Error('intervalo inválido');
-  const data = fns.chartData(range, (r, c): StoredValue => sheet.cells[`${r},${c}`]?.v ?? null);
+  const range = rangeWithin(chart.range, stored);
+  if (range && (range.r2 - range.r1 + 1) * (range.c2 - range.c1 + 1) > MAX_CHART_CELLS) {
+    throw new Error(`intervalo com mais de ${MAX_CHART_CELLS} células`);
+  }
+  const data = range
+    ? fns.chartData(range, (r, c): StoredValue => sheet.cells[`${r},${c}`]?.v ?? null)
+    : { labels: [], series: [] };
   const w = clampSize(chart.w, 460, 200, 1200);
   const h = clampSize(chart.h, 300, 140, 900);
   const svg = fns.chartSvg({ type: chart.type, title: chart.title, ...data, width: w, height: h });
@@ -115,11 +147,11 @@ export async function renderCharts(sheet: Sheet): Promise<ChartPicture[]> {
   if (charts.length === 0) return [];
   const fns = await loadChartModule();
   if (!fns) return [];
-  const extent = sheetExtent(sheet);
+  const stored = storedCells(sheet);
   const out: ChartPicture[] = [];
   for (const chart of charts) {
     try {
-      out.push(await renderChart(chart, sheet, fns, extent));
+      out.push(await renderChart(chart, sheet, fns, stored));
     } catch (err) {
       console.error(`[charts] não consegui desenhar um gráfico: ${(err as Error).message}`);
     }

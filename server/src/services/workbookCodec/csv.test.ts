@@ -82,6 +82,23 @@ describe('CSV writing', () => {
     expect(workbookToCsv(s)).toBe('\uFEFF"x;y";R$ 1.234,50\r\nVERDADEIRO;"diz ""oi"""');
   });
 
+  it('writes every position of the range, empty rows and cells included', () => {
+    const s = newSheet('S');
+    s.cells = { '1,1': { v: 'a' }, '1,3': { v: 'b' }, '3,2': { v: 2 }, '4,1': { s: { b: true } }, '5,1': { v: 'c' } };
+    expect(workbookToCsv(s)).toBe('\uFEFFa;;b\r\n;;\r\n;2;\r\n;;\r\nc;;');
+  });
+
+  it('writes two cells at far corners of the grid at once, each line ending at its last cell', () => {
+    const s = newSheet('S');
+    s.cells = { '0,0': { v: 'início' }, '1048575,16383': { v: 'fim' } };
+    const started = performance.now();
+    const csv = workbookToCsv(s);
+    expect(performance.now() - started).toBeLessThan(10_000);
+    const lines = csv.slice(1).split('\r\n');
+    expect(lines).toHaveLength(1_048_576);
+    expect([lines[0], lines[1], lines.at(-1)]).toEqual(['início', '', ';'.repeat(16383) + 'fim']);
+  });
+
   it('gives the byte-order mark alone for an empty sheet', () => {
     expect(workbookToCsv(newSheet('S'))).toBe('\uFEFF');
   });

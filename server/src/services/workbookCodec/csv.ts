@@ -1,5 +1,5 @@
 // CSV text to a one-sheet workbook and back.
-import { type Sheet, type Workbook, formatValue } from '../../../shared/sheets/index.js';
+import { type Cell, type Sheet, type Workbook, formatValue } from '../../../shared/sheets/index.js';
 import { newSheet, parseNumberLoose, usedRange } from './sheets.js';
 
 const BOM = '\uFEFF';
@@ -138,23 +138,50 @@ function csvField(text: string, isText: boolean): string {
   return /[;"\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
+/**
+ * Lines whose every field is written out, separators of empty cells included, up to this many positions
+ * (rows times columns of the used range). Past it the used range is mostly empty: two cells at far corners
+ * of the grid would make 17 billion separators. Such a sheet's lines then end at their last stored cell.
+ */
+export const CSV_FULL_WIDTH_POSITIONS = 4_000_000;
+
 /** The sheet's used range as CSV: BOM, ";" between fields, CRLF between lines, each cell's display text. */
 export function workbookToCsv(sheet: Sheet): string {
   const range = usedRange(sheet);
   if (!range) return BOM;
+  // Only the stored cells are visited, in row and column order: the used range itself may be huge.
+  const placed: Array<[number, number, Cell]> = [];
+  for (const k in sheet.cells) {
+    const comma = k.indexOf(',');
+    const r = Number(k.slice(0, comma));
+    const c = Number(k.slice(comma + 1));
+    if (r < range.r1 || r > range.r2 || c < range.c1 || c > range.c2) continue;
+    placed.push([r, c, sheet.cells[k]!]);
+  }
+  placed.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  const cols = range.c2 - range.c1 + 1;
+  const fullWidth = (range.r2 - range.r1 + 1) * cols <= CSV_FULL_WIDTH_POSITIONS;
+  const emptyLine = fullWidth ? ';'.repeat(cols - 1) : '';
   const lines: string[] = [];
-  for (let r = range.r1; r <= range.r2; r++) {
-    const fields: string[] = [];
-    for (let c = range.c1; c <= range.c2; c++) {
-      const cell = sheet.cells[`${r},${c}`];
-      if (!cell) {
-        fields.push('');
-        continue;
-      }
+  let at = 0;
+  let r = range.r1;
+  while (r <= range.r2) {
+    // Rows without cells up to the next row that has any: found at once, not by counting up to it.
+    const next = at < placed.length ? placed[at]![0] : range.r2 + 1;
+    for (; r < next; r++) lines.push(emptyLine);
+    if (r > range.r2) break;
+    let line = '';
+    let c = range.c1;
+    for (; at < placed.length && placed[at]![0] === r; at++) {
+      const [, col, cell] = placed[at]!;
+      line += ';'.repeat(col - c);
       const style = cell.s?.fmt === 'general' ? { ...cell.s, fmt: undefined } : cell.s;
-      fields.push(csvField(formatValue(cell.v, style), typeof cell.v === 'string'));
+      line += csvField(formatValue(cell.v, style), typeof cell.v === 'string');
+      c = col;
     }
-    lines.push(fields.join(';'));
+    if (fullWidth) line += ';'.repeat(range.c2 - c);
+    lines.push(line);
+    r++;
   }
   return BOM + lines.join('\r\n');
 }

@@ -1,7 +1,7 @@
 import ExcelJS from 'exceljs';
 import { strToU8, zipSync } from 'fflate';
-import { describe, expect, it } from 'vitest';
-import type { Sheet, Workbook } from '../../../shared/sheets/index.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Sheet, type Workbook, formatValue } from '../../../shared/sheets/index.js';
 import {
   MAX_CELLS,
   XlsxReadError,
@@ -14,6 +14,7 @@ import {
   xlsxSheetNames,
   xlsxToWorkbook,
 } from './index.js';
+import { hostileXlsx, xlsxAround } from '../../../test/support/hostileXlsx.js';
 
 function book(...sheets: Sheet[]): Workbook {
   return { sheets, activeSheetId: sheets[0]!.id };
@@ -138,8 +139,20 @@ describe('formula text for XLSX', () => {
     ['minhafuncao(1)', 'MINHAFUNCAO(1)'],
     ["SOMA('A;B'!A1;1)", "SUM('A;B'!A1,1)"],
     ['"diz ""oi;"" e"&A1', '"diz ""oi;"" e"&A1'],
+    ['PROCV(2;A1:B3;2;FALSO)', 'VLOOKUP(2,A1:B3,2,FALSE)'],
+    ['SE(verdadeiro();1;Falso)', 'IF(TRUE(),1,FALSE)'],
+    ['FALSO!A1+VERDADEIRO', 'FALSO!A1+TRUE'],
+    ['SOMA (A1) + arred\t(1,5;0)', 'SUM(A1) + ROUND(1,5,0)'],
+    ['CONCAT("a";concat(B1))&"CONCAT("', '_xlfn.CONCAT("a",_xlfn.CONCAT(B1))&"CONCAT("'],
   ])('%s is written as %s', (stored, written) => {
     expect(canonicalFormula(stored)).toBe(written);
+  });
+
+  it('reads the prefixes of newer functions back off', async () => {
+    const s = newSheet('S');
+    s.cells = { '0,0': { f: '=CONCAT("a";"_xlfn.")', v: 'a_xlfn.' }, '1,0': { f: '=_xlfn._xlws.SORT(A1)' } };
+    const back = (await xlsxToWorkbook(await workbookToXlsx(book(s)))).sheets[0]!;
+    expect([back.cells['0,0']!.f, back.cells['1,0']!.f]).toEqual(['=CONCAT("a","_xlfn.")', '=SORT(A1)']);
   });
 
   it('rewrites references to sheets renamed for the file', async () => {
@@ -159,6 +172,8 @@ describe('formula text for XLSX', () => {
       'x'.repeat(31),
       `${'X'.repeat(28)} 2`,
     ]);
+    // 31 units as the file counts them, never half of an emoji
+    expect(xlsxSheetNames(['a' + '😀'.repeat(20), 'A' + '😀'.repeat(20)])).toEqual(['a' + '😀'.repeat(15), 'A' + '😀'.repeat(13) + ' 2']);
   });
 });
 
@@ -192,6 +207,38 @@ describe('number formats', () => {
   });
 });
 
+describe('ISO date cells', () => {
+  // West of Greenwich a date read in local time falls on the day before.
+  const zone = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'America/Sao_Paulo';
+  });
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it.each<[string, number, string]>([
+    ['2024-03-05T22:30:00', 45356.9375, '05/03/2024'],
+    ['2024-03-05', 45356, '05/03/2024'],
+    ['2024-03-05T00:00:00', 45356, '05/03/2024'],
+    ['2024-03-05T22:30:00Z', 45356.9375, '05/03/2024'],
+    ['2024-03-05T22:30:00.500', 45356.9375 + 0.5 / 86400, '05/03/2024'],
+    ['2024-03-05T22:30:00-03:00', 45357.0625, '06/03/2024'],
+  ])('%s reads as UTC, whatever the server\'s zone', async (text, serial, shown) => {
+    expect(new Date(2024, 2, 5).getTimezoneOffset()).toBe(180);
+    const sheetXml = `<worksheet><sheetData><row r="1"><c r="A1" t="d"><v>${text}</v></c></row></sheetData></worksheet>`;
+    const bytes = zipSync({
+      'xl/workbook.xml': strToU8('<workbook xmlns:r="r"><sheets><sheet name="S" sheetId="1" r:id="rId1"/></sheets></workbook>'),
+      'xl/_rels/workbook.xml.rels': strToU8('<Relationships><Relationship Id="rId1" Type="http://x/worksheet" Target="worksheets/sheet1.xml"/></Relationships>'),
+      'xl/worksheets/sheet1.xml': strToU8(sheetXml),
+    });
+    const cell = (await xlsxToWorkbook(bytes)).sheets[0]!.cells['0,0']!;
+    expect(cell.v).toBeCloseTo(serial, 9);
+    expect(formatValue(cell.v, cell.s)).toBe(shown);
+  });
+});
+
 describe('unsafe and oversized files', () => {
   const part = (xml: string) => strToU8(xml);
   function xlsxWithSheet(sheetXml: string | Uint8Array, level: 0 | 1 = 1): Uint8Array {
@@ -217,6 +264,15 @@ describe('unsafe and oversized files', () => {
     const huge = new Uint8Array(170 * 1024 * 1024).fill(32);
     await expect(xlsxToWorkbook(xlsxWithSheet(huge))).rejects.toThrow(/grande demais/);
     await expect(xlsxToWorkbook(strToU8('isto não é um zip'))).rejects.toBeInstanceOf(XlsxReadError);
+  });
+
+  it.each(hostileXlsx())('refuses %s', async (_label, bytes) => {
+    await expect(xlsxToWorkbook(bytes)).rejects.toBeInstanceOf(XlsxReadError);
+  });
+
+  it('reads the same sheet when nothing is damaged, stored or deflated', async () => {
+    const sheet = '<worksheet><sheetData><row r="1"><c r="A1"><v>1</v></c></row></sheetData><!-- fim --></worksheet>';
+    for (const level of [0, 9] as const) expect((await xlsxToWorkbook(xlsxAround(sheet, level))).sheets[0]!.cells).toEqual({ '0,0': { v: 1 } });
   });
 
   it('keeps at most MAX_CELLS cells', async () => {

@@ -1,6 +1,5 @@
 // Reading XLSX files into workbooks: cells with values, formulas (shared ones expanded) and cached results,
 // looks, number formats, merges, frozen panes, widths and heights. Nothing else of the file is read.
-import { unzipSync } from 'fflate';
 import {
   type Cell,
   type CellRange,
@@ -11,6 +10,7 @@ import {
   dateToSerial,
   shiftFormula,
 } from '../../../shared/sheets/index.js';
+import { withoutFuturePrefixes } from './formulaText.js';
 import { BUILTIN_FORMATS, fmtFromExcel } from './numberFormats.js';
 import { MAX_CELLS, blankWorkbook, hexFromArgb, newSheet } from './sheets.js';
 import {
@@ -19,11 +19,13 @@ import {
   attrOf,
   attrs,
   checkPart,
+  checkWellFormed,
   decodeText,
   nextElement,
   rootPrefix,
   stringItemText,
 } from './xml.js';
+import { type ZipEntry, readEntry, zipEntries } from './zip.js';
 
 export const TOO_MANY_CELLS = 'Planilha grande demais para abrir no editor';
 /** The most bytes the parts we read may inflate to, together: a small file must not unpack to gigabytes. */
@@ -31,30 +33,53 @@ export const MAX_INFLATED_BYTES = 160 * 1024 * 1024;
 
 const SKIPPED_FOLDERS = /^(?:xl\/(?:media|drawings|charts|embeddings|printerSettings|externalLinks|pivot\w*|queryTables|richData|customProperty)|customXml|docProps)\//i;
 
-function unpack(bytes: Uint8Array): Map<string, string> {
-  let total = 0;
-  let files: Record<string, Uint8Array>;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The XML parts of the file, each inflated when the file is opened (with its size and checksum held to)
+ * and decoded and checked the first time it is read: bytes that are not UTF-8, XML that is not
+ * well-formed and DOCTYPE declarations (entity bombs) make the file unreadable.
+ */
+class Parts {
+  private readonly texts = new Map<string, string>();
+  constructor(private readonly raw: Map<string, Uint8Array>) {}
+
+  get(name: string): string | undefined {
+    const known = this.texts.get(name);
+    if (known !== undefined) return known;
+    const bytes = this.raw.get(name);
+    if (!bytes) return undefined;
+    let xml: string;
+    try {
+      xml = strictUtf8.decode(bytes);
+    } catch {
+      throw new XlsxReadError(`Parte do arquivo com bytes que não são UTF-8: ${name}`);
+    }
+    checkPart(xml, name);
+    checkWellFormed(xml, name);
+    this.raw.delete(name);
+    this.texts.set(name, xml);
+    return xml;
+  }
+}
+
+function unpack(bytes: Uint8Array): Parts {
+  let entries: ZipEntry[];
   try {
-    files = unzipSync(bytes, {
-      filter(file) {
-        if (!/\.(?:xml|rels)$/i.test(file.name) || SKIPPED_FOLDERS.test(file.name)) return false;
-        total += file.originalSize;
-        if (total > MAX_INFLATED_BYTES) throw new XlsxReadError('Arquivo grande demais depois de descompactado');
-        return true;
-      },
-    });
+    entries = zipEntries(bytes);
   } catch (err) {
     if (err instanceof XlsxReadError) throw err;
     throw new XlsxReadError(`Arquivo XLSX inválido: ${(err as Error).message}`);
   }
-  const decoder = new TextDecoder();
-  const parts = new Map<string, string>();
-  for (const [name, data] of Object.entries(files)) {
-    const xml = decoder.decode(data);
-    checkPart(xml, name);
-    parts.set(name.replace(/^\/+/, ''), xml);
+  const wanted = entries.filter((e) => /\.(?:xml|rels)$/i.test(e.name) && !SKIPPED_FOLDERS.test(e.name));
+  let total = 0;
+  for (const e of wanted) {
+    total += e.size;
+    if (total > MAX_INFLATED_BYTES) throw new XlsxReadError('Arquivo grande demais depois de descompactado');
   }
-  return parts;
+  const raw = new Map<string, Uint8Array>();
+  for (const e of wanted) raw.set(e.name.replace(/^\/+/, ''), readEntry(bytes, e));
+  return new Parts(raw);
 }
 
 interface Rel {
@@ -62,7 +87,7 @@ interface Rel {
   type: string;
 }
 
-function readRels(parts: Map<string, string>, relsPath: string, baseDir: string): Map<string, Rel> {
+function readRels(parts: Parts, relsPath: string, baseDir: string): Map<string, Rel> {
   const out = new Map<string, Rel>();
   const xml = parts.get(relsPath);
   if (!xml) return out;
@@ -246,6 +271,31 @@ interface ReadContext {
   strings: string[];
   looks: XfLook[];
   cells: number;
+  /** Days to add to the file's date serials: 1462 for a file that counts from 1904, else 0. */
+  dateShift: number;
+}
+
+/** The days between the 1904 and the 1900 date systems. */
+export const DAYS_1904 = 1462;
+
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * An ISO 8601 date cell's text as a date. A text without a zone is read as UTC, as serials are: no local
+ * time zone may enter, or a file would import a day late on a PC west of Greenwich.
+ */
+export function isoDate(text: string): Date | undefined {
+  const m = ISO_DATE.exec(text.trim());
+  if (!m) return undefined;
+  const [, y, mo, d, h = '0', mi = '0', sec = '0', frac = '', zone] = m;
+  let ms = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(sec), Math.round(Number(frac || '0') * 1000));
+  if (zone && zone.toUpperCase() !== 'Z') {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    ms -= sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0')) * 60_000;
+  }
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
 function readWorksheet(xml: string, name: string, ctx: ReadContext): Sheet {
@@ -289,7 +339,7 @@ function readWorksheet(xml: string, name: string, ctx: ReadContext): Sheet {
         const f = nextElement(cel.inner, `${p}f`, 0);
         if (f) {
           const fa = attrs(f.tag);
-          const text = decodeText(f.inner);
+          const text = withoutFuturePrefixes(decodeText(f.inner));
           if (fa.t === 'shared' && fa.si !== undefined) {
             const master = shared.get(fa.si);
             if (text) {
@@ -314,8 +364,8 @@ function readWorksheet(xml: string, name: string, ctx: ReadContext): Sheet {
             else if (t === 'str' || t === 'e') value = decodeText(raw);
             else if (t === 'b') value = raw.trim() === '1' || raw.trim() === 'true';
             else if (t === 'd') {
-              const d = new Date(decodeText(raw));
-              if (!Number.isNaN(d.getTime())) {
+              const d = isoDate(decodeText(raw));
+              if (d) {
                 value = dateToSerial(d);
                 isDate = true;
               }
@@ -323,7 +373,10 @@ function readWorksheet(xml: string, name: string, ctx: ReadContext): Sheet {
               const n = Number(raw);
               if (Number.isFinite(n)) {
                 value = n;
-                if (look?.isDate) isDate = true;
+                if (look?.isDate) {
+                  isDate = true;
+                  value = n + ctx.dateShift;
+                }
               } else value = decodeText(raw);
             }
           }
@@ -400,8 +453,12 @@ export async function xlsxToWorkbook(bytes: Uint8Array): Promise<Workbook> {
     strings: readSharedStrings(parts.get(byType('/sharedStrings') ?? `${dirOf(bookPath)}/sharedStrings.xml`)),
     looks: readStyles(parts.get(byType('/styles') ?? `${dirOf(bookPath)}/styles.xml`)),
     cells: 0,
+    dateShift: 0,
   };
   const p = rootPrefix(book);
+  const props = nextElement(book, `${p}workbookPr`, 0);
+  const date1904 = props ? attrs(props.tag).date1904 : undefined;
+  if (date1904 === '1' || date1904 === 'true') ctx.dateShift = DAYS_1904;
   const sheets: Sheet[] = [];
   for (const el of allElements(section(book, `${p}sheets`), `${p}sheet`)) {
     const a = attrs(el.tag);

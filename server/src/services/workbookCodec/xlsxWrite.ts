@@ -24,14 +24,21 @@ const enc = new TextEncoder();
 
 // ------------------------------------------------------------------ sheet names
 
+/** At most n UTF-16 units, as the file format counts a sheet name, never ending in half of a character. */
+function cutUnits(text: string, n: number): string {
+  if (text.length <= n) return text;
+  const code = text.charCodeAt(n - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n);
+}
+
 /** File-safe, unique (ignoring case) sheet names, in order. */
 export function xlsxSheetNames(names: string[]): string[] {
   const used = new Set<string>();
   return names.map((raw) => {
-    let name = raw.replace(/[\\/?*[\]:]/g, ' ').slice(0, 31);
+    let name = cutUnits(raw.replace(/[\\/?*[\]:]/g, ' '), 31);
     if (name === '') name = 'Planilha';
     if (used.has(name.toLowerCase())) {
-      const base = name.slice(0, 28);
+      const base = cutUnits(name, 28);
       let n = 2;
       while (used.has(`${base} ${n}`.toLowerCase())) n++;
       name = `${base} ${n}`;

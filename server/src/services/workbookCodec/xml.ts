@@ -77,6 +77,82 @@ export function checkPart(xml: string, name: string): void {
   if (/<!DOCTYPE/i.test(xml)) throw new XlsxReadError(`Parte do arquivo com declaração não permitida: ${name}`);
 }
 
+// eslint-disable-next-line no-control-regex
+const NOT_XML_CHAR = /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/;
+const BAD_REFERENCE = /&(?!(?:[A-Za-z_][\w.-]*|#[0-9]+|#x[0-9A-Fa-f]+);)/;
+const NAME = /[A-Za-z_:][\w.:\-\u00B7-\uFFFF]*/y;
+const ATTRIBUTE = /\s+[A-Za-z_:][\w.:\-\u00B7-\uFFFF]*\s*=\s*(?:"[^"<]*"|'[^'<]*')/y;
+const TAG_END = /\s*(\/?)>/y;
+const CLOSE_END = /\s*>/y;
+
+/**
+ * Refuses a part that is not well-formed XML: tags that do not nest or close, a start tag that does not
+ * read, a "<" or a bare "&" in text, a character XML cannot hold, or anything but markup after the root.
+ * The scanner above reads elements by name and would otherwise pass over damage between them.
+ */
+export function checkWellFormed(xml: string, name: string): void {
+  const bad = (why: string): never => {
+    throw new XlsxReadError(`Parte do arquivo danificada (${why}): ${name}`);
+  };
+  if (NOT_XML_CHAR.test(xml)) bad('caractere inválido');
+  if (BAD_REFERENCE.test(xml)) bad('"&" solto');
+  const open: string[] = [];
+  let rootSeen = false;
+  let i = xml.charCodeAt(0) === 0xfeff ? 1 : 0;
+  for (;;) {
+    const lt = xml.indexOf('<', i);
+    const textEnd = lt < 0 ? xml.length : lt;
+    // Text outside the root may only be blanks.
+    if (open.length === 0 && textEnd > i && xml.slice(i, textEnd).trim() !== '') bad('texto fora do elemento raiz');
+    if (lt < 0) break;
+    const next = xml.charCodeAt(lt + 1);
+    if (next === 63 /* ? */) {
+      const end = xml.indexOf('?>', lt + 2);
+      if (end < 0) bad('instrução sem fim');
+      i = end + 2;
+    } else if (next === 33 /* ! */) {
+      if (xml.startsWith('<!--', lt)) {
+        const end = xml.indexOf('-->', lt + 4);
+        if (end < 0) bad('comentário sem fim');
+        i = end + 3;
+      } else if (xml.startsWith('<![CDATA[', lt) && open.length > 0) {
+        const end = xml.indexOf(']]>', lt + 9);
+        if (end < 0) bad('CDATA sem fim');
+        i = end + 3;
+      } else {
+        return bad('declaração inesperada');
+      }
+    } else if (next === 47 /* / */) {
+      NAME.lastIndex = lt + 2;
+      const m = NAME.exec(xml);
+      if (!m || m.index !== lt + 2) return bad('fim de elemento ilegível');
+      CLOSE_END.lastIndex = NAME.lastIndex;
+      if (!CLOSE_END.test(xml)) bad('fim de elemento ilegível');
+      if (open.pop() !== m[0]) bad(`</${m[0]}> fora de ordem`);
+      i = CLOSE_END.lastIndex;
+    } else {
+      if (open.length === 0 && rootSeen) bad('mais de um elemento raiz');
+      NAME.lastIndex = lt + 1;
+      const m = NAME.exec(xml);
+      if (!m) return bad('elemento ilegível');
+      let at = NAME.lastIndex;
+      for (;;) {
+        ATTRIBUTE.lastIndex = at;
+        if (!ATTRIBUTE.test(xml)) break;
+        at = ATTRIBUTE.lastIndex;
+      }
+      TAG_END.lastIndex = at;
+      const end = TAG_END.exec(xml);
+      if (!end) return bad(`<${m[0]}> ilegível`);
+      rootSeen = true;
+      if (end[1] !== '/') open.push(m[0]);
+      i = TAG_END.lastIndex;
+    }
+  }
+  if (!rootSeen) bad('sem elemento raiz');
+  if (open.length > 0) bad(`<${open[open.length - 1]}> sem fim`);
+}
+
 export interface Element {
   /** The start tag's text from after "<name" up to (not including) ">" or "/>". */
   tag: string;
