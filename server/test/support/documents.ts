@@ -41,6 +41,17 @@ export function psText(text: string): string {
   return `(${text.replace(/[\\()]/g, '\\$&').replace(/-/g, '\\255')})`;
 }
 
+/** The page the converters are shown with: a title, a paragraph broken across two lines, a subtitle, a table. */
+export const SAMPLE_PAGE = [
+  `72 720 at ${psText('Titulo grande')} /FB 17 t`,
+  `72 690 at ${psText('Corpo do texto com informa-')} /F 10 t`,
+  `72 678 at ${psText('ção continuada aqui.')} /F 10 t`,
+  `72 650 at ${psText('Subtitulo menor')} /FB 12.5 t`,
+  `72 620 at ${psText('Item')} /F 10 t 300 620 at ${psText('Valor')} /F 10 t`,
+  `72 606 at ${psText('Caneta')} /F 10 t 300 606 at ${psText('R$ 1.500,00')} /F 10 t`,
+  `72 592 at ${psText('Papel')} /F 10 t 300 592 at ${psText('12,5%')} /FI 10 t`,
+].join('\n');
+
 /** A DOCX file made by pandoc from Markdown. */
 export function pandocDocx(markdown: string): Buffer {
   return inTempDir((dir) => {
