@@ -4,6 +4,7 @@
 import type { Workbook } from '../../shared/sheets/index.js';
 import { ApiError } from '../errors.js';
 import type { Block } from './blocks.js';
+import { runTask, usesPool } from './convertPool.js';
 import { blocksToDocx, docxToBlocks, workbookToDocx } from './docxCodec.js';
 import { type PageRows, coerceCell, pdfToBlocks, pdfToSheets } from './pdfExtract.js';
 import { blocksToPdf, workbookToPdf } from './pdfRender.js';
@@ -119,9 +120,14 @@ const allowed = (from: string, to: string): from is FileType =>
 const hasText = (blocks: Block[]): boolean =>
   blocks.some((b) => b.type === 'table' || (b.type === 'p' && String(b.text ?? '').trim() !== ''));
 
-/** One file converted along the matrix; a refused pair, a PDF without text or an unreadable file fails. */
+/**
+ * One file converted along the matrix; a refused pair, a PDF without text or an unreadable file fails. On the
+ * server's thread the work goes to the conversion workers: a PDF's pages are read there in parallel, and the
+ * other sources are converted there whole.
+ */
 export async function convert(bytes: Uint8Array, from: string, to: string): Promise<ConversionResult> {
   if (!allowed(from, to)) throw new ConvertError(`Conversão de ${from.toUpperCase()} para ${to.toUpperCase()} não é suportada`);
+  if (from !== 'pdf' && usesPool()) return runTask<ConversionResult>({ kind: 'convert', bytes, from, to });
   const result = (buffer: Uint8Array, notes: string[]): ConversionResult => ({
     buffer,
     ext: to,

@@ -13,6 +13,7 @@ import {
   classifyFontName,
   coerceCell,
   detectStructure,
+  extractPageRange,
   extractPages,
   pdfToBlocks,
   pdfToSheets,
@@ -187,6 +188,17 @@ describe.skipIf(!hasTool('ps2pdf'))('a PDF written by ghostscript', () => {
     expect(blocks).toHaveLength(2);
     expect(text[0]).toBe([1, 2, 3, 4, 5, 6].map((n) => `Coluna esquerda linha ${n} com bastante texto`).join(' '));
     expect(text[1]).toBe([1, 2, 3, 4, 5, 6].map((n) => `Coluna direita linha ${n} com bastante texto`).join(' '));
+  });
+
+  it('reads the same pages on the workers, in parts, as on this thread', async () => {
+    const pdf = psToPdf(Array.from({ length: 7 }, (_, n) => `72 700 at ${psText(`Página número ${n + 1}`)} /F${n % 2 ? 'B' : ''} 10 t`));
+    const whole = await extractPageRange(pdf, 0, 1);
+    expect(whole.map((p) => p.runs[0]!.str)).toEqual([1, 2, 3, 4, 5, 6, 7].map((n) => `Página número ${n}`));
+    expect(whole.map((p) => p.runs[0]!.bold)).toEqual([false, true, false, true, false, true, false]);
+    const parts = await Promise.all([0, 1, 2].map((part) => extractPageRange(pdf, part, 3)));
+    expect(parts.map((p) => p.length)).toEqual([2, 2, 3]);
+    expect(parts.flat()).toEqual(whole);
+    expect(await extractPages(pdf)).toEqual(whole);
   });
 
   it('gives each page its rows, and a page break between pages', async () => {

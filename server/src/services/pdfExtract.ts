@@ -7,6 +7,7 @@ import { ApiError } from '../errors.js';
 import type { Cell, CellStyle } from '../../shared/sheets/index.js';
 import { parseNumberLoose } from './workbookCodec/index.js';
 import type { Block, ParagraphBlock } from './blocks.js';
+import { partsFor, runTask, usesPool } from './convertPool.js';
 
 export const ENCRYPTED = 'Este PDF tem senha. Tire a senha antes de usar a ferramenta.';
 export const UNREADABLE = 'Não consegui abrir este PDF. Ele pode estar corrompido.';
@@ -132,8 +133,18 @@ interface TextItemLike {
   fontName?: string;
 }
 
-/** The positioned text runs of every page, in page order. */
+/** The positioned text runs of every page, in page order; on the server's thread the pages go to the workers. */
 export async function extractPages(bytes: Uint8Array): Promise<ExtractedPage[]> {
+  if (!usesPool()) return extractPageRange(bytes, 0, 1);
+  const parts = partsFor(bytes.byteLength);
+  const results = await Promise.all(
+    Array.from({ length: parts }, (_, part) => runTask<ExtractedPage[]>({ kind: 'extract', bytes, part, parts })),
+  );
+  return results.flat();
+}
+
+/** The pages of one of `parts` equal parts of the document, read on this thread. */
+export async function extractPageRange(bytes: Uint8Array, part: number, parts: number): Promise<ExtractedPage[]> {
   const { lib, fontsUrl } = await extractor();
   // The extractor takes the buffer over, so it gets a copy and the caller keeps its bytes.
   const task = lib.getDocument({
@@ -153,7 +164,9 @@ export async function extractPages(bytes: Uint8Array): Promise<ExtractedPage[]> 
   }
   try {
     const pages: ExtractedPage[] = [];
-    for (let n = 1; n <= doc.numPages; n++) {
+    const first = Math.floor((part * doc.numPages) / parts) + 1;
+    const last = Math.floor(((part + 1) * doc.numPages) / parts);
+    for (let n = first; n <= last; n++) {
       const page = await doc.getPage(n);
       const { width, height } = page.getViewport({ scale: 1 });
       const content = await page.getTextContent();
