@@ -9,6 +9,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   guards: () => import('./guards.bench.js'),
   formulas: () => import('./formulas.bench.js'),
   gemini: () => import('./gemini.bench.js'),
+  convert: () => import('./convert.bench.js'),
 };
 
 const wanted = process.argv.slice(2);

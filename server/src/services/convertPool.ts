@@ -7,18 +7,22 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, isMainThread } from 'node:worker_threads';
 import { ApiError } from '../errors.js';
+import type { ExtractedPage } from './pdfExtract.js';
 
 /** At most four: past that the copies of the document and the libraries cost more memory than they save time. */
 export const POOL_SIZE = Math.max(1, Math.min(4, availableParallelism() - 1));
 
 /** A worker that runs out of this much heap fails its task instead of taking the process down. */
 const WORKER_HEAP_MB = 1536;
+/** A task still running after this long is stopped with its worker: no file may hold a thread for good. */
+const TASK_LIMIT_MS = 120_000;
 
 export const WORKER_FAILED = 'Não foi possível converter este arquivo: ele é grande ou complexo demais.';
 
 export type PoolTask =
   | { kind: 'extract'; bytes: Uint8Array; part: number; parts: number }
-  | { kind: 'convert'; bytes: Uint8Array; from: string; to: string };
+  | { kind: 'convert'; bytes: Uint8Array; from: string; to: string }
+  | { kind: 'pages'; pages: ExtractedPage[]; to: string };
 
 interface Pending {
   task: PoolTask;
@@ -28,7 +32,7 @@ interface Pending {
 
 interface Slot {
   worker: Worker;
-  job?: Pending & { id: number };
+  job?: Pending & { id: number; timer: NodeJS.Timeout };
 }
 
 const slots: Slot[] = [];
@@ -80,6 +84,7 @@ function spawn(): Slot {
   worker.on('message', (msg: { id: number; ok: boolean; result?: unknown; error?: { message?: string; status?: number } }) => {
     const job = slot.job;
     if (!job || job.id !== msg.id) return;
+    clearTimeout(job.timer);
     slot.job = undefined;
     worker.unref();
     if (msg.ok) job.resolve(msg.result);
@@ -92,6 +97,7 @@ function spawn(): Slot {
     const job = slot.job;
     slot.job = undefined;
     if (job) {
+      clearTimeout(job.timer);
       if (err) console.error(`[convert] worker falhou: ${err.message}`);
       job.reject(new ApiError(WORKER_FAILED, 422));
     }
@@ -108,7 +114,9 @@ function dispatch(): void {
     const slot = slots.find((s) => !s.job) ?? (slots.length < POOL_SIZE ? spawn() : undefined);
     if (!slot) return;
     const pending = queue.shift()!;
-    const job = { ...pending, id: nextId++ };
+    const timer = setTimeout(() => void slot.worker.terminate(), TASK_LIMIT_MS);
+    timer.unref();
+    const job = { ...pending, id: nextId++, timer };
     slot.job = job;
     // A busy worker keeps the process alive until it answers; an idle one does not.
     slot.worker.ref();

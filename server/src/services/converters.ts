@@ -6,7 +6,7 @@ import { ApiError } from '../errors.js';
 import type { Block } from './blocks.js';
 import { runTask, usesPool } from './convertPool.js';
 import { blocksToDocx, docxToBlocks, workbookToDocx } from './docxCodec.js';
-import { type PageRows, coerceCell, pdfToBlocks, pdfToSheets } from './pdfExtract.js';
+import { type ExtractedPage, type PageRows, blocksFromPages, coerceCell, extractPages, rowsFromPages } from './pdfExtract.js';
 import { blocksToPdf, workbookToPdf } from './pdfRender.js';
 import { printRange } from './printRange.js';
 import { csvToWorkbook, decodeCsvBytes, newSheet, workbookToCsv, workbookToXlsx, xlsxToWorkbook } from './workbookCodec/index.js';
@@ -120,10 +120,22 @@ const allowed = (from: string, to: string): from is FileType =>
 const hasText = (blocks: Block[]): boolean =>
   blocks.some((b) => b.type === 'table' || (b.type === 'p' && String(b.text ?? '').trim() !== ''));
 
+/** A PDF's pages, already read, to DOCX or XLSX; a PDF without text is refused before anything is written. */
+export async function convertPages(pages: ExtractedPage[], to: string): Promise<ConversionResult> {
+  if (to === 'docx') {
+    const blocks = blocksFromPages(pages);
+    if (!hasText(blocks)) throw new ConvertError(SCANNED);
+    return { buffer: await blocksToDocx(blocks), ext: 'docx', mime: MIME.docx, notes: [NOTES.pdfToDocx] };
+  }
+  const records = rowsFromPages(pages).filter((record) => record.rows.length > 0);
+  if (!records.length) throw new ConvertError(SCANNED);
+  return { buffer: await workbookToXlsx(sheetsFromRows(records)), ext: 'xlsx', mime: MIME.xlsx, notes: [NOTES.pdfToXlsx] };
+}
+
 /**
  * One file converted along the matrix; a refused pair, a PDF without text or an unreadable file fails. On the
- * server's thread the work goes to the conversion workers: a PDF's pages are read there in parallel, and the
- * other sources are converted there whole.
+ * server's thread the work goes to the conversion workers: a PDF's pages are read there in parallel parts and
+ * then written there, and the other sources are converted there whole.
  */
 export async function convert(bytes: Uint8Array, from: string, to: string): Promise<ConversionResult> {
   if (!allowed(from, to)) throw new ConvertError(`Conversão de ${from.toUpperCase()} para ${to.toUpperCase()} não é suportada`);
@@ -135,14 +147,9 @@ export async function convert(bytes: Uint8Array, from: string, to: string): Prom
     notes,
   });
   if (from === 'pdf') {
-    if (to === 'docx') {
-      const blocks = await pdfToBlocks(bytes);
-      if (!hasText(blocks)) throw new ConvertError(SCANNED);
-      return result(await blocksToDocx(blocks), [NOTES.pdfToDocx]);
-    }
-    const records = (await pdfToSheets(bytes)).filter((record) => record.rows.length > 0);
-    if (!records.length) throw new ConvertError(SCANNED);
-    return result(await workbookToXlsx(sheetsFromRows(records)), [NOTES.pdfToXlsx]);
+    const pages = await extractPages(bytes);
+    if (usesPool()) return runTask<ConversionResult>({ kind: 'pages', pages, to });
+    return convertPages(pages, to);
   }
   if (from === 'docx') {
     const blocks = await docxToBlocks(bytes);

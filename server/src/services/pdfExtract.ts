@@ -334,7 +334,11 @@ const JOINS_WORD = /^[a-z\u00e0-\u00fa]/;
 
 /** Paragraphs, headings and tables of a PDF, a page break between pages. */
 export async function pdfToBlocks(bytes: Uint8Array): Promise<Block[]> {
-  const pages = await extractPages(bytes);
+  return blocksFromPages(await extractPages(bytes));
+}
+
+/** The blocks of pages already read. */
+export function blocksFromPages(pages: ExtractedPage[]): Block[] {
   const body = bodySize(pages);
   const blocks: Block[] = [];
   pages.forEach((page, n) => {
@@ -371,7 +375,11 @@ export async function pdfToBlocks(bytes: Uint8Array): Promise<Block[]> {
 
 /** One record of rows per page: table rows with their cells, other lines as one cell. */
 export async function pdfToSheets(bytes: Uint8Array): Promise<PageRows[]> {
-  const pages = await extractPages(bytes);
+  return rowsFromPages(await extractPages(bytes));
+}
+
+/** The page rows of pages already read. */
+export function rowsFromPages(pages: ExtractedPage[]): PageRows[] {
   return pages.map((page, n) => ({
     name: `Página ${n + 1}`,
     rows: detectStructure(buildLines(page.runs), page.width).flatMap((item): PageRows['rows'] =>
