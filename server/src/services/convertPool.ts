@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker, isMainThread } from 'node:worker_threads';
+import { Worker, workerData } from 'node:worker_threads';
 import { ApiError } from '../errors.js';
 import type { ExtractedPage } from './pdfExtract.js';
 
@@ -39,8 +39,8 @@ const slots: Slot[] = [];
 const queue: Pending[] = [];
 let nextId = 1;
 
-/** Whether this thread hands work to the pool; the workers themselves do it in place. */
-export const usesPool = (): boolean => isMainThread;
+/** Whether this thread hands work to the pool; the conversion workers themselves do it in place. */
+export const usesPool = (): boolean => !(workerData as { conversionWorker?: boolean } | null)?.conversionWorker;
 
 /** The failure a worker reported, with its Portuguese message and status kept. */
 function rebuild(error: { message?: string; status?: number }): Error {
@@ -48,7 +48,7 @@ function rebuild(error: { message?: string; status?: number }): Error {
   return typeof error?.status === 'number' ? new ApiError(message, error.status) : new Error(message);
 }
 
-function entry(): { url: string; tsx?: string; preload: string[] } {
+function entry(): { url: string; tsx?: string; preload: string[]; conversionWorker: true } {
   const here = fileURLToPath(import.meta.url);
   const source = here.endsWith('.ts');
   const url = pathToFileURL(here.replace(/convertPool\.(ts|js)$/, `convertWorker.${source ? 'ts' : 'js'}`)).href;
@@ -61,7 +61,7 @@ function entry(): { url: string; tsx?: string; preload: string[] } {
   const preload = ['pdfjs-dist/legacy/build/pdf.mjs', 'pdfjs-dist/legacy/build/pdf.worker.mjs'].map(
     (name) => pathToFileURL(require.resolve(name)).href,
   );
-  return { url, tsx, preload };
+  return { url, tsx, preload, conversionWorker: true };
 }
 
 const BOOT = `
