@@ -4,8 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { periodOf } from '../src/services/plans.js';
 import { newSheet, workbookToXlsx, xlsxToWorkbook } from '../src/services/workbookCodec/index.js';
 import { serverDb, signUp } from './support/accounts.js';
+import { docxAsMarkdown, pdfText } from './support/documents.js';
 import { hostileXlsx } from './support/hostileXlsx.js';
 import { rawRequest, request } from './support/http.js';
+import { hasTool } from './support/oracles.js';
 import { type RunningServer, startServer } from './support/server.js';
 
 let server: RunningServer;
@@ -262,6 +264,22 @@ describe('export', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-disposition')).toBe("attachment; filename*=UTF-8''Relat%C3%B3rio%20anual.csv");
     expect(res.text.replace(/^\uFEFF/, '')).toBe('Total;3');
+  });
+
+  it.skipIf(!hasTool('pdftotext') || !hasTool('pandoc'))('prints both sheets as PDF and as DOCX', async () => {
+    const pdf = await fetch(api(`/${id}/export?format=pdf`), { headers: { authorization: `Bearer ${ana}` } });
+    expect(pdf.status).toBe(200);
+    expect(pdf.headers.get('content-type')).toBe('application/pdf');
+    expect(pdf.headers.get('content-disposition')).toBe("attachment; filename*=UTF-8''Relat%C3%B3rio%20anual.pdf");
+    const text = pdfText(new Uint8Array(await pdf.arrayBuffer()));
+    expect(text).toContain('Total');
+    expect(text).toContain('não vai');
+    const docx = await fetch(api(`/${id}/export?format=docx`), { headers: { authorization: `Bearer ${ana}` } });
+    expect(docx.status).toBe(200);
+    expect(docx.headers.get('content-disposition')).toBe("attachment; filename*=UTF-8''Relat%C3%B3rio%20anual.docx");
+    const md = docxAsMarkdown(new Uint8Array(await docx.arrayBuffer()));
+    expect(md.match(/^# .*$/gm)).toEqual(['# Planilha1', '# Outra']);
+    expect(md).toContain('não vai');
   });
 
   it.each(['PDF', 'odt'])('refuses the format %s', async (format) => {
