@@ -1,8 +1,12 @@
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import type { Workbook } from '../../shared/sheets/index.js';
 import { db } from '../db/index.js';
+import { hasTool, runSync } from '../../test/support/oracles.js';
 import { addPerson } from '../../test/support/people.js';
 import {
   type Artifact,
@@ -224,6 +228,23 @@ describe('PDF documents and decks through the hub', () => {
     const { PDFDocument: Doc } = await import('@cantoo/pdf-lib');
     expect((await Doc.load(out.buffer)).getPageCount()).toBe(4);
     await expect(createPdfFromBytes({ ownerId: ana, bytes: Buffer.from('não é pdf') })).rejects.toThrow();
+    const docx = await render(loaded[0]!, 'docx');
+    expect(docx).toMatchObject({ ext: 'docx', name: 'Contrato  final' });
+    expect(docx.notes).toHaveLength(1);
+    expect(Buffer.from(docx.buffer).subarray(0, 2).toString()).toBe('PK');
+  });
+
+  it('renders a spreadsheet to PDF and DOCX that outside readers show', async () => {
+    const book: Workbook = { sheets: [sheet('Vendas', { '0,0': { v: 'Produto' }, '0,1': { v: 'Preço' }, '1,0': { v: 'Café' }, '1,1': { v: 12.5 } })], activeSheetId: '' };
+    const pdf = await render({ kind: 'excel', title: 'Vendas', data: { workbook: book } as never }, 'pdf');
+    const docx = await render({ kind: 'excel', title: 'Vendas', data: { workbook: book } as never }, 'docx');
+    expect([pdf.mime, docx.mime]).toEqual([MIMES.pdf, MIMES.docx]);
+    if (!hasTool('pdftotext') || !hasTool('pandoc')) return;
+    const dir = mkdtempSync(path.join(tmpdir(), 'tavlo-hub-'));
+    writeFileSync(path.join(dir, 'v.pdf'), pdf.buffer);
+    writeFileSync(path.join(dir, 'v.docx'), docx.buffer);
+    expect(runSync('pdftotext', [path.join(dir, 'v.pdf'), '-'])).toContain('Café');
+    expect(runSync('pandoc', ['-f', 'docx', '-t', 'plain', path.join(dir, 'v.docx')])).toContain('Café');
   });
 
   it('makes a deck with one title slide when none is given, and renders decks to both formats', async () => {

@@ -4,7 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Sheet, Workbook } from '../../shared/sheets/index.js';
 import { type AccessAction, can } from './access.js';
-import { MIME } from './converters.js';
+import { MIME, convert } from './converters.js';
+import { workbookToDocx } from './docxCodec.js';
+import { workbookToPdf } from './pdfRender.js';
 import { createDocumentFromPdf } from './documentFactory.js';
 import { exportDocumentToPdf } from './pdfExportService/index.js';
 import type { PdfDoc } from './pdfModel.js';
@@ -141,7 +143,7 @@ export async function render(artifact: Pick<Artifact, 'kind' | 'title' | 'data'>
     const workbook = (artifact.data as Spreadsheet).workbook as unknown as Workbook;
     if (format === 'xlsx') return done(await workbookToXlsx(workbook));
     if (format === 'csv') return done(utf8(workbookToCsv(activeSheet(workbook))));
-    throw missingEngine(kind, format);
+    return done(format === 'pdf' ? await workbookToPdf(workbook) : await workbookToDocx(workbook));
   }
   if (kind === 'slides') {
     return done(format === 'pptx' ? await deckToPptx(artifact.data) : await deckToPdf(artifact.data));
@@ -149,7 +151,8 @@ export async function render(artifact: Pick<Artifact, 'kind' | 'title' | 'data'>
   // A PDF document always goes through the edited-PDF export: every format shows it as edited.
   const pdf = await exportDocumentToPdf(artifact.data as unknown as PdfDoc);
   if (format === 'pdf') return done(pdf);
-  throw missingEngine(kind, format);
+  const converted = await convert(pdf, 'pdf', format);
+  return { buffer: converted.buffer, ext: format, mime: MIMES[format]!, name, notes: converted.notes };
 }
 
 // ---- Creating and merging ----
