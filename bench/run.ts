@@ -14,6 +14,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   interface: () => import('./interface.bench.js'),
   slides: () => import('./slides.bench.js'),
   pdf: () => import('./pdfExport.bench.js'),
+  hub: () => import('./hubPdf.bench.js'),
   iko: () => import('./iko.bench.js'),
   word: () => import('./wordPdf.bench.js'),
   convert: () => import('./convert.bench.js'),

@@ -201,7 +201,8 @@ describe('refusals', () => {
     await expect(convert(new Uint8Array(0), from, to)).rejects.toMatchObject({ message, status: 422 });
   });
 
-  it.each(['csv', 'pdf', 'docx'])('refuses to print a sheet whose merge covers the whole grid as %s', async (to) => {
+  // CSV walks the stored cells only and is not refused (a sheet of two far corners exports in the heavy tests).
+  it.each(['pdf', 'docx'])('refuses to print a sheet whose merge covers the whole grid as %s', async (to) => {
     const sheet = newSheet('Enorme');
     sheet.cells['0,0'] = { v: 'x' };
     sheet.merges = [{ r1: 0, c1: 0, r2: 1_048_575, c2: 16_383 }];

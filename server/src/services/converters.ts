@@ -8,7 +8,6 @@ import { runTask, usesPool } from './convertPool.js';
 import { blocksToDocx, docxToBlocks, workbookToDocx } from './docxCodec.js';
 import { type ExtractedPage, type PageRows, blocksFromPages, coerceCell, extractPages, rowsFromPages } from './pdfExtract.js';
 import { blocksToPdf, workbookToPdf } from './pdfRender.js';
-import { printRange } from './printRange.js';
 import { csvToWorkbook, decodeCsvBytes, newSheet, workbookToCsv, workbookToXlsx, xlsxToWorkbook } from './workbookCodec/index.js';
 
 export type FileType = 'pdf' | 'xlsx' | 'csv' | 'docx';
@@ -161,9 +160,8 @@ export async function convert(bytes: Uint8Array, from: string, to: string): Prom
   if (to === 'pdf') return result(await workbookToPdf(workbook), [NOTES.sheetToPdf]);
   if (to === 'docx') return result(await workbookToDocx(workbook), [NOTES.sheetToDocx]);
   if (to === 'csv') {
+    // The CSV writer walks the stored cells only, so a sheet of two far corners is no reason to refuse.
     const first = workbook.sheets[0]!;
-    // The CSV writer walks the whole used range: a sheet too big to print is refused before it starts.
-    printRange(first);
     const notes = workbook.sheets.length > 1 ? [NOTES.firstSheetOnly(first.name)] : [];
     return result(new TextEncoder().encode(workbookToCsv(first)), notes);
   }
