@@ -13,7 +13,7 @@ import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import sharp from 'sharp';
 
 const HERE = fileURLToPath(import.meta.url);
-const RUNS = 5;
+const RUNS = 3;
 
 const has = (tool: string) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', tool]).status === 0;
 

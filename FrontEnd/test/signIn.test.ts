@@ -185,10 +185,14 @@ describe('a sign-in that ends elsewhere', () => {
     expect(asked.status).toBe(200);
     // The message is written after the answer.
     const outbox = path.join(server.dataDir, 'outbox');
-    const mine = () => (existsSync(outbox) ? readdirSync(outbox) : []).find((f) => f.includes(email.replace(/[^A-Za-z0-9@.]/g, '_')));
-    await expect.poll(mine).toBeTruthy();
-    const file = mine()!;
-    const token = /\?reset=([A-Za-z0-9_-]+)/.exec(readFileSync(path.join(outbox, file), 'utf8'))![1];
+    // The account's sign-up confirmation lies in the outbox too: the reset message is the one with its link.
+    const resetLink = () =>
+      (existsSync(outbox) ? readdirSync(outbox) : [])
+        .filter((f) => f.includes(email.replace(/[^A-Za-z0-9@.]/g, '_')))
+        .map((f) => /\?reset=([A-Za-z0-9_-]+)/.exec(readFileSync(path.join(outbox, f), 'utf8'))?.[1])
+        .find(Boolean);
+    await expect.poll(resetLink).toBeTruthy();
+    const token = resetLink()!;
     // The new password's time must fall in a later second than the tab's token.
     await nextSecond();
     const reset = await request(`${server.url}/api/auth/reset-password`, { body: { token, password: 'nova-senha-2' }, headers: { 'x-forwarded-for': '10.99.0.1' } });
