@@ -134,7 +134,9 @@ export async function run(): Promise<void> {
       const out = mid.out;
       const size = out ? statSync(out).size : '';
       const quality = out && !name.includes('lossless') && !name.startsWith('qpdf') ? psnr(path.join(dir, 'fotos.pdf'), out, dir) : '';
-      console.log(`| ${name} | ${mid.ms.toFixed(0)} | ${Math.max(...runs.map((r) => r.maxRssMb)).toFixed(0)} | ${size} | ${quality} |`);
+      // The peers run as programs of their own: their memory is not this process's, so it is not shown.
+      const memory = peer ? '-' : Math.max(...runs.map((r) => r.maxRssMb)).toFixed(0);
+      console.log(`| ${name} | ${mid.ms.toFixed(0)} | ${memory} | ${size} | ${quality} |`);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
