@@ -63,6 +63,8 @@ const publicUrl = (): string => config.appUrl.replace(/\/+$/, '');
 const bodyOf = (req: Request): Record<string, unknown> =>
   req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
 const chars = (text: string): number => [...text].length;
+/** A field as text: a list or an object sent in its place is no text at all (not "[object Object]"). */
+const field = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const TUNNEL_ADDRESS = /^[0-9A-Fa-f:.]{3,45}$/;
@@ -124,7 +126,7 @@ function signersOf(body: Record<string, unknown>): Array<{ name: string; email: 
   const out: Array<{ name: string; email: string | null }> = [];
   for (let i = 0; i < given.length; i++) {
     const entry = (given[i] && typeof given[i] === 'object' ? given[i] : {}) as Record<string, unknown>;
-    const name = cleanText(entry.name, 80);
+    const name = cleanText(field(entry.name), 80);
     if (chars(name) < 2) {
       return { error: given.length === 1 ? 'Diga o nome de quem vai assinar.' : `Diga o nome da pessoa ${i + 1}.` };
     }
@@ -157,7 +159,7 @@ signRouter.post('/', metered('tools'), async (req, res) => {
       return;
     }
     const bytes = await exportDocumentToPdf(doc.data as unknown as PdfDoc);
-    const { rows, emailed } = await start(req.userId!, doc.refId!, doc.title, bytes, signers, cleanText(body.message, 500), days);
+    const { rows, emailed } = await start(req.userId!, doc.refId!, doc.title, bytes, signers, cleanText(field(body.message), 500), days);
     const views = rows.map((row) => view(row, publicUrl()));
     res.status(201).json({ request: views[0], requests: views, emailed });
   } catch (err) {
@@ -329,7 +331,7 @@ signPublicRouter.post('/:token/sign', actions, async (req, res) => {
     return;
   }
   const body = bodyOf(req);
-  const name = cleanText(body.name, 80);
+  const name = cleanText(field(body.name), 80);
   if (chars(name) < 3) {
     res.status(400).json({ error: 'Digite o seu nome completo.' });
     return;
@@ -402,13 +404,14 @@ signPublicRouter.post('/:token/decline', actions, async (req, res) => {
     res.status(409).json({ error: GONE });
     return;
   }
+  const reason = cleanText(field(bodyOf(req).reason), 300);
   // A decline in the middle of a signature would leave a signed file behind a declined request.
   if (!lock(row.requestId)) {
     res.status(409).json({ error: BUSY });
     return;
   }
   try {
-    if (!markDeclined(row, cleanText(bodyOf(req).reason, 300), clientIp(req))) {
+    if (!markDeclined(row, reason, clientIp(req))) {
       res.status(409).json({ error: GONE });
       return;
     }
@@ -420,7 +423,7 @@ signPublicRouter.post('/:token/decline', actions, async (req, res) => {
   }
   const owner = getUserById(row.ownerId);
   if (owner?.email) {
-    mailLater(owner.email, signDeclined({ name: owner.name, signerName: row.signerName, title: row.title, reason: cleanText(bodyOf(req).reason, 300) }));
+    mailLater(owner.email, signDeclined({ name: owner.name, signerName: row.signerName, title: row.title, reason }));
   }
   res.json({ ok: true });
 });
