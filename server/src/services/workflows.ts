@@ -205,6 +205,9 @@ export interface RunResult<S> {
 
 const MISSING_DOC = 'Um dos documentos do fluxo não foi encontrado.';
 
+/** A secret of the run as text: an object sent in its place is none (its "[object Object]" is no password). */
+const field = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+
 /** A document of the person rendered as PDF, with its title; a missing one is a 404. */
 async function asPdf(ownerId: string, kind: unknown, refId: unknown): Promise<{ bytes: Uint8Array; title: string }> {
   const artifact = await load(kind, refId, ownerId, 'read');
@@ -225,7 +228,7 @@ export async function run<S>(input: RunInput<S>): Promise<RunResult<S>> {
     throw new WorkflowError('Escolha o documento em que o fluxo vai rodar.');
   }
   const protects = steps.some((s) => s.type === 'protect');
-  const password = secrets.password === undefined || secrets.password === null ? '' : String(secrets.password);
+  const password = field(secrets.password);
   if (protects && [...password].length < 4) {
     throw new WorkflowError('Este fluxo protege o PDF com senha: informe a senha (mínimo de 4 caracteres).');
   }
@@ -237,9 +240,9 @@ export async function run<S>(input: RunInput<S>): Promise<RunResult<S>> {
   let signerName = '';
   let signerEmail = '';
   if (sign) {
-    signerName = cleanText(cleanText(secrets.signerName, 80) || sign.signerName, 80);
+    signerName = cleanText(cleanText(field(secrets.signerName), 80) || sign.signerName, 80);
     if ([...signerName].length < 2) throw new WorkflowError('Diga o nome de quem vai assinar.');
-    signerEmail = cleanText(cleanText(secrets.signerEmail, 120) || sign.signerEmail, 120);
+    signerEmail = cleanText(cleanText(field(secrets.signerEmail), 120) || sign.signerEmail, 120);
     // The run's address is checked as the saved one is: a list of addresses would reach several people.
     if (signerEmail && !validEmail(signerEmail)) throw new WorkflowError(`O e-mail de ${signerName} não parece válido.`);
   }
