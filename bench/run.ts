@@ -18,6 +18,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   iko: () => import('./iko.bench.js'),
   word: () => import('./wordPdf.bench.js'),
   convert: () => import('./convert.bench.js'),
+  sign: () => import('./sign.bench.js'),
 };
 
 const wanted = process.argv.slice(2);

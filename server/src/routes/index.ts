@@ -5,8 +5,10 @@ import { accountRouter } from './account.js';
 import { authRouter } from './auth.js';
 import { documentsRouter } from './documents.js';
 import { inboxRouter } from './inbox.js';
+import { signPublicRouter, signRouter } from './sign.js';
 import { spreadsheetsRouter } from './spreadsheets.js';
 import { syncRouter } from './sync.js';
+import { workflowsRouter } from './workflows.js';
 
 export type ApiRouter = Router | RequestHandler;
 
@@ -28,15 +30,15 @@ export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
   ['/api/public', null],
   ['/api/iko', null],
   ['/api/library', null],
-  ['/api/sign', null],
-  ['/api/sign-public', null],
+  ['/api/sign', signRouter],
+  ['/api/sign-public', signPublicRouter],
   ['/api/site', null],
   ['/api/societies', null],
   ['/api/inbox', inboxRouter],
   ['/api/community', null],
   ['/api/reminders', null],
   ['/api/activities', null],
-  ['/api/workflows', null],
+  ['/api/workflows', workflowsRouter],
   ['/api/slides', null],
   ['/api/spotify', null],
   ['/api/sync', syncRouter],

@@ -3,8 +3,10 @@
 import { randomUUID } from 'node:crypto';
 import { ApiError } from '../errors.js';
 import { db } from '../db/index.js';
-import { isLevel } from './pdfToolsService.js';
-import { cleanText, validEmail } from './text.js';
+import { createPdfFromBytes, load, render } from './artifacts.js';
+import { extractPages, protect, rotatePages, watermark } from './pdfOps.js';
+import { compressPdf, isLevel, mergePdfs } from './pdfToolsService.js';
+import { cleanText, cutWhole, validEmail } from './text.js';
 
 export class WorkflowError extends ApiError {
   constructor(message: string, status = 400) {
@@ -172,4 +174,121 @@ export function save(ownerId: string, input: { workflowId?: unknown; name?: unkn
 
 export function remove(ownerId: string, workflowId: unknown): boolean {
   return typeof workflowId === 'string' && deleteOne.run(workflowId, ownerId).changes > 0;
+}
+
+/** What the signer operation of a run is given: the new document and who signs it. */
+export interface SignerCall {
+  documentId: string;
+  name: string;
+  bytes: Uint8Array;
+  signerName: string;
+  signerEmail: string;
+  days: number;
+}
+
+export interface RunInput<S> {
+  ownerId: string;
+  workflow: Workflow;
+  source: { kind?: unknown; refId?: unknown } | null | undefined;
+  secrets: { password?: unknown; signerName?: unknown; signerEmail?: unknown };
+  signer: (call: SignerCall) => Promise<S>;
+}
+
+export interface RunResult<S> {
+  documentId: string | null;
+  name: string;
+  size: number;
+  steps: string[];
+  signRequest: S | null;
+  fileBase64?: string;
+}
+
+const MISSING_DOC = 'Um dos documentos do fluxo não foi encontrado.';
+
+/** A secret of the run as text: an object sent in its place is none (its "[object Object]" is no password). */
+const field = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+
+/** A document of the person rendered as PDF, with its title; a missing one is a 404. */
+async function asPdf(ownerId: string, kind: unknown, refId: unknown): Promise<{ bytes: Uint8Array; title: string }> {
+  const artifact = await load(kind, refId, ownerId, 'read');
+  if (!artifact) throw new WorkflowError(MISSING_DOC, 404);
+  return { bytes: (await render(artifact, 'pdf')).buffer, title: artifact.title };
+}
+
+/**
+ * Runs a workflow on one of the person's documents: every check first, then the source as PDF through each
+ * step, then the result stored as a new PDF (or handed back when protected). The chosen document never changes.
+ */
+export async function run<S>(input: RunInput<S>): Promise<RunResult<S>> {
+  const { ownerId, workflow, secrets } = input;
+  const steps = workflow.steps;
+  const kind = input.source?.kind;
+  const refId = input.source?.refId;
+  if (!isKind(kind) || typeof refId !== 'string' || !refId.trim()) {
+    throw new WorkflowError('Escolha o documento em que o fluxo vai rodar.');
+  }
+  const protects = steps.some((s) => s.type === 'protect');
+  const password = field(secrets.password);
+  if (protects && [...password].length < 4) {
+    throw new WorkflowError('Este fluxo protege o PDF com senha: informe a senha (mínimo de 4 caracteres).');
+  }
+  const last = steps[steps.length - 1];
+  const sign = last?.type === 'sign' ? last : null;
+  if (protects && steps.some((s) => s.type === 'sign')) {
+    throw new WorkflowError('Um PDF protegido por senha não pode seguir para assinatura. Tire um dos dois passos.');
+  }
+  let signerName = '';
+  let signerEmail = '';
+  if (sign) {
+    signerName = cleanText(cleanText(field(secrets.signerName), 80) || sign.signerName, 80);
+    if ([...signerName].length < 2) throw new WorkflowError('Diga o nome de quem vai assinar.');
+    signerEmail = cleanText(cleanText(field(secrets.signerEmail), 120) || sign.signerEmail, 120);
+    // The run's address is checked as the saved one is: a list of addresses would reach several people.
+    if (signerEmail && !validEmail(signerEmail)) throw new WorkflowError(`O e-mail de ${signerName} não parece válido.`);
+  }
+
+  const source = await asPdf(ownerId, kind, refId);
+  let bytes = source.bytes;
+  const done: string[] = [];
+  for (const step of steps) {
+    switch (step.type) {
+      case 'merge': {
+        const parts = [bytes];
+        for (const doc of step.docs) parts.push((await asPdf(ownerId, doc.kind, doc.refId)).bytes);
+        bytes = await mergePdfs(parts);
+        break;
+      }
+      case 'compress':
+        bytes = (await compressPdf(bytes, step.level)).bytes;
+        break;
+      case 'watermark':
+        bytes = await watermark(bytes, { text: step.text, opacity: step.opacity, position: step.position });
+        break;
+      case 'rotate':
+        bytes = await rotatePages(bytes, step.ranges, step.angle);
+        break;
+      case 'extract':
+        bytes = await extractPages(bytes, step.ranges);
+        break;
+      case 'protect':
+        bytes = await protect(bytes, password);
+        break;
+      default:
+        break;
+    }
+    done.push(STEP_LABELS[step.type]);
+  }
+
+  const name = cutWhole(`${source.title} (${workflow.name})`, 110);
+  if (protects) {
+    markRun.run(new Date().toISOString(), workflow.workflowId, ownerId);
+    return { documentId: null, name, size: bytes.length, steps: done, signRequest: null, fileBase64: Buffer.from(bytes).toString('base64') };
+  }
+  const doc = await createPdfFromBytes({ ownerId, name, bytes });
+  const stored = String(doc.originalFilename ?? '').replace(/\.pdf$/i, '');
+  const signRequest = sign
+    ? await input.signer({ documentId: doc.documentId, name: stored, bytes, signerName, signerEmail, days: sign.days })
+    : null;
+  markRun.run(new Date().toISOString(), workflow.workflowId, ownerId);
+  return { documentId: doc.documentId, name: stored, size: bytes.length, steps: done, signRequest };
 }
