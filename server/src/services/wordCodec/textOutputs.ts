@@ -1,6 +1,7 @@
 // A word document as plain text, as Markdown and as the converters' block list, all read from its tree.
 import { htmlToAst, runText } from './ast.js';
-import type { Cell, ConverterBlock, Paragraph, Run, TableBlock, WordAst } from './types.js';
+import type { Block as ConverterBlock } from '../blocks.js';
+import type { Cell, Paragraph, Run, TableBlock, WordAst } from './types.js';
 
 /** Runs of three or more line feeds become two, the whole is trimmed, and one line feed ends it. */
 function finish(lines: string[], trimStart: (text: string) => string): string {

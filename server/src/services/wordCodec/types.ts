@@ -112,17 +112,3 @@ export const HEADING_PT: readonly number[] = [BASE_PT, 26, 20, 16, 13, 11, 10];
 /** The widest prepared picture in pixels: the text column of an A4 page with one-inch margins, at 96 per inch. */
 export const CONTENT_PX = 601;
 export const ROMAN = ['i', 'ii', 'iii', 'iv', 'v', 'vi', 'vii', 'viii', 'ix', 'x'] as const;
-
-/** A paragraph of the converters' neutral block list. */
-export interface TextBlock {
-  type: 'p';
-  text: string;
-  runs?: Array<{ text: string; b?: boolean; i?: boolean; u?: boolean; size?: number }>;
-  heading: number;
-  align?: Align;
-  list: boolean;
-  pageBreakBefore?: boolean;
-}
-
-/** The neutral block list that the converters pass between readers and writers. */
-export type ConverterBlock = TextBlock | { type: 'table'; rows: string[][] } | { type: 'pagebreak' };
