@@ -6,7 +6,9 @@ import { strFromU8, unzipSync } from 'fflate';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { describeWithTools, runTool, soffice } from '../../../test/support/outsideTools.js';
+import { docxToHtml } from './docxImport.js';
 import { htmlToDocx } from './docxWrite.js';
+import { htmlToText } from './textOutputs.js';
 
 /** The XML parts of a package, by name. */
 function parts(docx: Uint8Array): Record<string, string> {
@@ -298,5 +300,17 @@ describe('the XML of a DOCX', () => {
     const p = body.find((b) => b.xml.includes('<w:drawing>'))!;
     expect(attr(p.xml, 'w:jc', 'w:val')).toBe('center');
     expect(readFileSync(file).length).toBeGreaterThan(0);
+  });
+});
+
+describe('a DOCX opened again', () => {
+  it('imports with the same text and no converter messages', async () => {
+    const html =
+      '<h1>Título</h1><p>Texto <b>forte</b> <a href="https://x.example">link</a></p><ol><li><p>um</p></li><li><p>dois</p></li></ol>' +
+      '<ul><li><p>b</p></li></ul><table><tr><th>A</th><th>B</th></tr><tr><td>1</td><td>2</td></tr></table>';
+    const back = await docxToHtml(await htmlToDocx(html, 'T'));
+    expect(back.warnings).toBe(0);
+    expect(htmlToText(back.html)).toBe(htmlToText(html));
+    expect(back.html).toContain('<a href="https://x.example">link</a>');
   });
 });
