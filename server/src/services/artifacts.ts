@@ -21,7 +21,7 @@ import { type WordDoc, deleteWord, getWord, saveWord } from './stores/word.js';
 import { cutWhole } from './text.js';
 import { renameSheetRefs } from './workbookCodec/formulaText.js';
 import { workbookToCsv, workbookToXlsx } from './workbookCodec/index.js';
-import { htmlToDocx } from './wordCodec/docxWrite.js';
+import { htmlToDocx } from './wordCodec/docxJobs.js';
 import { htmlToStandalonePage, joinHtml } from './wordCodec/outputs.js';
 import { htmlToPdf } from './wordCodec/pdf.js';
 import { htmlToMarkdown, htmlToText } from './wordCodec/textOutputs.js';

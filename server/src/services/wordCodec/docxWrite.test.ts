@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { describeWithTools, runTool, soffice } from '../../../test/support/outsideTools.js';
 import { docxToHtml } from './docxImport.js';
-import { htmlToDocx } from './docxWrite.js';
+import { htmlToDocx } from './docxJobs.js';
 import { htmlToText } from './textOutputs.js';
 
 /** The XML parts of a package, by name. */

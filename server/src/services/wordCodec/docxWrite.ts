@@ -205,8 +205,8 @@ function levels(text: (level: number) => { format: (typeof LevelFormat)[keyof ty
   }));
 }
 
-/** The DOCX file of a word document. Fails only when packaging fails. */
-export async function htmlToDocx(html: string, title = ''): Promise<Uint8Array> {
+/** The DOCX file of a word document, made on the calling thread. Fails only when packaging fails. */
+export async function writeDocx(html: string, title = ''): Promise<Uint8Array> {
   const ast = htmlToAst(html);
   await prepareAllImages(ast);
   const refs: string[] = [];
