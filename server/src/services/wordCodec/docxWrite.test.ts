@@ -304,6 +304,11 @@ describe('the XML of a DOCX', () => {
 });
 
 describe('a DOCX opened again', () => {
+  it('leaves out the characters that XML does not allow, which would make the file unreadable', async () => {
+    const back = await docxToHtml(await htmlToDocx('<p>a\u0001b\uFFFEc\uFFFFd</p><p><a href="https://x.example/\uFFFE">e</a></p>', 'T\uFFFE'));
+    expect(htmlToText(back.html)).toBe('abcd\ne\n');
+  });
+
   it('imports with the same text and no converter messages', async () => {
     const html =
       '<h1>Título</h1><p>Texto <b>forte</b> <a href="https://x.example">link</a></p><ol><li><p>um</p></li><li><p>dois</p></li></ol>' +

@@ -44,6 +44,11 @@ const MAX_LEVEL = 8;
 // recursion here and in the writer, and no real document nests tables this far.
 const MAX_TABLE_DEPTH = 32;
 
+// Characters that XML 1.0 does not allow: one of them in a part makes the whole file unreadable, and the
+// writer passes U+FFFE and U+FFFF through.
+const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
+const xmlText = (text: string) => text.replace(NOT_XML, '');
+
 type Body = Array<DocxParagraph | Table>;
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
@@ -58,13 +63,13 @@ export function docxRuns(p: Paragraph): Array<TextRun | ExternalHyperlink> {
     }
     if (run.text === '') continue;
     const text = new TextRun(runOptions(run, heading));
-    out.push(run.link && LINK.test(run.link) ? new ExternalHyperlink({ link: run.link, children: [text] }) : text);
+    out.push(run.link && LINK.test(run.link) ? new ExternalHyperlink({ link: xmlText(run.link), children: [text] }) : text);
   }
   return out;
 }
 
 function runOptions(run: Run, heading: number): IRunOptions {
-  const options: Mutable<IRunOptions> = { text: run.text };
+  const options: Mutable<IRunOptions> = { text: xmlText(run.text) };
   if (run.b || heading) options.bold = true;
   if (run.i) options.italics = true;
   if (run.u) options.underline = { type: run.ustyle ? UNDERLINES[run.ustyle] : UnderlineType.SINGLE, ...(run.ucolor ? { color: run.ucolor } : {}) };
@@ -220,7 +225,7 @@ export async function writeDocx(html: string, title = ''): Promise<Uint8Array> {
   ];
   const doc = new Document({
     creator: 'Tavlo',
-    ...(title ? { title } : {}),
+    ...(title ? { title: xmlText(title) } : {}),
     styles: { default: { document: { run: { font: 'Calibri', size: 22 } } } },
     numbering: { config },
     sections: [
