@@ -292,6 +292,12 @@ describe('the XML of a DOCX', () => {
     expect(doc).toMatch(/<\/w:tbl><w:p>(?:(?!<w:t[ >])[\s\S])*?<w:spacing w:after="80"\/>/);
   });
 
+  it('writes a table without rows as only the paragraph after it', async () => {
+    const doc = parts(await htmlToDocx('<table><caption>sem linhas</caption></table><p>depois</p>'))['word/document.xml']!;
+    expect(doc).not.toContain('<w:tbl>');
+    expect(paragraphs(doc).map((p) => p.text)).toEqual(['', 'depois']);
+  });
+
   it('holds the prepared picture inline at its size in pixels', () => {
     const doc = xml['word/document.xml']!;
     const extents = [...doc.matchAll(/<wp:extent cx="(\d+)" cy="(\d+)"\/>/g)].map((m) => [Number(m[1]), Number(m[2])]);

@@ -88,7 +88,7 @@ function runOptions(run: Run, heading: number): IRunOptions {
 const twips = (points: number) => Math.round(points * 20);
 
 function paragraph(p: Paragraph, refs: string[], inCell: boolean): DocxParagraph {
-  const children: IParagraphOptions['children'] extends readonly (infer C)[] | undefined ? C[] : never = [];
+  const children: Array<TextRun | ExternalHyperlink> = [];
   const options: Mutable<IParagraphOptions> = {};
   if (p.align) options.alignment = ALIGN[p.align];
   const spacing: { before: number; after: number; line: number } = { before: p.heading ? 240 : 0, after: p.heading ? 120 : inCell ? 40 : 100, line: 276 };
