@@ -1,6 +1,6 @@
 // Files a person attaches to an assistant request, turned into model input: pictures and PDFs go to the model
-// as they are, spreadsheets and text files as their text inside one note that describes every file. Every
-// refusal names the file, is checked before the model is asked, and leaves nothing behind.
+// as they are, Word files, spreadsheets and text files as their text inside one note that describes every
+// file. Every refusal names the file, is checked before the model is asked, and leaves nothing behind.
 import type { Workbook } from '../../shared/sheets/model.js';
 import { ApiError } from '../errors.js';
 import { cutWhole } from './iko/clean.js';
