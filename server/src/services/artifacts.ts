@@ -23,7 +23,10 @@ import { type WordDoc, deleteWord, getWord, saveWord } from './stores/word.js';
 import { cutWhole } from './text.js';
 import { renameSheetRefs } from './workbookCodec/formulaText.js';
 import { workbookToCsv, workbookToXlsx } from './workbookCodec/index.js';
+import { htmlToDocx } from './wordCodec/docxJobs.js';
 import { htmlToStandalonePage, joinHtml } from './wordCodec/outputs.js';
+import { htmlToPdf } from './wordCodec/pdf.js';
+import { htmlToMarkdown, htmlToText } from './wordCodec/textOutputs.js';
 
 export const KINDS = ['word', 'excel', 'pdf', 'slides'] as const;
 export type DocumentKind = (typeof KINDS)[number];
@@ -136,6 +139,10 @@ export async function render(artifact: Pick<Artifact, 'kind' | 'title' | 'data'>
   const done = (buffer: Uint8Array): RenderResult => ({ buffer, ext: format, mime: MIMES[format]!, name });
   if (kind === 'word') {
     const html = String((artifact.data as Partial<WordDoc>).html ?? '');
+    if (format === 'docx') return done(await htmlToDocx(html, name));
+    if (format === 'pdf') return done(await htmlToPdf(html, name));
+    if (format === 'txt') return done(utf8(htmlToText(html)));
+    if (format === 'md') return done(utf8(htmlToMarkdown(html)));
     if (format === 'html') return done(utf8(htmlToStandalonePage(html, name)));
     throw missingEngine(kind, format);
   }
@@ -203,6 +210,12 @@ export function createDeck({ ownerId, name, themeId, slides }: { ownerId: string
 /** A library PDF document of PDF bytes: read first (unreadable bytes fail before anything is written). */
 export async function createPdfFromBytes({ ownerId, name, bytes }: { ownerId: string; name?: unknown; bytes: Uint8Array }): Promise<PdfDoc> {
   return createDocumentFromPdf({ ownerId, originalFilename: `${safeName(name)}.pdf`, pdfBytes: bytes });
+}
+
+/** A library PDF document laid out from editor HTML, titled with the name as given. */
+export async function createPdfFromHtml({ ownerId, name, html }: { ownerId: string; name?: unknown; html?: unknown }): Promise<PdfDoc> {
+  const bytes = await htmlToPdf(typeof html === 'string' ? html : '', name === undefined || name === null ? '' : String(name));
+  return createPdfFromBytes({ ownerId, name, bytes });
 }
 
 /**
