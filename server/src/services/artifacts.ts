@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Sheet, Workbook } from '../../shared/sheets/index.js';
 import { type AccessAction, can } from './access.js';
-import { MIME, convert } from './converters.js';
+import { MIME, blocksToWorkbook, convert } from './converters.js';
 import { workbookToDocx } from './docxCodec.js';
 import { workbookToPdf } from './pdfRender.js';
 import { createDocumentFromPdf } from './documentFactory.js';
@@ -26,7 +26,7 @@ import { workbookToCsv, workbookToXlsx } from './workbookCodec/index.js';
 import { htmlToDocx } from './wordCodec/docxJobs.js';
 import { htmlToStandalonePage, joinHtml } from './wordCodec/outputs.js';
 import { htmlToPdf } from './wordCodec/pdf.js';
-import { htmlToMarkdown, htmlToText } from './wordCodec/textOutputs.js';
+import { htmlToBlocks, htmlToMarkdown, htmlToText } from './wordCodec/textOutputs.js';
 
 export const KINDS = ['word', 'excel', 'pdf', 'slides'] as const;
 export type DocumentKind = (typeof KINDS)[number];
@@ -144,7 +144,7 @@ export async function render(artifact: Pick<Artifact, 'kind' | 'title' | 'data'>
     if (format === 'txt') return done(utf8(htmlToText(html)));
     if (format === 'md') return done(utf8(htmlToMarkdown(html)));
     if (format === 'html') return done(utf8(htmlToStandalonePage(html, name)));
-    throw missingEngine(kind, format);
+    return done(await workbookToXlsx(blocksToWorkbook(htmlToBlocks(html))));
   }
   if (kind === 'excel') {
     const workbook = (artifact.data as Spreadsheet).workbook as unknown as Workbook;
