@@ -388,3 +388,4 @@ export async function deckToPptx(deck: unknown): Promise<Uint8Array> {
   });
   return zipSync(out);
 }
+export { pptxToDeck } from './pptxRead.js';
