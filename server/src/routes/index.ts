@@ -5,6 +5,7 @@ import { accountRouter } from './account.js';
 import { authRouter } from './auth.js';
 import { documentsRouter } from './documents.js';
 import { inboxRouter } from './inbox.js';
+import { slidesRouter } from './slides.js';
 import { spreadsheetsRouter } from './spreadsheets.js';
 import { syncRouter } from './sync.js';
 
@@ -37,7 +38,7 @@ export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
   ['/api/reminders', null],
   ['/api/activities', null],
   ['/api/workflows', null],
-  ['/api/slides', null],
+  ['/api/slides', slidesRouter],
   ['/api/spotify', null],
   ['/api/sync', syncRouter],
 ];

@@ -9,9 +9,17 @@ import { ZipError, listZip, readZip } from './zipGuard.js';
 import type { DeckContent, Slide, SlideElement } from './slideLayouts.js';
 
 export const EMU_PER_PT = 12700;
-/** The most bytes the parts read from one file may inflate to, together (slides, notes and their pictures). */
-export const MAX_PPTX_INFLATED = 160 * 1024 * 1024;
+/**
+ * The most bytes the XML parts read from one file may inflate to, together: machine-written slides take a few
+ * kilobytes each, and parsing runs on the event loop.
+ */
+export const MAX_PPTX_INFLATED = 64 * 1024 * 1024;
 const MAX_PPTX_ENTRIES = 20_000;
+/**
+ * The most bytes of pictures one file may bring: as base64 they take a third more, and a deck must stay within
+ * what a save can carry back.
+ */
+export const MAX_PICTURE_BYTES = 18 * 1024 * 1024;
 
 export class PptxReadError extends Error {}
 
@@ -169,23 +177,17 @@ export function readTextBody(body: Node): TextBody {
 
 interface Parts {
   xml: Map<string, string>;
-  /** Inflated bytes so far, against MAX_PPTX_INFLATED. */
-  spent: number;
 }
 
 function openPackage(buffer: Uint8Array): Parts {
   const decoder = new TextDecoder();
   const xml = new Map<string, string>();
-  let spent = 0;
   readZip(buffer, {
     maxEntries: MAX_PPTX_ENTRIES,
     maxBytes: MAX_PPTX_INFLATED,
     want: (name) => WANTED.test(name.replace(/^\/+/, '')),
-    onEntry: (_name, bytes) => {
-      spent += bytes.length;
-    },
   }).forEach((bytes, name) => xml.set(name, decoder.decode(bytes)));
-  return { xml, spent };
+  return { xml };
 }
 
 function slideSize(parts: Parts): { width: number; height: number } {
@@ -256,6 +258,8 @@ export async function pptxToDeck(buffer: Uint8Array): Promise<DeckContent> {
   const pending = new Map<SlideElement, PendingPicture>();
   const slides: Slide[] = [];
   for (const { name, n } of numbered) {
+    // Other requests get their turn between slides.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     const rels = relationships(parts, n);
     const cSld = children(children(parse(parts.xml.get(name)!, name), 'p:sld'), 'p:cSld');
     const bg = first(cSld, 'p:bg');
@@ -319,10 +323,18 @@ export async function pptxToDeck(buffer: Uint8Array): Promise<DeckContent> {
 
   // Only the pictures the slides use are inflated, within what the bound has left.
   const wanted = new Set([...pending.values()].map((p) => p.part));
+  const declared = listZip(buffer, { maxEntries: MAX_PPTX_ENTRIES })
+    .filter((e) => wanted.has(e.name.replace(/^\/+/, '')))
+    .reduce((sum, e) => sum + e.size, 0);
+  if (declared > MAX_PICTURE_BYTES) {
+    throw new PptxReadError(`As imagens desta apresentação somam mais de ${MAX_PICTURE_BYTES / (1024 * 1024)} MB`);
+  }
   let media: Map<string, Buffer>;
   try {
+    // Each entry is checked against its declared size while inflating, so the sum above holds for the real bytes.
+    const maxBytes = MAX_PICTURE_BYTES;
     media = wanted.size
-      ? readZip(buffer, { maxEntries: MAX_PPTX_ENTRIES, maxBytes: MAX_PPTX_INFLATED - parts.spent, want: (name) => wanted.has(name.replace(/^\/+/, '')) })
+      ? readZip(buffer, { maxEntries: MAX_PPTX_ENTRIES, maxBytes, want: (name) => wanted.has(name.replace(/^\/+/, '')) })
       : new Map();
   } catch (err) {
     if (err instanceof ZipError) throw new PptxReadError(`Arquivo .pptx inválido: ${err.message}`);
