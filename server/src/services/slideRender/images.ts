@@ -12,6 +12,16 @@ export const FONT_STACK: Record<string, string> = {
   Courier: "'Courier New', Courier, monospace",
 };
 
+/**
+ * The stacks handed to the rasterizer: the same with the bundled face named before the generic family, which
+ * the rasterizer maps only to its one default face whatever its serif and monospace settings say.
+ */
+const RASTER_STACK: Record<string, string> = {
+  Helvetica: 'Helvetica, Arial, Arimo, sans-serif',
+  'Times New Roman': "'Times New Roman', Times, Tinos, serif",
+  Courier: "'Courier New', Courier, Cousine, monospace",
+};
+
 export const AVG_CHAR: Record<string, number> = { Helvetica: 0.52, 'Times New Roman': 0.48, Courier: 0.6 };
 
 /** A deck value written into the SVG; characters XML cannot carry would make the whole slide unreadable. */
@@ -69,7 +79,7 @@ function shapePaint(style: SlideElement['style']): string {
   return ` fill="${esc(str(style.fillColor, '#fff'))}" opacity="${n(num(style.opacity, 1))}" stroke="${esc(str(style.strokeColor, 'none'))}" stroke-width="${n(num(style.strokeWidth, 0))}"`;
 }
 
-export function elementToSvg(e: SlideElement): string {
+export function elementToSvg(e: SlideElement, stacks: Record<string, string> = FONT_STACK): string {
   const s = e.style;
   const box = `x="${n(e.x)}" y="${n(e.y)}" width="${n(e.width)}" height="${n(e.height)}"`;
   switch (e.type) {
@@ -84,7 +94,7 @@ export function elementToSvg(e: SlideElement): string {
       const spans = lines.map((line, i) => `<tspan x="${n(ax)}" y="${n(e.y + 0.9 * size + i * size * lineHeight)}">${esc(line)}</tspan>`).join('');
       const back = typeof s.backgroundColor === 'string' && s.backgroundColor !== '' ? `<rect ${box} fill="${esc(s.backgroundColor)}"/>` : '';
       return (
-        `<g${transformOf(e)}>${back}<text font-family="${esc(FONT_STACK[family])}" font-size="${n(size)}" font-weight="${s.bold ? 'bold' : 'normal'}"` +
+        `<g${transformOf(e)}>${back}<text font-family="${esc(stacks[family])}" font-size="${n(size)}" font-weight="${s.bold ? 'bold' : 'normal'}"` +
         ` font-style="${s.italic ? 'italic' : 'normal'}" fill="${esc(str(s.color, '#000'))}" text-anchor="${anchor}" text-decoration="${decoration}"` +
         ` opacity="${n(num(s.opacity, 1))}" xml:space="preserve">${spans}</text></g>`
       );
@@ -126,13 +136,15 @@ export function elementToSvg(e: SlideElement): string {
   }
 }
 
-export function slideToSvg(slide: Partial<Slide>): string {
+export function slideToSvg(slide: Partial<Slide>, stacks: Record<string, string> = FONT_STACK): string {
   const picture = pictureHref(backgroundPicture(slide.background));
   const colour = (slide.background as { color?: unknown } | undefined)?.color;
   const background = picture
     ? `<image x="0" y="0" width="${WIDTH}" height="${HEIGHT}" href="${esc(picture)}"/>`
     : `<rect x="0" y="0" width="${WIDTH}" height="${HEIGHT}" fill="${esc(str(colour, '#fff'))}"/>`;
-  const body = drawOrder(slide).map(elementToSvg).join('');
+  const body = drawOrder(slide)
+    .map((e) => elementToSvg(e, stacks))
+    .join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">${background}${body}</svg>`;
 }
 
@@ -144,7 +156,7 @@ export async function deckToImages(deck: unknown, scale = 2): Promise<Buffer[]> 
   const out: Buffer[] = [];
   for (const { slide } of slidesOf(deck)) {
     try {
-      const image = await renderAsync(slideToSvg(slide), {
+      const image = await renderAsync(slideToSvg(slide, RASTER_STACK), {
         fitTo: { mode: 'zoom', value: scale },
         font: {
           loadSystemFonts: false,
