@@ -118,7 +118,13 @@ describe('decks', () => {
     expect(deck.createdAt).toBe(deck.updatedAt);
     expect((await blank(ana, { name: '   ' })).name).toBe('Apresentação sem título');
 
-    const slides = [...deck.slides, { id: 'novo', background: { color: '#000000' }, elements: [], notes: 'nota' }];
+    // Slides are kept as written, a background picture under `image` or `data` included.
+    const picture = `data:image/png;base64,${png(2, 2, [1, 2, 3]).toString('base64')}`;
+    const slides = [
+      ...deck.slides,
+      { id: 'novo', background: { color: '#000000', image: picture }, elements: [], notes: 'nota', extra: { kept: true } },
+      { id: 'outro', background: { data: picture }, elements: [{ id: 'x', type: 'field' }], notes: '' },
+    ];
     const saved = await request(api(`/${deck.deckId}`), { method: 'PUT', body: { slides, themeId: 'nao-existe', name: long }, token: ana });
     expect(saved.status).toBe(200);
     expect(Object.keys(saved.body)).toEqual(['updatedAt']);
@@ -127,7 +133,7 @@ describe('decks', () => {
     expect(read).toMatchObject({ name: 'Á'.repeat(120), themeId: 'roxo-startup', slides, updatedAt: saved.body.updatedAt });
 
     const entry = (await request(api(), { token: ana })).body.find((d: { deckId: string }) => d.deckId === deck.deckId);
-    expect(entry).toEqual({ deckId: deck.deckId, name: 'Á'.repeat(120), updatedAt: saved.body.updatedAt, slideCount: 2, themeId: 'roxo-startup' });
+    expect(entry).toEqual({ deckId: deck.deckId, name: 'Á'.repeat(120), updatedAt: saved.body.updatedAt, slideCount: 3, themeId: 'roxo-startup' });
 
     expect((await request(api(`/${deck.deckId}`), { method: 'DELETE', token: ana })).status).toBe(204);
     expect(await request(api(`/${deck.deckId}`), { token: ana })).toMatchObject({ status: 404, body: { error: 'Apresentação não encontrada' } });
