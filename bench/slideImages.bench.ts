@@ -43,11 +43,11 @@ async function child(name: string, input: string): Promise<void> {
   })();
   let work: () => Promise<unknown>;
   if (name === 'Tavlo pptxToDeck') {
-    const { pptxToDeck } = await import('../server/src/services/slideCodec.js');
+    const { pptxToDeck } = await import('../server/src/services/pptxRead.js');
     const bytes = readFileSync(input);
     work = () => pptxToDeck(bytes);
   } else {
-    const { deckToImages } = await import('../server/src/services/slideRender/index.js');
+    const { deckToImages } = await import('../server/src/services/slideRender/images.js');
     const deck = JSON.parse(readFileSync(input, 'utf8'));
     // The fonts are loaded once per process, as a running server has them.
     await deckToImages({ slides: [deck.slides[0]] });

@@ -121,7 +121,7 @@ export function longFlatOdp(slides: number, pictureBytes: Buffer): string {
     `<draw:frame svg:x="19cm" svg:y="5cm" svg:width="12cm" svg:height="8cm"><draw:image><office:binary-data>${pictureBytes.toString('base64')}</office:binary-data></draw:image></draw:frame>` +
     `<presentation:notes><draw:frame presentation:class="notes" svg:x="2cm" svg:y="12cm" svg:width="17cm" svg:height="10cm"><draw:text-box><text:p>Nota ${i}</text:p></draw:text-box></draw:frame></presentation:notes>` +
     '</draw:page>';
-  return flatOdp('33.867cm', pictureBytes).replace(/<draw:page draw:name="page1"[\s\S]*<\/draw:page>/, Array.from({ length: slides }, (_, i) => page(i + 1)).join(''));
+  return flatOdp('33.867cm', pictureBytes).replace(/<office:presentation>[\s\S]*<\/office:presentation>/, `<office:presentation>${Array.from({ length: slides }, (_, i) => page(i + 1)).join('')}</office:presentation>`);
 }
 
 /** The PPTX LibreOffice writes for a Flat ODP. */

@@ -1,9 +1,10 @@
 // A deck drawn as PNG pictures: each slide written as SVG and rasterized off the event loop. Lighter than the
 // PDF and approximate: text is wrapped by an average character width, not by measured glyphs.
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { renderAsync } from '@resvg/resvg-js';
 import { ensureDrawingFonts } from '../fonts.js';
-import { HEIGHT, WIDTH, backgroundPicture, drawOrder, num, pictureData, readPicture, slidesOf, type Slide, type SlideElement } from '../slideLayouts.js';
-import { xmlSafe } from '../slideCodec.js';
+import { HEIGHT, WIDTH, backgroundPicture, drawOrder, num, pictureData, readPicture, slidesOf, xmlSafe, type Slide, type SlideElement } from '../slideLayouts.js';
 import { cellText, rowsOf, textOf } from './style.js';
 
 export const FONT_STACK: Record<string, string> = {
@@ -150,6 +151,26 @@ export function slideToSvg(slide: Partial<Slide>, stacks: Record<string, string>
 
 let fontFiles: string[] | undefined;
 
+let scavenge: ((options: { type: 'minor' }) => void) | null | undefined;
+
+/**
+ * The rasterizer keeps each picture's pixels (8 MB at 1920 × 1080) outside the script heap until the object
+ * holding them is collected, and with a small heap the collector may not run for hundreds of slides: the
+ * export would grow by 8 MB a slide. The object dies young, so a young-generation collection (a millisecond
+ * or two) after each slide frees it.
+ */
+function freePixels(): void {
+  if (scavenge === undefined) {
+    try {
+      v8.setFlagsFromString('--expose-gc');
+      scavenge = vm.runInNewContext('gc') as typeof scavenge;
+    } catch {
+      scavenge = null;
+    }
+  }
+  scavenge?.({ type: 'minor' });
+}
+
 /** One PNG per slide that could be drawn, in slide order, each 960 × scale by 540 × scale pixels. */
 export async function deckToImages(deck: unknown, scale = 2): Promise<Buffer[]> {
   fontFiles ??= ensureDrawingFonts();
@@ -172,6 +193,7 @@ export async function deckToImages(deck: unknown, scale = 2): Promise<Buffer[]> 
     } catch (err) {
       console.error(`[slideRender] falha ao rasterizar slide: ${(err as Error).message}`);
     }
+    freePixels();
   }
   return out;
 }
