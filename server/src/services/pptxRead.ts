@@ -340,13 +340,20 @@ export async function pptxToDeck(buffer: Uint8Array): Promise<DeckContent> {
     if (err instanceof ZipError) throw new PptxReadError(`Arquivo .pptx inválido: ${err.message}`);
     throw err;
   }
+  // A picture used on many slides is encoded once; its slides share the one string.
+  const urls = new Map<string, string>();
   for (const slide of slides) {
     slide.elements = slide.elements.filter((e) => {
       const p = pending.get(e);
       if (!p) return true;
       const bytes = media.get(p.part);
       if (!bytes) return false;
-      e.style.src = `data:image/${p.kind};base64,${bytes.toString('base64')}`;
+      let url = urls.get(p.part);
+      if (url === undefined) {
+        url = `data:image/${p.kind};base64,${bytes.toString('base64')}`;
+        urls.set(p.part, url);
+      }
+      e.style.src = url;
       return true;
     });
   }

@@ -3,6 +3,7 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { renderAsync } from '@resvg/resvg-js';
+import sharp from 'sharp';
 import { ensureDrawingFonts } from '../fonts.js';
 import { HEIGHT, WIDTH, backgroundPicture, drawOrder, num, pictureData, readPicture, slidesOf, xmlSafe, type Slide, type SlideElement } from '../slideLayouts.js';
 import { cellText, rowsOf, textOf } from './style.js';
@@ -189,7 +190,9 @@ export async function deckToImages(deck: unknown, scale = 2): Promise<Buffer[]> 
         },
         logLevel: 'off',
       });
-      out.push(image.asPng());
+      // The rasterizer's own PNG encoder runs on the event loop (50 to 100 ms a slide); the image library
+      // encodes the same pixels on its own threads.
+      out.push(await sharp(image.pixels, { raw: { width: image.width, height: image.height, channels: 4 } }).png().toBuffer());
     } catch (err) {
       console.error(`[slideRender] falha ao rasterizar slide: ${(err as Error).message}`);
     }
