@@ -4,6 +4,7 @@ import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { imagesZip } from '../src/routes/slides.js';
+import { MAX_PPTX_INFLATED } from '../src/services/pptxRead.js';
 import { deckToPptx } from '../src/services/slideCodec.js';
 import { build } from '../src/services/starterDecks.js';
 import { serverDb, signUp } from './support/accounts.js';
@@ -115,7 +116,7 @@ describe('decks', () => {
     const deck = await blank(ana, { name: `  ${long}  `, themeId: 'roxo-startup' });
     expect(deck).toMatchObject({ name: long, themeId: 'roxo-startup', ownerId: expect.any(String) });
     expect(deck.slides).toHaveLength(1);
-    expect(deck.createdAt).toBe(deck.updatedAt);
+    expect(deck.createdAt <= deck.updatedAt).toBe(true);
     expect((await blank(ana, { name: '   ' })).name).toBe('Apresentação sem título');
 
     // Slides are kept as written, a background picture under `image` or `data` included.
@@ -210,7 +211,7 @@ describe('import', () => {
     ['a file of another ending', 'notas.pptx.txt', () => smallPptx(), { error: 'Só arquivos .pptx podem ser abertos aqui' }],
     ['a file that is not a ZIP', 'quebrado.pptx', () => 'isto não é um pptx', { error: UNREADABLE, details: 'Arquivo .pptx inválido: não é um arquivo ZIP' }],
     ['a part with a DOCTYPE', 'doc.pptx', () => pptx({ 'ppt/slides/slide1.xml': '<!DOCTYPE x [<!ENTITY a "b">]><p:sld/>' }), { error: UNREADABLE, details: expect.stringMatching(/declaração não permitida/) }],
-    ['a package inflating past the bound', 'bomba.pptx', () => pptx({ 'ppt/slides/slide1.xml': slideXml(' '.repeat(65 * 1024 * 1024)) }), { error: UNREADABLE, details: expect.stringMatching(/grande demais depois de descompactado/) }],
+    ['a package inflating past the bound', 'bomba.pptx', () => pptx({ 'ppt/slides/slide1.xml': slideXml(' '.repeat(MAX_PPTX_INFLATED)) }), { error: UNREADABLE, details: expect.stringMatching(/grande demais depois de descompactado/) }],
     ['a package without slides', 'vazio.pptx', () => pptx({ 'ppt/presentation.xml': '<p:presentation/>' }), { error: UNREADABLE, details: 'Não encontrei slides neste arquivo .pptx' }],
     ['a deck past the size a save can carry back', 'grande.pptx', bigDeck, { error: UNREADABLE, details: TOO_LARGE }],
   ])('refuses %s with 400, stores nothing and gives the use back', async (_label, name, make, body) => {

@@ -16,6 +16,7 @@ import {
   textShape,
   xfrm,
 } from '../../test/support/pptx.js';
+import { MAX_PPTX_INFLATED } from './pptxRead.js';
 import { deckToPptx, pptxToDeck } from './slideCodec.js';
 import type { SlideElement } from './slideLayouts.js';
 import { build } from './starterDecks.js';
@@ -205,7 +206,7 @@ describe('pptxToDeck', () => {
       () => pptx({ 'ppt/slides/slide1.xml': slideXml(''), 'ppt/presentation.xml': '<!DOCTYPE x><p:presentation/>' }),
       /declaração não permitida: ppt\/presentation\.xml/,
     ],
-    ['XML parts inflating past the bound', () => pptx({ 'ppt/slides/slide1.xml': slideXml(' '.repeat(65 * 1024 * 1024)) }), /grande demais depois de descompactado/],
+    ['XML parts inflating past the bound', () => pptx({ 'ppt/slides/slide1.xml': slideXml(' '.repeat(MAX_PPTX_INFLATED)) }), /grande demais depois de descompactado/],
     [
       'an entry that inflates past the size it declares',
       () => understate(pptx({ 'ppt/slides/slide1.xml': slideXml(' '.repeat(100_000)) }), 'ppt/slides/slide1.xml', 100),

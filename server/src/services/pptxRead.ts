@@ -11,9 +11,9 @@ import type { DeckContent, Slide, SlideElement } from './slideLayouts.js';
 export const EMU_PER_PT = 12700;
 /**
  * The most bytes the XML parts read from one file may inflate to, together: machine-written slides take a few
- * kilobytes each, and parsing runs on the event loop.
+ * kilobytes each (notes included), while parsing takes about fifteen times the XML's size in memory.
  */
-export const MAX_PPTX_INFLATED = 64 * 1024 * 1024;
+export const MAX_PPTX_INFLATED = 32 * 1024 * 1024;
 const MAX_PPTX_ENTRIES = 20_000;
 /**
  * The most bytes of pictures one file may bring: as base64 they take a third more, and a deck must stay within
