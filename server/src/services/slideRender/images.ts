@@ -98,7 +98,7 @@ export function elementToSvg(e: SlideElement, stacks: Record<string, string> = F
       return (
         `<g${transformOf(e)}>${back}<text font-family="${esc(stacks[family])}" font-size="${n(size)}" font-weight="${s.bold ? 'bold' : 'normal'}"` +
         ` font-style="${s.italic ? 'italic' : 'normal'}" fill="${esc(str(s.color, '#000'))}" text-anchor="${anchor}" text-decoration="${decoration}"` +
-        ` opacity="${n(num(s.opacity, 1))}" xml:space="preserve">${spans}</text></g>`
+        ` opacity="${n(num(s.opacity, 1))}">${spans}</text></g>`
       );
     }
     case 'image': {
@@ -127,7 +127,7 @@ export function elementToSvg(e: SlideElement, stacks: Record<string, string> = F
           out.push(`<rect x="${n(x)}" y="${n(y)}" width="${n(colWidth)}" height="${n(rowHeight)}" fill="${esc(fill)}" stroke="#cbd5e1" stroke-width="0.5"/>`);
           out.push(
             `<text x="${n(x + 6)}" y="${n(y + rowHeight / 2 + 4)}" font-size="${n(num(s.fontSize, 12))}" font-family="Helvetica, Arial, sans-serif"` +
-              ` font-weight="${header ? 'bold' : 'normal'}" fill="${esc(str(s.color, '#111'))}" xml:space="preserve">${esc(cellText(cell))}</text>`,
+              ` font-weight="${header ? 'bold' : 'normal'}" fill="${esc(str(s.color, '#111'))}">${esc(cellText(cell))}</text>`,
           );
         });
       });
