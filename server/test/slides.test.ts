@@ -403,3 +403,42 @@ describe('export and protect', () => {
     });
   });
 });
+
+describe('society decks', () => {
+  it('lets a reader see, export and merge but not save or protect; writes of members are logged', async () => {
+    const conn = serverDb(server);
+    const now = new Date().toISOString();
+    const anaId = (await request(`${server.url}/api/auth/me`, { token: ana })).body.user.userId as string;
+    const dani = (await signUp(server, { name: 'Dani' })).body;
+    conn.prepare(`INSERT INTO family (email, note, addedAt) VALUES (?, 'testes', ?)`).run(dani.user.email, now);
+    const societyId = randomUUID();
+    conn.prepare(`INSERT INTO users (userId, name, email, passwordHash, createdAt, kind) VALUES (?, 'S', ?, 'x', ?, 'society')`).run(societyId, `${societyId}@s.tavlo`, now);
+    conn.prepare(`INSERT INTO societies (societyId, name, ownerId, createdAt) VALUES (?, 'Escritório', ?, ?)`).run(societyId, anaId, now);
+    conn.prepare(`INSERT INTO society_members (societyId, userId, role, addedAt) VALUES (?, ?, 'owner', ?)`).run(societyId, anaId, now);
+    conn.prepare(`INSERT INTO society_members (societyId, userId, role, addedAt) VALUES (?, ?, 'reader', ?)`).run(societyId, dani.user.userId, now);
+    const deckId = randomUUID();
+    const slides = build('institucional')!.slides.slice(0, 2);
+    conn.prepare(`INSERT INTO decks (deckId, ownerId, name, createdAt, updatedAt, data) VALUES (?, ?, 'Ata', ?, ?, ?)`).run(deckId, societyId, now, now, JSON.stringify({ themeId: 'cinza-editorial', slides }));
+    const logOf = () => (conn.prepare(`SELECT action, detail FROM society_log WHERE societyId = ? ORDER BY rowid`).all(societyId) as Array<{ action: string; detail: string }>).map((e) => [e.action, JSON.parse(e.detail)]);
+
+    expect((await request(api(`/${deckId}`), { token: dani.token })).status).toBe(200);
+    expect((await request(api(`/${deckId}/export?format=pdf`), { token: dani.token })).status).toBe(200);
+    const merged = await merge([{ id: deckId }, { id: deckId }], [], undefined, dani.token);
+    expect([merged.status, merged.body.themeId, merged.body.slides.length]).toEqual([201, 'cinza-editorial', 4]);
+    const readOnly = { error: 'Você é leitor desta sociedade: pode ver e baixar, mas não alterar.', code: 'SOCIETY_READ_ONLY', societyId };
+    for (const [method, p, body] of [['PUT', '', { slides }], ['POST', '/protect', { password: 'abcd' }], ['DELETE', '', undefined]] as const) {
+      const res = await request(api(`/${deckId}${p}`), { method, body, token: dani.token });
+      expect([method, res.status, res.body]).toEqual([method, 403, readOnly]);
+    }
+    expect(logOf()).toEqual([]);
+
+    expect((await request(api(`/${deckId}/protect`), { method: 'POST', body: { password: 'abcd' }, token: ana })).status).toBe(200);
+    expect((await request(api(`/${deckId}`), { method: 'DELETE', token: ana })).status).toBe(204);
+    const entries = logOf();
+    conn.close();
+    expect(entries).toEqual([
+      ['doc.edit', { kind: 'slides', refId: deckId, name: 'Ata' }],
+      ['doc.delete', { kind: 'slides', refId: deckId, name: 'Ata' }],
+    ]);
+  });
+});
