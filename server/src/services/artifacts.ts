@@ -230,7 +230,7 @@ export function mergedSheetName(title: string, sheet: string, taken: Set<string>
 }
 
 /** Fresh ids for slides and elements that repeat an id met before, so a deck merged with itself stays sound. */
-function uniqueIds(slides: unknown[]): unknown[] {
+export function uniqueIds(slides: unknown[]): unknown[] {
   const seen = new Set<string>();
   const fresh = (id: unknown) => {
     if (typeof id !== 'string' || !seen.has(id)) {
