@@ -107,6 +107,7 @@ function SheetEditor({ id, initialName, initial }: { id: string; initialName: st
   const revealCorner = useRef(false);
   const catcher = useRef<HTMLTextAreaElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
+  const editInput = useRef<HTMLInputElement>(null);
 
   const set = useCallback((patch: Partial<EditorState>) => {
     Object.assign(st.current, patch);
@@ -593,18 +594,20 @@ function SheetEditor({ id, initialName, initial }: { id: string; initialName: st
       scroller.current.scrollTop = 0;
       scroller.current.scrollLeft = 0;
     }
+    focusGrid();
   };
   const tabChange = (next: Workbook, activeId: string) => {
     st.current.activeId = activeId;
     st.current.sel = { r1: 0, c1: 0, r2: 0, c2: 0 };
     commitWorkbook(next);
+    focusGrid();
   };
   const renameTab = async (sheetId: string) => {
     const current = st.current.wb.sheets.find((x) => x.id === sheetId);
     if (!current) return;
     const answer = await promptDialog({ title: 'Renomear aba', input: current.name, ok: 'Renomear' });
-    if (typeof answer !== 'string') return;
-    commitWorkbook(renameSheet(st.current.wb, sheetId, answer));
+    if (typeof answer === 'string') commitWorkbook(renameSheet(st.current.wb, sheetId, answer));
+    focusGrid();
   };
   const duplicateTab = (sheetId: string) => {
     const wb = st.current.wb;
@@ -666,12 +669,21 @@ function SheetEditor({ id, initialName, initial }: { id: string; initialName: st
     </button>
   );
 
+  // A new edit in the cell takes the focus with the caret after its text, so typing goes on from there.
+  const editKey = edit && !edit.fromBar ? `${edit.r},${edit.c}` : null;
+  useLayoutEffect(() => {
+    const el = editInput.current;
+    if (!editKey || !el) return;
+    el.focus({ preventScroll: true });
+    el.setSelectionRange(el.value.length, el.value.length);
+  }, [editKey]);
+
   const activeTop = rows.offset(Math.min(s.sel.r1, rows.count - 1));
   const activeLeft = cols.offset(Math.min(s.sel.c1, cols.count - 1));
   const editBox = edit && !edit.fromBar ? (
     <input
+      ref={editInput}
       className="cell-edit"
-      autoFocus
       value={edit.text}
       style={{
         top: rows.offset(edit.r),
