@@ -65,6 +65,31 @@ function evaluatorOf(wb: Workbook): Evaluator {
   return ev;
 }
 
+const SLICE_MS = 8;
+const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The workbook with every formula's computed value, for its save. The formulas are computed a slice at a time
+ * with the page free in between, so a big sheet's save does not stop typing; the last pass finds them all
+ * remembered by the workbook's evaluator.
+ */
+async function computedInSlices(wb: Workbook): Promise<Workbook> {
+  const ev = evaluatorOf(wb);
+  let started = performance.now();
+  for (const sheet of wb.sheets) {
+    for (const key in sheet.cells) {
+      if (!sheet.cells[key]!.f) continue;
+      const comma = key.indexOf(',');
+      ev.value(sheet.id, Number(key.slice(0, comma)), Number(key.slice(comma + 1)));
+      if (performance.now() - started > SLICE_MS) {
+        await yieldToPage();
+        started = performance.now();
+      }
+    }
+  }
+  return withComputedValues(wb, ev);
+}
+
 export default function SpreadsheetEditor({ id }: { id: string }) {
   const [loaded, setLoaded] = useState<{ record: SpreadsheetRecord; workbook: Workbook } | { error: string } | null>(null);
   useEffect(() => {
@@ -115,8 +140,8 @@ function SheetEditor({ id, initialName, initial }: { id: string; initialName: st
   }, []);
 
   const save = useCallback(
-    (value: SaveValue) => {
-      const computed = withComputedValues(value.workbook, evaluatorOf(value.workbook));
+    async (value: SaveValue) => {
+      const computed = await computedInSlices(value.workbook);
       return apiRequest(`/spreadsheets/${encodeURIComponent(id)}`, {
         method: 'PUT',
         json: { name: value.name, workbook: { ...computed, activeSheetId: value.activeSheetId } },
