@@ -1,14 +1,17 @@
 // The spreadsheet editor in a real browser against the real document server: typed input and what is stored,
 // the keys, undo, the clipboard, rows, columns and tabs, the statistics, stored workbooks that are not clean,
 // big imported sheets, and files from and to an independent spreadsheet program.
-import { mkdirSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshEmail, serverDb, signUp } from '../../server/test/support/accounts.js';
 import { request } from '../../server/test/support/http.js';
 import type { RunningServer } from '../../server/test/support/server.js';
-import { ARTEFACTS_DIR, appSession, interfaceBuilt, startInterfaceServer } from './interface.js';
+import { ARTEFACTS_DIR, appSession, interfaceBuilt, startInterfaceServer, toolAvailable } from './interface.js';
 
 const session = appSession();
 let server: RunningServer;
@@ -428,5 +431,71 @@ describe('stored workbooks', () => {
     await saved(page);
     expect((await stored(id)).workbook.sheets[0].cells['4999,199']).toEqual({ v: 'fim' });
     await page.screenshot({ path: path.join(ARTEFACTS_DIR, 'planilha-grande.png') });
+  });
+});
+
+const FIXTURES = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures');
+
+/** Converts a file with LibreOffice in a profile of its own; gives back the new file's path. */
+async function convertWithOffice(file: string, to: string, dir: string): Promise<string> {
+  const profile = mkdtempSync(path.join(tmpdir(), 'tavlo-lo-'));
+  try {
+    await promisify(execFile)('soffice', [`-env:UserInstallation=file://${profile}`, '--headless', '--convert-to', to, '--outdir', dir, file], { timeout: 120_000 });
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+  return path.join(dir, `${path.basename(file).replace(/\.[^.]+$/, '')}.${to.split(':')[0]}`);
+}
+
+describe.skipIf(!toolAvailable('soffice'))('files of another spreadsheet program (needs soffice)', () => {
+  it('opens an XLSX written by LibreOffice with its values, looks and merge, and saves one LibreOffice reads back as the shown values', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tavlo-xlsx-'));
+    try {
+      const xlsx = await convertWithOffice(path.join(FIXTURES, 'vendas.fods'), 'xlsx', dir);
+      const form = new FormData();
+      form.append('file', new Blob([readFileSync(xlsx)]), 'vendas.xlsx');
+      const made = await request(`${server.url}/api/spreadsheets/import`, { method: 'POST', token: signedIn.token, body: form });
+      expect(made.status).toBe(201);
+      const page = await openEditor(made.body.spreadsheetId);
+
+      const grid = async () => {
+        const rows: string[][] = [];
+        for (let r = 0; r < 7; r++) rows.push([(await shown(page, r, 0)) ?? '', r === 6 ? '' : ((await shown(page, r, 1)) ?? '')]);
+        return rows;
+      };
+      const screen = await grid();
+      expect(screen).toEqual([
+        ['Produto', 'Valor'],
+        ['Caneta', '2'],
+        ['Lápis', '3'],
+        ['Total', '5'],
+        ['Desconto', '10%'],
+        ['Data', '01/02/2024'],
+        ['Fim do relatório', ''],
+      ]);
+      expect(await cell(page, 0, 0).evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
+      expect(Math.round((await cell(page, 6, 0).boundingBox())!.width)).toBe(2 * 96);
+      expect(await cell(page, 6, 1).count()).toBe(0);
+      await select(page, 3, 1);
+      expect(await page.locator('.formula-input').inputValue()).toMatch(/^=(SOMA|SUM)\(B2:B3\)$/);
+
+      // A change, then "Salvar como": the file holds what the screen shows.
+      await typeAt(page, 1, 1, '4');
+      expect(await shown(page, 3, 1)).toBe('7');
+      await page.getByRole('button', { name: 'Salvar como' }).click();
+      const download = page.waitForEvent('download');
+      await page.getByRole('menuitem', { name: 'Excel (.xlsx)' }).click();
+      const file = path.join(dir, 'baixada.xlsx');
+      await (await download).saveAs(file);
+      await page.locator('.toast', { hasText: 'Salvo em Downloads' }).waitFor();
+      const csv = readFileSync(await convertWithOffice(file, 'csv:Text - txt - csv (StarCalc):44,34,76,1', dir), 'utf8');
+      const values = csv.trim().split(/\r?\n/).map((line) => line.split(',').map((v) => v.replace(/^"|"$/g, '')));
+      expect(values.slice(0, 4)).toEqual([['Produto', 'Valor'], ['Caneta', '4'], ['Lápis', '3'], ['Total', '7']]);
+      expect(values[6]![0]).toBe('Fim do relatório');
+
+      await page.screenshot({ path: path.join(ARTEFACTS_DIR, 'planilha-importada.png') });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
