@@ -152,6 +152,158 @@ describe('typing into cells', () => {
   });
 });
 
+describe('saving', () => {
+  it('shows a save lost in the network as an error with the DOWN notice, and the next key saves the newest content', async () => {
+    const id = await newSpreadsheet();
+    const page = await openEditor(id);
+    let refuse = true;
+    const puts: string[] = [];
+    await page.route(`**/api/spreadsheets/${id}`, async (route) => {
+      if (route.request().method() !== 'PUT') return route.continue();
+      puts.push(JSON.parse(route.request().postData()!).workbook.sheets[0].cells['0,0']?.v);
+      if (refuse) {
+        refuse = false;
+        return route.abort('connectionrefused');
+      }
+      return route.continue();
+    });
+    await typeAt(page, 0, 0, 'um');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => saveState(page)).toBe('error');
+    await page.locator('.toast', { hasText: 'O servidor do Tavlo neste PC não respondeu. Reinicie o app.' }).waitFor();
+    await typeAt(page, 0, 0, 'dois');
+    await expect.poll(() => saveState(page), { timeout: 5000 }).toBe('saved');
+    expect(puts).toEqual(['um', 'dois']);
+    expect((await stored(id)).workbook.sheets[0].cells['0,0']).toEqual({ v: 'dois' });
+  });
+
+  it('asks to stay when the tab reloads while a save runs', async () => {
+    const id = await newSpreadsheet();
+    const page = await openEditor(id);
+    let release: () => void = () => {};
+    await page.route(`**/api/spreadsheets/${id}`, async (route) => {
+      if (route.request().method() !== 'PUT') return route.continue();
+      await new Promise<void>((resolve) => (release = resolve));
+      return route.continue();
+    });
+    await typeAt(page, 0, 0, 'pendente');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => saveState(page)).toBe('saving');
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.type());
+      void dialog.dismiss();
+    });
+    await page.reload({ timeout: 2000 }).catch(() => {});
+    expect(asked).toEqual(['beforeunload']);
+    release();
+    await expect.poll(() => saveState(page)).toBe('saved');
+  });
+
+  it('goes back only after saving: to the library when the editor is the first page of the tab, else to the screen before', async () => {
+    const id = await newSpreadsheet();
+    const page = await session.newPage();
+    await page.addInitScript((value) => location.protocol === 'http:' && localStorage.setItem('tavlo-auth', value), JSON.stringify({ state: signedIn, version: 0 }));
+    let puts = 0;
+    await page.route(`**/api/spreadsheets/${id}`, async (route) => {
+      if (route.request().method() !== 'PUT') return route.continue();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      puts++;
+      return route.continue();
+    });
+    await page.goto(`${server.url}/#/excel/${id}`);
+    await cell(page, 0, 0).waitFor();
+    await typeAt(page, 1, 0, 'antes de sair');
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await page.waitForTimeout(200);
+    // Still here while the save runs.
+    expect([new URL(page.url()).hash, puts]).toEqual([`#/excel/${id}`, 0]);
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/biblioteca');
+    expect(puts).toBe(1);
+    expect((await stored(id)).workbook.sheets[0].cells['1,0']).toEqual({ v: 'antes de sair' });
+
+    await page.evaluate((doc) => (location.hash = `#/excel/${doc}`), id);
+    await typeAt(page, 2, 0, 'de novo');
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/biblioteca');
+    expect(puts).toBe(2);
+    // Back in the page's history: the first visit of the editor, not the library.
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).hash).toBe(`#/excel/${id}`);
+  });
+
+  it('never shows or saves one document in the other when the route changes before the first one answers', async () => {
+    const slow = await newSpreadsheet({ sheets: [sheetOf({ '0,0': { v: 'lenta' } })], activeSheetId: 's1' });
+    const quick = await newSpreadsheet({ sheets: [sheetOf({ '0,0': { v: 'rápida' } })], activeSheetId: 's1' });
+    const page = await session.newPage();
+    const puts: string[] = [];
+    page.on('request', (req) => req.method() === 'PUT' && puts.push(new URL(req.url()).pathname));
+    await page.route(`**/api/spreadsheets/${slow}`, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      return route.continue();
+    });
+    await page.goto(`${server.url}/api/health`);
+    await page.evaluate((value) => localStorage.setItem('tavlo-auth', value), JSON.stringify({ state: signedIn, version: 0 }));
+    await page.goto(`${server.url}/#/excel/${slow}`);
+    await page.locator('.editor-placeholder').waitFor();
+    await page.evaluate((id) => (location.hash = `#/excel/${id}`), quick);
+    await expect.poll(() => shown(page, 0, 0)).toBe('rápida');
+    await page.waitForTimeout(1200);
+    expect(await shown(page, 0, 0)).toBe('rápida');
+    await typeAt(page, 1, 0, 'x');
+    await saved(page);
+    expect(puts).toEqual([`/api/spreadsheets/${quick}`]);
+    expect((await stored(slow)).workbook.sheets[0].cells).toEqual({ '0,0': { v: 'lenta' } });
+  });
+});
+
+describe('ribbon', () => {
+  it('styles the selection after the active cell, removes the default size and format, merges, borders and sums', async () => {
+    const id = await newSpreadsheet({
+      sheets: [sheetOf({ '0,0': { v: 2 }, '1,0': { v: 3, s: { b: true } }, '2,0': { v: 4 } })],
+      activeSheetId: 's1',
+    });
+    const page = await openEditor(id);
+    // A mixed selection follows its active cell: A1 is not bold, so all become bold.
+    await select(page, 0, 0);
+    await cell(page, 2, 0).click({ modifiers: ['Shift'] });
+    await page.getByRole('button', { name: 'Negrito' }).click();
+    await page.locator('select[title="Tamanho da fonte"]').selectOption('14');
+    await page.locator('select[title="Formato de número"]').selectOption('currency');
+    await page.getByRole('button', { name: 'Bordas em todas' }).click();
+    await page.getByRole('button', { name: 'Soma automática' }).click();
+    expect([await page.locator('.cell-address').inputValue(), await page.locator('.formula-input').inputValue()]).toEqual(['A4', '=SOMA(A1:A3)']);
+    expect(await shown(page, 3, 0)).toBe('9');
+    await saved(page);
+    let cells = (await stored(id)).workbook.sheets[0].cells;
+    const look = { b: true, fs: 14, fmt: 'currency', border: { t: true, b: true, l: true, r: true } };
+    expect([cells['0,0'].s, cells['1,0'].s, cells['2,0'].s]).toEqual([look, look, look]);
+    expect(cells['3,0']).toEqual({ f: '=SOMA(A1:A3)', v: 9 });
+    expect(await shown(page, 0, 0)).toBe('R$ 2,00');
+
+    await select(page, 1, 0);
+    await page.getByRole('button', { name: 'Negrito' }).click();
+    expect(await page.getByRole('button', { name: 'Negrito' }).getAttribute('aria-pressed')).toBe('false');
+    await page.locator('select[title="Tamanho da fonte"]').selectOption('11');
+    await page.locator('select[title="Formato de número"]').selectOption('general');
+    await page.getByRole('button', { name: 'Sem bordas' }).click();
+    await cell(page, 4, 3).click();
+    await cell(page, 5, 4).click({ modifiers: ['Shift'] });
+    await page.getByRole('button', { name: 'Mesclar / desfazer mescla' }).click();
+    await page.getByRole('button', { name: 'Centro' }).click();
+    await saved(page);
+    const sheet = (await stored(id)).workbook.sheets[0];
+    cells = sheet.cells;
+    expect(cells['1,0']).toEqual({ v: 3 });
+    expect(sheet.merges).toEqual([{ r1: 4, c1: 3, r2: 5, c2: 4 }]);
+    await page.screenshot({ path: path.join(ARTEFACTS_DIR, 'planilha-estilos.png') });
+    await select(page, 4, 3);
+    await page.getByRole('button', { name: 'Mesclar / desfazer mescla' }).click();
+    await saved(page);
+    expect((await stored(id)).workbook.sheets[0].merges).toEqual([]);
+  });
+});
+
 describe('keys and undo', () => {
   it('grows 21 rows from the last row without an undo step, and one undo takes back a value typed there with its growth', async () => {
     const id = await newSpreadsheet();

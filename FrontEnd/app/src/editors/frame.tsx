@@ -6,7 +6,7 @@ import { openContextMenu } from '../components/ContextMenu';
 import { IkoMascot } from '../components/IkoMascot';
 import { showToast } from '../components/toasts';
 import { DOCUMENT_KINDS, exportDocument, KindIcon, messageOf, SAVE_STATES, type SaveState } from '../documents';
-import { navigate } from '../state';
+import { hasEarlierEntry, navigate } from '../state';
 import type { DocumentKind } from '../types';
 
 export const SAVE_FAILED = 'Não consegui salvar.';
@@ -108,7 +108,7 @@ export function useAutosave<T>(save: (value: T) => Promise<unknown>, delay = 120
 }
 
 function goBack(): void {
-  if (history.length > 1) history.back();
+  if (hasEarlierEntry()) history.back();
   else navigate('biblioteca');
 }
 
