@@ -10,6 +10,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   formulas: () => import('./formulas.bench.js'),
   gemini: () => import('./gemini.bench.js'),
   interface: () => import('./interface.bench.js'),
+  'sheet-editor': () => import('./sheetEditor.bench.js'),
 };
 
 const wanted = process.argv.slice(2);

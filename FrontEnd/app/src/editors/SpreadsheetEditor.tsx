@@ -8,7 +8,7 @@ import {
 import {
   type ClipboardEvent as ReactClipboardEvent, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
-  type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState,
+  type CSSProperties, memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState,
 } from 'react';
 import {
   addSheet, applyStyle, type CellRange, type CellStyle, cellKey, type Clip, clearFormatting, clearRange, colLetter,
@@ -53,15 +53,14 @@ interface SaveValue {
   activeSheetId: string;
 }
 
-// One evaluator per workbook: the one that draws the grid also prepares its save, so values computed for the
-// screen are not computed twice.
-const evaluators = new WeakMap<Workbook, Evaluator>();
+// The evaluator of the workbook on screen, which also prepares its save, so values computed for the screen are
+// not computed twice. Only the newest is kept: an evaluator indexes every cell of its workbook, and one kept
+// for each undo step would cost the sheet's size again per step.
+let current: { wb: Workbook; ev: Evaluator } | null = null;
 function evaluatorOf(wb: Workbook): Evaluator {
-  let ev = evaluators.get(wb);
-  if (!ev) {
-    ev = new Evaluator(wb);
-    evaluators.set(wb, ev);
-  }
+  if (current?.wb === wb) return current.ev;
+  const ev = new Evaluator(wb);
+  current = { wb, ev };
   return ev;
 }
 
@@ -74,7 +73,9 @@ const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
  * remembered by the workbook's evaluator.
  */
 async function computedInSlices(wb: Workbook): Promise<Workbook> {
-  const ev = evaluatorOf(wb);
+  // The screen's evaluator when the save is of the workbook on screen; a workbook already left behind gets its
+  // own, which does not displace the screen's.
+  const ev = current?.wb === wb ? current.ev : new Evaluator(wb);
   let started = performance.now();
   for (const sheet of wb.sheets) {
     for (const key in sheet.cells) {
@@ -446,30 +447,24 @@ function SheetEditor({ id, initialName, initial }: { id: string; initialName: st
   const cellView = (r: number, c: number, box?: CellRange): ReactNode => {
     const key = cellKey(r, c);
     const cell = sheet.cells[key];
-    const value = cell ? ev.value(sheet.id, r, c) : null;
     const inSel = r >= sel.r1 && r <= sel.r2 && c >= sel.c1 && c <= sel.c2;
     const active = r === s.sel.r1 && c === s.sel.c1;
-    const r2 = box ? box.r2 : r;
-    const c2 = box ? box.c2 : c;
     const top = rows.offset(r);
     const left = cols.offset(c);
-    const editing = edit && !edit.fromBar && edit.r === r && edit.c === c;
+    const editing = !!edit && !edit.fromBar && edit.r === r && edit.c === c;
     return (
-      <div
+      <GridCell
         key={key}
+        r={r}
+        c={c}
         className={`cell${inSel && !active ? ' in-sel' : ''}${active ? ' active' : ''}`}
-        data-r={r}
-        data-c={c}
-        style={{
-          top,
-          left: ROW_HEAD_WIDTH + left,
-          width: cols.offset(c2 + 1) - left,
-          height: rows.offset(r2 + 1) - top,
-          ...cellCss(cell?.s, value),
-        }}
-      >
-        {editing ? null : cell ? ev.display(sheet.id, r, c) : null}
-      </div>
+        top={top}
+        left={ROW_HEAD_WIDTH + left}
+        width={cols.offset((box ? box.c2 : c) + 1) - left}
+        height={rows.offset((box ? box.r2 : r) + 1) - top}
+        look={cell ? lookOf(cell.s, ev.value(sheet.id, r, c)) : PLAIN_LOOK}
+        text={editing || !cell ? '' : ev.display(sheet.id, r, c)}
+      />
     );
   };
 
@@ -893,6 +888,41 @@ function SheetEditor({ id, initialName, initial }: { id: string; initialName: st
     </div>
   );
 }
+
+const PLAIN_LOOK = cellCss(undefined, null);
+const looks = new WeakMap<object, [CSSProperties, CSSProperties]>();
+
+/** The look of a style, made once per stored style object, so a drawn cell whose look is unchanged skips its redraw. */
+function lookOf(style: CellStyle | undefined, value: unknown): CSSProperties {
+  if (!style) return typeof value === 'number' ? NUMBER_LOOK : PLAIN_LOOK;
+  let pair = looks.get(style);
+  if (!pair) {
+    pair = [cellCss(style, null), cellCss(style, 0)];
+    looks.set(style, pair);
+  }
+  return pair[typeof value === 'number' ? 1 : 0];
+}
+const NUMBER_LOOK = cellCss(undefined, 0);
+
+interface GridCellProps {
+  r: number;
+  c: number;
+  className: string;
+  top: number;
+  left: number;
+  width: number;
+  height: number;
+  look: CSSProperties;
+  text: string;
+}
+
+const GridCell = memo(function GridCell({ r, c, className, top, left, width, height, look, text }: GridCellProps) {
+  return (
+    <div className={className} data-r={r} data-c={c} style={{ top, left, width, height, ...look }}>
+      {text}
+    </div>
+  );
+});
 
 /** A colour picker takes only #rrggbb: anything else stored shows the default. */
 function hexOr(value: unknown, fallback: string): string {

@@ -22,6 +22,8 @@ export const MIN_COL_WIDTH = 24;
 export const MAX_ROWS = 1_048_576;
 export const MAX_COLS = 16_384;
 export const STATS_ROWS = 5000;
+/** Above this many cells a selection's statistics visit the stored cells rather than every position. */
+const STATS_SCAN = 20_000;
 
 export const NUMBER_FORMATS: Array<{ value: string; label: string }> = [
   { value: 'general', label: 'Geral' },
@@ -169,10 +171,9 @@ export function selectionStats(sheet: Sheet, ev: Evaluator, sel: CellRange): str
     }
   };
   const area = (last - r1 + 1) * (c2 - c1 + 1);
-  const keys = Object.keys(sheet.cells);
-  if (area > keys.length) {
-    // A whole column or the whole sheet: only stored cells can count.
-    for (const key of keys) {
+  if (area > STATS_SCAN) {
+    // Whole columns or the whole sheet: only stored cells can count, and there are fewer of them to visit.
+    for (const key in sheet.cells) {
       const comma = key.indexOf(',');
       const r = Number(key.slice(0, comma));
       const c = Number(key.slice(comma + 1));
