@@ -357,6 +357,63 @@ describe('keys and undo', () => {
   });
 });
 
+describe('formula bar, mouse and grid keys', () => {
+  it('edits from the formula bar with the cell keeping its value, by double click, and through the grid keys', async () => {
+    const id = await newSpreadsheet({
+      sheets: [sheetOf({ '0,0': { v: 2, s: { bg: '#ffee00' } }, '0,1': { f: '=A1*3', v: 6 } })],
+      activeSheetId: 's1',
+    });
+    const page = await openEditor(id);
+    await select(page, 0, 0);
+    const bar = page.locator('.formula-input');
+    await bar.click();
+    await bar.fill('=2+3');
+    expect([await shown(page, 0, 0), await page.locator('.cell-edit').count()]).toEqual(['2', 0]);
+    await bar.press('Enter');
+    expect([await shown(page, 0, 0), await shown(page, 0, 1), await page.locator('.cell-address').inputValue()]).toEqual(['5', '15', 'A2']);
+    await select(page, 0, 0);
+    await bar.click();
+    await bar.fill('=1');
+    await bar.press('Escape');
+    expect([await shown(page, 0, 0), await bar.inputValue()]).toEqual(['5', '=2+3']);
+
+    await cell(page, 0, 1).dblclick();
+    expect(await page.locator('.cell-edit').inputValue()).toBe('=A1*3');
+    await page.keyboard.press('End');
+    await page.keyboard.type('+1');
+    await page.keyboard.press('Tab');
+    expect([await shown(page, 0, 1), await page.locator('.cell-address').inputValue()]).toEqual(['16', 'C1']);
+
+    // Ctrl+D fills down, moving references; Delete empties and keeps the look; Ctrl+B follows the active cell.
+    await select(page, 0, 1);
+    await cell(page, 2, 1).click({ modifiers: ['Shift'] });
+    await page.keyboard.press('Control+d');
+    await select(page, 2, 1);
+    expect(await bar.inputValue()).toBe('=A3*3+1');
+    await select(page, 0, 0);
+    await page.keyboard.press('Delete');
+    await page.keyboard.press('Control+b');
+    await saved(page);
+    const cells = (await stored(id)).workbook.sheets[0].cells;
+    expect([cells['0,0'], cells['0,1']]).toEqual([{ s: { bg: '#ffee00', b: true } }, { f: '=A1*3+1', v: 1 }]);
+
+    // Right on the last column adds one column; Ctrl+A selects the whole sheet.
+    await page.locator('.sheet-scroll').evaluate((el) => (el.scrollLeft = el.scrollWidth));
+    await select(page, 0, 25);
+    await page.keyboard.press('ArrowRight');
+    await page.locator('.col-head[data-col="26"]', { hasText: 'AA' }).waitFor();
+    await page.keyboard.press('Control+a');
+    expect(await page.locator('.cell-address').inputValue()).toBe('A1:AA100');
+
+    // The name given in the top bar travels with the save.
+    const name = page.getByRole('textbox', { name: 'Nome do documento' });
+    await name.fill('Orçamento 2025');
+    await name.press('Enter');
+    await saved(page);
+    expect([(await stored(id)).name, await page.title()]).toEqual(['Orçamento 2025', 'Orçamento 2025']);
+  });
+});
+
 describe('clipboard', () => {
   async function clipboardPage(id: string): Promise<Page> {
     return openEditor(id, { permissions: ['clipboard-read', 'clipboard-write'] });
