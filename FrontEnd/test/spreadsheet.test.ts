@@ -94,6 +94,7 @@ describe('typing into cells', () => {
     ['=SE(A1>1;"sim";"não")', 'sim', { f: '=SE(A1>1;"sim";"não")', v: 'sim' }],
     ['=MÉDIA(A1:A2)', '2,5', { f: '=MÉDIA(A1:A2)', v: 2.5 }],
     ['=', '=', { v: '=' }],
+    ['verdadeiro', 'VERDADEIRO', { v: true }],
   ];
 
   it('shows and stores each typed input, formulas with their computed values, and reopens on the same sheet', async () => {
@@ -118,6 +119,8 @@ describe('typing into cells', () => {
     expect(await page.locator('.formula-input').inputValue()).toBe('2,5');
     await select(page, 2, 0);
     expect(await page.locator('.formula-input').inputValue()).toBe('=SOMA(A1:A2)');
+    await select(page, 12, 0);
+    expect(await page.locator('.formula-input').inputValue()).toBe('VERDADEIRO');
 
     // A second tab made active travels with the next change, and a reload opens it.
     await page.getByRole('button', { name: 'Nova aba' }).click();
@@ -354,6 +357,14 @@ describe('keys and undo', () => {
     for (let n = 0; n < 105; n++) await page.keyboard.press('Control+z');
     // The oldest step (the first of the 101 values and the two typed before) fell off the list.
     expect([await shown(page, 5, 3), await shown(page, 0, 0)]).toEqual(['1', 'a']);
+    await page.keyboard.press('Control+y');
+    expect(await shown(page, 5, 3)).toBe('2');
+    // A new change empties the redo list.
+    await select(page, 8, 8);
+    await page.keyboard.type('novo');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Control+y');
+    expect(await shown(page, 5, 3)).toBe('2');
   });
 });
 
@@ -481,6 +492,12 @@ describe('clipboard', () => {
     await saved(page);
     const { workbook } = await stored(id);
     expect([workbook.sheets[0].colCount, workbook.sheets[0].cells['0,16383']]).toEqual([16_384, { v: 'a' }]);
+
+    // Moving past the last column does not grow the sheet past the grid either.
+    await page.keyboard.press('ArrowRight');
+    await typeAt(page, 1, 16_383, 'b');
+    await saved(page);
+    expect((await stored(id)).workbook.sheets[0].colCount).toBe(16_384);
   });
 });
 
@@ -576,12 +593,14 @@ describe('selection statistics', () => {
     ['two texts', { '0,0': { v: 'a' }, '1,0': { v: 'b' } }, [1, 0], 'Contagem: 2'],
     ['thousands and thirds', { '0,0': { v: 1000 }, '0,1': { v: 1 }, '0,2': { v: 0 } }, [0, 2], 'Soma: 1.001 · Média: 333,67 · Contagem: 3'],
     ['one cell', { '0,0': { v: 2 } }, [0, 0], null],
+    ['a column of 6,000 numbers, read down to the row 5,000 below its first', Object.fromEntries(Array.from({ length: 6000 }, (_, r) => [`${r},0`, { v: 1 }])), [-1, 0], 'Soma: 5.001 · Média: 1 · Contagem: 5001'],
   ];
 
   it.each(STATS)('%s', async (_name, cells, [r, c], text) => {
-    const page = await openEditor(await newSpreadsheet({ sheets: [sheetOf(cells)], activeSheetId: 's1' }));
+    const page = await openEditor(await newSpreadsheet({ sheets: [sheetOf(cells, { rowCount: 6000 })], activeSheetId: 's1' }));
     await select(page, 0, 0);
-    await cell(page, r, c).click({ modifiers: ['Shift'] });
+    if (r < 0) await page.locator(`.col-head[data-col="${c}"]`).click();
+    else await cell(page, r, c).click({ modifiers: ['Shift'] });
     const stats = page.locator('.sheet-stats');
     if (text === null) expect(await stats.count()).toBe(0);
     else expect(await stats.textContent()).toBe(text);

@@ -325,7 +325,8 @@ function SheetEditor({ id, initialName, initial }: { id: string; initialName: st
   };
 
   const onGridKey = (e: ReactKeyboardEvent) => {
-    if (st.current.edit) return;
+    // Keys of a composition (a dead key waiting for its letter) belong to it.
+    if (st.current.edit || e.nativeEvent.isComposing) return;
     const mod = e.ctrlKey || e.metaKey;
     const key = e.key;
     const lower = key.toLowerCase();
