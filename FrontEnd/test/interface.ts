@@ -1,6 +1,5 @@
 // Browser tests of the interface: its build, the real document server serving it (or a loopback server for the
 // test page of its shared modules), and pages whose script errors and policy violations fail the test.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,11 +13,6 @@ import { type RunningServer, startServer } from '../../server/test/support/serve
 import { ARTEFACTS_DIR, launchBrowser } from './support.js';
 
 export { ARTEFACTS_DIR };
-
-/** Whether a program the test needs is on this machine; under CI=true it must be, so a missing one fails there. */
-export function toolAvailable(name: string): boolean {
-  return process.env.CI === 'true' || spawnSync('which', [name]).status === 0;
-}
 
 /** Builds the interface when its build is missing or stale, as `npm start` does. */
 export async function interfaceBuilt(): Promise<void> {

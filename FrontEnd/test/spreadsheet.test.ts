@@ -1,17 +1,16 @@
 // The spreadsheet editor in a real browser against the real document server: typed input and what is stored,
 // the keys, undo, the clipboard, rows, columns and tabs, the statistics, stored workbooks that are not clean,
 // big imported sheets, and files from and to an independent spreadsheet program.
-import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { promisify } from 'node:util';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshEmail, serverDb, signUp } from '../../server/test/support/accounts.js';
 import { request } from '../../server/test/support/http.js';
 import type { RunningServer } from '../../server/test/support/server.js';
-import { ARTEFACTS_DIR, appSession, interfaceBuilt, startInterfaceServer, toolAvailable } from './interface.js';
+import { describeWithTools, soffice } from '../../server/test/support/outsideTools.js';
+import { ARTEFACTS_DIR, appSession, interfaceBuilt, startInterfaceServer } from './interface.js';
 
 const session = appSession();
 let server: RunningServer;
@@ -664,18 +663,13 @@ describe('stored workbooks', () => {
 
 const FIXTURES = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures');
 
-/** Converts a file with LibreOffice in a profile of its own; gives back the new file's path. */
+/** Converts a file with LibreOffice; gives back the new file's path. */
 async function convertWithOffice(file: string, to: string, dir: string): Promise<string> {
-  const profile = mkdtempSync(path.join(tmpdir(), 'tavlo-lo-'));
-  try {
-    await promisify(execFile)('soffice', [`-env:UserInstallation=file://${profile}`, '--headless', '--convert-to', to, '--outdir', dir, file], { timeout: 120_000 });
-  } finally {
-    rmSync(profile, { recursive: true, force: true });
-  }
+  await soffice(['--convert-to', to, '--outdir', dir, file]);
   return path.join(dir, `${path.basename(file).replace(/\.[^.]+$/, '')}.${to.split(':')[0]}`);
 }
 
-describe.skipIf(!toolAvailable('soffice'))('files of another spreadsheet program (needs soffice)', () => {
+describeWithTools('files of another spreadsheet program', ['soffice'], () => {
   it('opens an XLSX written by LibreOffice with its values, looks and merge, and saves one LibreOffice reads back as the shown values', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tavlo-xlsx-'));
     try {

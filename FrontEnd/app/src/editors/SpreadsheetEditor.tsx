@@ -23,7 +23,7 @@ import { showToast } from '../components/toasts';
 import { messageOf } from '../documents';
 import { EditorPlaceholder, EditorTopBar, useAutosave } from './frame';
 import {
-  Axis, cellAddress, cellCss, cellEditText, DEFAULT_COL_WIDTH, DEFAULT_ROW_HEIGHT, drawableWorkbook, MAX_COLS, MAX_ROWS,
+  Axis, cellAddress, cellCss, cellIn, cellEditText, DEFAULT_COL_WIDTH, DEFAULT_ROW_HEIGHT, drawableWorkbook, MAX_COLS, MAX_ROWS,
   MIN_COL_WIDTH, NUMBER_FORMATS, orderedRange, ROW_HEAD_WIDTH, selectionStats, SHEET_FONT_SIZES,
 } from './sheetParts';
 
@@ -242,7 +242,7 @@ function SheetEditor({ id, initialName, initial }: { id: string; initialName: st
   const range = () => orderedRange(st.current.sel);
   const styleOfActive = (): CellStyle => {
     const cur = st.current;
-    return activeSheet().cells[cellKey(cur.sel.r1, cur.sel.c1)]?.s ?? {};
+    return cellIn(activeSheet(), cur.sel.r1, cur.sel.c1)?.s ?? {};
   };
   const patchSelection = (patch: StylePatch) => applyToSheet((x) => applyStyle(x, range(), patch));
   const toggleStyle = (key: 'b' | 'i' | 'u' | 'st' | 'wrap') => patchSelection({ [key]: styleOfActive()[key] ? null : true });
@@ -447,7 +447,7 @@ function SheetEditor({ id, initialName, initial }: { id: string; initialName: st
 
   const cellView = (r: number, c: number, box?: CellRange): ReactNode => {
     const key = cellKey(r, c);
-    const cell = sheet.cells[key];
+    const cell = cellIn(sheet, r, c);
     const inSel = r >= sel.r1 && r <= sel.r2 && c >= sel.c1 && c <= sel.c2;
     const active = r === s.sel.r1 && c === s.sel.c1;
     const top = rows.offset(r);
@@ -667,7 +667,7 @@ function SheetEditor({ id, initialName, initial }: { id: string; initialName: st
 
   // ---------------------------------------------------------------- the view
 
-  const active = sheet.cells[cellKey(s.sel.r1, s.sel.c1)];
+  const active = cellIn(sheet, s.sel.r1, s.sel.c1);
   const look = active?.s ?? {};
   const barText = edit ? edit.text : cellEditText(sheet, ev, s.sel.r1, s.sel.c1);
   const address = sel.r1 === sel.r2 && sel.c1 === sel.c2 ? cellAddress(sel.r1, sel.c1) : `${cellAddress(sel.r1, sel.c1)}:${cellAddress(sel.r2, sel.c2)}`;

@@ -36,6 +36,11 @@ export const NUMBER_FORMATS: Array<{ value: string; label: string }> = [
 
 export const SHEET_FONT_SIZES = [8, 9, 10, 11, 12, 14, 16, 18, 20, 24, 28, 36];
 
+/** One stored cell of a sheet: every read of a single cell by the editor goes through here. */
+export function cellIn(sheet: Sheet, r: number, c: number): Cell | undefined {
+  return sheet.cells[cellKey(r, c)];
+}
+
 export function cellAddress(r: number, c: number): string {
   return `${colLetter(c)}${r + 1}`;
 }
@@ -137,7 +142,7 @@ export function cellCss(style: CellStyle | undefined, value: unknown): CSSProper
 
 /** The text an edit of the cell starts from. */
 export function cellEditText(sheet: Sheet, ev: Evaluator, r: number, c: number): string {
-  const cell: Cell | undefined = sheet.cells[cellKey(r, c)];
+  const cell = cellIn(sheet, r, c);
   if (!cell) return '';
   if (cell.f) return cell.f;
   const v = cell.v;
