@@ -7,6 +7,7 @@ import {
   type CellStyle,
   borderCss,
   cellKey,
+  cellOf,
   colLetter,
   type Evaluator,
   fontCss,
@@ -38,7 +39,8 @@ export const SHEET_FONT_SIZES = [8, 9, 10, 11, 12, 14, 16, 18, 20, 24, 28, 36];
 
 /** One stored cell of a sheet: every read of a single cell by the editor goes through here. */
 export function cellIn(sheet: Sheet, r: number, c: number): Cell | undefined {
-  return sheet.cells[cellKey(r, c)];
+  // Through the engine: reading `sheet.cells` of an edited sheet would put its whole shared map together.
+  return cellOf(sheet, cellKey(r, c));
 }
 
 export function cellAddress(r: number, c: number): string {
