@@ -5,6 +5,7 @@ import { accountRouter } from './account.js';
 import { authRouter } from './auth.js';
 import { documentsRouter } from './documents.js';
 import { inboxRouter } from './inbox.js';
+import { publicRouter, sharesRouter } from './shares.js';
 import { signPublicRouter, signRouter } from './sign.js';
 import { spreadsheetsRouter } from './spreadsheets.js';
 import { syncRouter } from './sync.js';
@@ -26,8 +27,8 @@ export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
   ['/api/admin', null],
   ['/api/trash', null],
   ['/api/versions', null],
-  ['/api/shares', null],
-  ['/api/public', null],
+  ['/api/shares', sharesRouter],
+  ['/api/public', publicRouter],
   ['/api/iko', null],
   ['/api/library', null],
   ['/api/sign', signRouter],
