@@ -178,8 +178,13 @@ describe('owner routes', () => {
   it('lets a read-only society member not share the society’s document', async () => {
     const societyId = addPerson('Sociedade', 'society');
     db.prepare(`INSERT INTO societies (societyId, name, ownerId, createdAt, requireChange) VALUES (?, 'S', ?, ?, 1)`).run(societyId, ana, new Date().toISOString());
-    db.prepare(`INSERT INTO society_members (societyId, userId, role, addedAt) VALUES (?, ?, 'reader', ?)`).run(societyId, bia, new Date().toISOString());
-    expect(await share({ kind: 'excel', refId: await sheet(societyId) }, biaToken)).toMatchObject({ status: 404, body: { error: 'Documento não encontrado' } });
+    const reader = addPerson('Leitora');
+    db.prepare(`UPDATE users SET planUntil = '2999-01-01T00:00:00.000Z' WHERE userId = ?`).run(reader);
+    db.prepare(`INSERT INTO society_members (societyId, userId, role, addedAt) VALUES (?, ?, 'reader', ?)`).run(societyId, reader, new Date().toISOString());
+    const refId = await sheet(societyId);
+    expect(await share({ kind: 'excel', refId }, session(reader))).toMatchObject({ status: 404, body: { error: 'Documento não encontrado' } });
+    // Reading is what a reader may do; sharing needs the right to change.
+    expect((await request(`${base}/versions/excel/${refId}`, { token: session(reader) })).status).toBe(200);
   });
 
   it('keeps another person’s links and comments out of reach of someone holding their tokens', async () => {

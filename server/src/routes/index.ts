@@ -9,6 +9,7 @@ import { publicRouter, sharesRouter } from './shares.js';
 import { signPublicRouter, signRouter } from './sign.js';
 import { spreadsheetsRouter } from './spreadsheets.js';
 import { syncRouter } from './sync.js';
+import { trashRouter, versionsRouter } from './trash.js';
 import { workflowsRouter } from './workflows.js';
 
 export type ApiRouter = Router | RequestHandler;
@@ -25,8 +26,8 @@ export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
   ['/api/account', accountRouter],
   ['/api/billing', null],
   ['/api/admin', null],
-  ['/api/trash', null],
-  ['/api/versions', null],
+  ['/api/trash', trashRouter],
+  ['/api/versions', versionsRouter],
   ['/api/shares', sharesRouter],
   ['/api/public', publicRouter],
   ['/api/iko', null],
