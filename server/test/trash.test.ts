@@ -12,6 +12,7 @@ import { db } from '../src/db/index.js';
 import { createDeck, createExcel, createPdfFromBytes, createWord, remove } from '../src/services/artifacts.js';
 import { uploadPath } from '../src/services/stores/document.js';
 import { getSpreadsheet, saveSpreadsheet } from '../src/services/stores/spreadsheet.js';
+import { saveWord } from '../src/services/stores/word.js';
 import { capture } from '../src/services/versions.js';
 import { newClient } from './support/accounts.js';
 import { request } from './support/http.js';
@@ -185,6 +186,17 @@ describe('version routes', () => {
     expect(diff.b).toEqual({ label: '09/03/2026, 23:30', createdAt: '2026-03-10T02:30:00.000Z' });
     expect(JSON.stringify(diff.rows)).toContain('depois');
     expect(diff.stats).toBeDefined();
+  });
+
+  it('compares word documents by their plain text', async () => {
+    const doc = createWord({ ownerId: ana, name: 'Ata', html: '<h1>Pauta</h1><p>Item <b>um</b></p><p>Item dois</p>' });
+    const [v] = (await call('POST', `/versions/word/${doc.wordId}`, anaToken, {})).body.versions;
+    doc.html = '<h1>Pauta</h1><p>Item <i>um</i></p><p>Item três</p>';
+    saveWord(doc);
+    const diff = (await call('GET', `/versions/word/${doc.wordId}/${v.versionId}/diff`)).body;
+    expect(diff.stats).toMatchObject({ changed: 1, added: 0, removed: 0 });
+    expect(diff.rows.find((r: { type: string }) => r.type === 'change')).toMatchObject({ a: 'Item dois', b: 'Item três' });
+    expect(JSON.stringify(diff.rows)).not.toContain('<');
   });
 
   it('reads a deck as slide headings, texts by layer, table rows and notes', async () => {

@@ -12,6 +12,7 @@ import { getSpreadsheet } from '../services/stores/spreadsheet.js';
 import { getWord } from '../services/stores/word.js';
 import * as trash from '../services/trash.js';
 import { brasiliaTime, deckToText, sheetPreview } from '../services/versionViews.js';
+import { htmlToText } from '../services/wordCodec/index.js';
 import * as versions from '../services/versions.js';
 import type { Version, VersionKind, VersionSnapshot, VersionedDoc } from '../services/versions.js';
 
@@ -122,12 +123,12 @@ versionsRouter.get('/:kind/:id/:versionId', (req, res) => {
   else res.json({ ...head, sheets: sheetPreview(data.workbook), workbook: data.workbook });
 });
 
-/** The text form that two states of a document are compared by; null for a kind this server cannot read as text. */
-function textOf(kind: VersionKind, state: VersionSnapshot | VersionedDoc): string | null {
+/** The text form that two states of a document are compared by. */
+function textOf(kind: VersionKind, state: VersionSnapshot | VersionedDoc): string {
   const data = state as Record<string, unknown>;
   if (kind === 'excel') return sheetToText(data.workbook);
   if (kind === 'slides') return deckToText(data.slides);
-  return null;
+  return typeof data.html === 'string' ? htmlToText(data.html) : '';
 }
 
 versionsRouter.get('/:kind/:id/:versionId/diff', (req, res) => {
@@ -152,10 +153,6 @@ versionsRouter.get('/:kind/:id/:versionId/diff', (req, res) => {
   }
   const textA = textOf(g.kind, a.data);
   const textB = textOf(g.kind, b.state);
-  if (textA === null || textB === null) {
-    res.status(501).json({ error: 'A comparação de versões de documentos Word ainda não está disponível.' });
-    return;
-  }
   res.json({
     a: { label: a.label ?? 'Versão salva', createdAt: a.createdAt },
     b: { label: b.label, createdAt: b.createdAt },
