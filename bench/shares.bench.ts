@@ -1,15 +1,16 @@
 // Share links under load: GET /api/public/:token and its /file (served from the kept render) for a shared
-// three-slide deck, 100 connections, each request from an address of its own (so each one counts a view),
-// beside /api/health in the same run. Then the version comparison of a 5,000-line deck (a word changed on every
-// tenth line) through GET /api/versions/slides/:id/:versionId/diff, against `git diff --no-index --word-diff`
-// of the same two text forms.
+// three-page word document, 100 connections, each request from an address of its own (so each one counts a
+// view), beside /api/health in the same run. Then the version comparison of a 5,000-line word document (a word
+// changed on every tenth line) through GET /api/versions/word/:id/:versionId/diff, against
+// `git diff --no-index --word-diff` of the same two text forms.
 import { execFileSync, fork } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { deckToText } from '../server/src/services/versionViews.js';
+import { htmlToText } from '../server/src/services/wordCodec/index.js';
+import { wordDocumentHtml } from './support/wordDocument.js';
 import { type LoadResult, load, printTable } from './support/load.js';
 import { SERVER_ENTRY } from './support/servers.js';
 
@@ -39,9 +40,6 @@ async function json(url: string, init: RequestInit & { token?: string } = {}) {
   return res.json();
 }
 
-const box = { x: 40, y: 40, width: 880, height: 460, rotation: 0, zIndex: 1 };
-const textSlide = (id: string, text: string) => ({ id, background: { color: '#ffffff' }, notes: '', elements: [{ ...box, id: `${id}-t`, type: 'text', style: { text, fontSize: 20 } }] });
-
 const line = (i: number, changed: boolean) => `Linha ${i + 1}: o contrato prevê ${changed ? 'multa' : 'prazo'} de ${i % 30} dias para a entrega.`;
 
 export async function run(): Promise<void> {
@@ -58,20 +56,22 @@ export async function run(): Promise<void> {
     const shownId = randomUUID();
     const longId = randomUUID();
     const conn = new Database(path.join(dataDir, 'tavlo.db'));
-    const deck = (slides: unknown[]) => JSON.stringify({ themeId: 'azul-corporativo', slides });
-    const three = [1, 2, 3].map((n) => textSlide(`s${n}`, Array.from({ length: 12 }, (_, i) => `Slide ${n}, tópico ${i + 1}: metas e prazos do trimestre.`).join('\n')));
-    const before = Array.from({ length: LINES }, (_, i) => line(i, false)).join('\n');
-    const after = Array.from({ length: LINES }, (_, i) => line(i, i % 10 === 9)).join('\n');
-    const insert = conn.prepare(`INSERT INTO decks (deckId, ownerId, name, createdAt, updatedAt, data) VALUES (?, ?, ?, ?, ?, ?)`);
-    insert.run(shownId, user.userId, 'Plano do trimestre', now, now, deck(three));
-    insert.run(longId, user.userId, 'Contrato longo', now, now, deck([textSlide('c1', before)]));
+    const word = (html: string) => JSON.stringify({ html });
+    const paragraphs = (changed: (i: number) => boolean) => Array.from({ length: LINES }, (_, i) => `<p>${line(i, changed(i))}</p>`).join('');
+    const before = paragraphs(() => false);
+    const after = paragraphs((i) => i % 10 === 9);
+    const insert = conn.prepare(`INSERT INTO word_docs (wordId, ownerId, name, createdAt, updatedAt, data) VALUES (?, ?, ?, ?, ?, ?)`);
+    insert.run(shownId, user.userId, 'Contrato de três páginas', now, now, word(await wordDocumentHtml(3)));
+    insert.run(longId, user.userId, 'Contrato longo', now, now, word(before));
     conn.close();
 
-    const share = await json(`${server.url}/api/shares`, { method: 'POST', body: JSON.stringify({ kind: 'slides', refId: shownId }), token });
+    const share = await json(`${server.url}/api/shares`, { method: 'POST', body: JSON.stringify({ kind: 'word', refId: shownId }), token });
     const link = share.share.token as string;
     // The first request renders; the runs below are served from the kept render, renewed each minute.
     await json(`${server.url}/api/public/${link}`);
-    await (await fetch(`${server.url}/api/public/${link}/file`)).arrayBuffer();
+    const pdf = await (await fetch(`${server.url}/api/public/${link}/file`)).arrayBuffer();
+    const pages = (new TextDecoder('latin1').decode(pdf).match(/\/Type\s*\/Page[^s]/g) ?? []).length;
+    console.log(`PDF do documento compartilhado: ${(pdf.byteLength / 1024).toFixed(0)} KB, ${pages} páginas`);
 
     const rows: LoadResult[] = [];
     const options = { duration: 10, connections: 100, rotateAddress: true };
@@ -81,13 +81,13 @@ export async function run(): Promise<void> {
     rows.push(await load('/api/health (again)', `${server.url}/api/health`, options));
     printTable('Link compartilhado, 100 conexões, um endereço por pedido', rows);
 
-    // The version is the 5,000 lines as first written; the current deck has a word changed on every tenth line.
-    const saved = await json(`${server.url}/api/versions/slides/${longId}`, { method: 'POST', body: JSON.stringify({ label: 'Original' }), token });
+    // The version is the 5,000 lines as first written; the current document has a word changed on every tenth line.
+    const saved = await json(`${server.url}/api/versions/word/${longId}`, { method: 'POST', body: JSON.stringify({ label: 'Original' }), token });
     const versionId = saved.versions[0].versionId as string;
     const conn2 = new Database(path.join(dataDir, 'tavlo.db'));
-    conn2.prepare(`UPDATE decks SET data = ?, updatedAt = ? WHERE deckId = ?`).run(deck([textSlide('c1', after)]), new Date().toISOString(), longId);
+    conn2.prepare(`UPDATE word_docs SET data = ?, updatedAt = ? WHERE wordId = ?`).run(word(after), new Date().toISOString(), longId);
     conn2.close();
-    const diffUrl = `${server.url}/api/versions/slides/${longId}/${versionId}/diff`;
+    const diffUrl = `${server.url}/api/versions/word/${longId}/${versionId}/diff`;
     const ours: number[] = [];
     let truncated = false;
     for (let i = 0; i <= RUNS; i++) {
@@ -98,8 +98,8 @@ export async function run(): Promise<void> {
     }
     const a = path.join(dir, 'a.txt');
     const b = path.join(dir, 'b.txt');
-    writeFileSync(a, deckToText([textSlide('c1', before)]));
-    writeFileSync(b, deckToText([textSlide('c1', after)]));
+    writeFileSync(a, htmlToText(before));
+    writeFileSync(b, htmlToText(after));
     const git: number[] = [];
     for (let i = 0; i <= RUNS; i++) {
       const start = performance.now();
