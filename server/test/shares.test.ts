@@ -309,6 +309,10 @@ describe('viewer routes', () => {
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(3000);
     clock.advance(61 * MINUTE);
     expect((await viewer().post(`${token}/unlock`, { password: 'segredo' })).status).toBe(200);
+    // Sent all at once, guesses do not slip past the limit while their passwords are checked.
+    const burst = await Promise.all(Array.from({ length: 40 }, (_, i) => viewer().post(`${token}/unlock`, { password: `rajada ${i}` })));
+    expect(burst.filter((r) => r.status === 403)).toHaveLength(30);
+    expect(burst.filter((r) => r.status === 429)).toHaveLength(10);
   });
 
   it('counts one view per visitor in 30 minutes and tells the owner only at the link’s first view', async () => {

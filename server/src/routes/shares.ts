@@ -308,14 +308,19 @@ publicRouter.post('/:token/unlock', unlockLimit, async (req, res) => {
     res.status(429).json({ error: WRONG_PASSWORDS });
     return;
   }
+  // The attempt counts as wrong while it is checked, so guesses sent all at once cannot pass the limit together.
+  const attempt = now;
+  wrongPasswords.set(row.token, [...recentWrong(row.token, now), attempt]);
+  if (wrongPasswords.size > VISITORS_MAX) wrongPasswords.delete(wrongPasswords.keys().next().value!);
   const password = bodyOf(req).password;
   const right = password !== undefined && (await checkPasswordAsync(field(password), row.passwordHash));
   if (!right) {
-    wrongPasswords.set(row.token, [...recentWrong(row.token, Date.now()), Date.now()]);
-    if (wrongPasswords.size > VISITORS_MAX) wrongPasswords.delete(wrongPasswords.keys().next().value!);
     res.status(403).json({ error: 'Senha incorreta.' });
     return;
   }
+  const times = wrongPasswords.get(row.token);
+  const at = times?.lastIndexOf(attempt) ?? -1;
+  if (times && at >= 0) times.splice(at, 1);
   res.json({ access: accessKey(row.token) });
 });
 
