@@ -290,6 +290,23 @@ describe('viewer routes', () => {
     expect(await status(access)).toBe(403);
   });
 
+  it('has no valid key and unlocks nothing without a signing key', async () => {
+    const token = await newLink({ password: 'segredo' });
+    const v = viewer();
+    const access: string = (await v.post(`${token}/unlock`, { password: 'segredo' })).body.access;
+    const secret = config.jwtSecret;
+    config.jwtSecret = undefined;
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect((await v.post(`${token}/unlock`, { password: 'segredo' })).status).toBe(500);
+      expect((await v.get(`${token}/comments`, { 'x-share-access': access })).status).toBe(403);
+    } finally {
+      config.jwtSecret = secret;
+      logged.mockRestore();
+    }
+    expect((await v.get(`${token}/comments`, { 'x-share-access': access })).status).toBe(200);
+  });
+
   it('refuses the 11th unlock of one address within 10 minutes, right password or not', async () => {
     const token = await newLink({ password: 'segredo' });
     const v = viewer();
