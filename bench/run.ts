@@ -20,6 +20,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   word: () => import('./wordPdf.bench.js'),
   convert: () => import('./convert.bench.js'),
   sign: () => import('./sign.bench.js'),
+  shares: () => import('./shares.bench.js'),
   docx: () => import('./wordDocx.bench.js'),
   'sheet-editor': () => import('./sheetEditor.bench.js'),
 };
