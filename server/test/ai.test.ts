@@ -122,6 +122,17 @@ describe('saved personal data', () => {
     const kept = await chatOf(ana, { message: `Meu CPF? ${SECRET_PROMPT}`, useMyData: true });
     expect(kept.status).toBe(503);
     expect(st.requests('groq')).toHaveLength(0);
+    // The reply may hold the data too: the lesson looked for in it afterwards stays with Gemini as well.
+    st.reset();
+    st.script(MODEL, answer({ reply: `Seu CPF é ${CPF}` }), { status: 500 });
+    const long = 'Escreva uma procuração completa com o meu nome e o meu CPF, por favor';
+    expect((await chatOf(ana, { message: long, useMyData: true })).status).toBe(200);
+    await st.waitFor((log) => log.filter((r) => r.key === MODEL).length === 2 && log.every((r) => r.closedAt !== null));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(st.requests('groq')).toHaveLength(0);
+
+    st.script(MODEL, { status: 500 });
+    st.script('groq', { text: '{"reply":"do provedor"}' });
     const fallen = await chatOf(ana, { message: 'Sem dados' });
     expect(fallen.body.reply).toBe('do provedor');
     expect(st.requests('groq')).toHaveLength(1);

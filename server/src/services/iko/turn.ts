@@ -70,7 +70,7 @@ export async function chat(input: ChatInput): Promise<ChatReply> {
   const reply = normalizeReply(json);
   const interactionId = logInteraction(ownerId, scope, asText(message), reply, actions.map((a) => a.label).join('; '));
   // Nobody waits for it, and an unhandled rejection would stop the process.
-  learnPassively(ownerId, scope, asText(message), reply).catch(() => {});
+  learnPassively(ownerId, scope, asText(message), reply, input.geminiOnly === true).catch(() => {});
   return { interactionId, reply, actions, dropped, model: answer.model };
 }
 
