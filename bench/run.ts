@@ -19,6 +19,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   word: () => import('./wordPdf.bench.js'),
   convert: () => import('./convert.bench.js'),
   sign: () => import('./sign.bench.js'),
+  ai: () => import('./aiChat.bench.js'),
 };
 
 const wanted = process.argv.slice(2);
