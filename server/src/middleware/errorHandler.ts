@@ -27,17 +27,6 @@ export const errorHandler: ErrorRequestHandler = (err, _req, res, next) => {
     res.status(400).json({ error: uploadRefusal(err) ?? message });
     return;
   }
-  // The JSON body parser's refusals. Its message quotes the body, which may hold a person's text: never echoed
-  // nor logged.
-  const bodyType = (err as { type?: unknown } | null)?.type;
-  if (bodyType === 'entity.parse.failed') {
-    res.status(400).json({ error: 'O corpo do pedido não é um JSON válido.' });
-    return;
-  }
-  if (bodyType === 'entity.too.large') {
-    res.status(413).json({ error: 'Pedido grande demais.' });
-    return;
-  }
   // The router could not decode a part of the address (a "%" not followed by the bytes of a character).
   if (err instanceof URIError && (err as URIError & { status?: number }).status === 400) {
     res.status(400).json({ error: 'Endereço inválido' });

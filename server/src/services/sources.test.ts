@@ -80,7 +80,7 @@ describeWithTools('sources of uploads and library documents', ['pandoc', 'soffic
   }, 180_000);
 
   it.each<[string, () => Record<string, string>, Partial<Source> & { contains?: string[] }]>([
-    ['a pandoc DOCX', () => upload('relatorio.docx', docx), { name: 'relatorio', kind: 'word', scanned: false, parts: [] }],
+    ['a pandoc DOCX', () => upload('relatorio.docx', docx), { name: 'relatorio', kind: 'word', scanned: false, parts: [], contains: ['Relatório anual', 'As vendas cresceram 12% em março.'] }],
     ['a LibreOffice XLSX', () => upload('tabela.xlsx', xlsx), { name: 'tabela', kind: 'excel', contains: ['# Aba', 'Caneta\t2.5', 'Papel\t10'] }],
     ['a text/csv file', () => upload('lista', 'Nome,Idade\nAna,30\n', 'text/csv'), { name: 'lista', kind: 'excel', contains: ['1\tNome\tIdade', '2\tAna\t30'] }],
     ['a JSON file', () => upload('dados.json', '{"cidade":"Recife"}'), { name: 'dados', kind: 'text', text: '{"cidade":"Recife"}', pages: ['{"cidade":"Recife"}'] }],
@@ -92,7 +92,11 @@ describeWithTools('sources of uploads and library documents', ['pandoc', 'soffic
     expect(source).toMatchObject(fields);
     for (const piece of contains) expect(source.text).toContain(piece);
     if (source.kind === 'image') expect(source.parts).toEqual([{ inlineData: { mimeType: 'image/png', data: b64(png) } }]);
-    if (source.kind === 'word') expect(source.html).toContain('As vendas cresceram 12% em março.');
+    if (source.kind === 'word') {
+      expect(source.html).toContain('As vendas cresceram 12% em março.');
+      expect(source.text).not.toContain('<');
+      expect(source.pages).toEqual([source.text]);
+    }
   });
 
   it.each([
@@ -150,7 +154,7 @@ describeWithTools('sources of uploads and library documents', ['pandoc', 'soffic
       { kind: 'word', refId: word.wordId }, { kind: 'excel', refId: excel.spreadsheetId },
       { kind: 'pdf', refId: pdf.documentId }, { kind: 'slides', refId: deck.deckId },
     ], ana);
-    expect(w).toMatchObject({ name: 'Carta', kind: 'word', html: '<p>Prezada senhora</p>', scanned: false, parts: [] });
+    expect(w).toMatchObject({ name: 'Carta', kind: 'word', text: 'Prezada senhora\n', pages: ['Prezada senhora\n'], html: '<p>Prezada senhora</p>', scanned: false, parts: [] });
     expect(e).toMatchObject({ name: 'Orçamento', kind: 'excel', text: '# Aba "Custos"\n1\tAluguel\t1200' });
     expect(p!.kind).toBe('pdf');
     expect(p!.pages[1]).toContain('CARIMBO APROVADO');
@@ -272,7 +276,7 @@ describe('prepared sets', () => {
     const societyId = society(ana, true);
     const doc = createWord({ ownerId: societyId, name: 'Ata', html: '<p>ata</p>' });
     const set = await prepareSet([{ kind: 'word', refId: doc.wordId }], ana);
-    expect(set.docs).toEqual([{ name: 'Ata', kind: 'word', text: expect.any(String), scanned: false, parts: [] }]);
+    expect(set.docs).toEqual([{ name: 'Ata', kind: 'word', text: 'ata\n', scanned: false, parts: [] }]);
     expect(getSet(set.id, ana)).not.toBeNull();
     db.prepare('UPDATE societies SET ikoAllowed = 0 WHERE societyId = ?').run(societyId);
     expect(getSet(set.id, ana)).toBeNull();

@@ -14,7 +14,7 @@ import { exportDocumentToPdf } from './pdfExportService/index.js';
 import type { PdfDoc } from './pdfModel.js';
 import { deckToPdf } from './slideRender/index.js';
 import { csvToWorkbook, xlsxToWorkbook } from './workbookCodec/index.js';
-import { docxToHtml } from './wordCodec/index.js';
+import { docxToHtml, htmlToText } from './wordCodec/index.js';
 
 export const MAX_TEXT_CHARS = 120_000;
 /** Text of one whole list: twice what one source keeps. */
@@ -66,12 +66,6 @@ export class SourceError extends ApiError {
 const DOCX = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const IMAGES = new Set(['image/png', 'image/jpeg', 'image/jpg', 'image/webp', 'image/gif', 'image/heic', 'image/heif']);
-
-// PENDING: a word document's plain text is the word codec's `htmlToText`, which this tree does not have yet.
-// Until it lands, word sources carry their HTML and no text.
-function wordText(_html: string): string {
-  return '';
-}
 
 // ------------------------------------------------------------------------------------------ PDF text
 
@@ -125,7 +119,7 @@ async function sourceOfArtifact(artifact: Artifact): Promise<Source> {
   switch (artifact.kind) {
     case 'word': {
       const html = typeof data.html === 'string' ? data.html : '';
-      const text = wordText(html);
+      const text = htmlToText(html);
       return { name, kind: 'word', text: cutWhole(text, MAX_TEXT_CHARS), html, pages: [text], scanned: false, parts: [] };
     }
     case 'excel': {
@@ -168,7 +162,7 @@ async function fromUpload(spec: Record<string, unknown>): Promise<Source> {
   }
   if (type === DOCX) {
     const { html } = await docxToHtml(bytes);
-    const text = wordText(html);
+    const text = htmlToText(html);
     return { name: title, kind: 'word', text: cutWhole(text, MAX_TEXT_CHARS), html, pages: [text], scanned: false, parts: [] };
   }
   if (type === XLSX || type.includes('csv')) {
