@@ -21,6 +21,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   convert: () => import('./convert.bench.js'),
   sign: () => import('./sign.bench.js'),
   ai: () => import('./aiChat.bench.js'),
+  sources: () => import('./sources.bench.js'),
   docx: () => import('./wordDocx.bench.js'),
 };
 
