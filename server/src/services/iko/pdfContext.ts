@@ -49,7 +49,7 @@ export const pageHeading = (n: number) => `--- Página ${n} ---`;
 
 /** The page text less its headings, trimmed: what decides whether the document is a scan. */
 export function textBesidesHeadings(pdfText: string): string {
-  return pdfText.replace(/^--- Página \d+ ---$/gm, '').trim();
+  return pdfText.replace(/^--- Página \d+ ---(\n|$)/gm, '').trim();
 }
 
 /**
