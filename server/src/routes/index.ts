@@ -7,13 +7,14 @@ import { documentsRouter } from './documents.js';
 import { inboxRouter } from './inbox.js';
 import { spreadsheetsRouter } from './spreadsheets.js';
 import { syncRouter } from './sync.js';
+import { toolsRouter } from './tools.js';
 
 export type ApiRouter = Router | RequestHandler;
 
 export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
   ['/api/auth', authRouter],
   ['/api/documents', documentsRouter],
-  ['/api/tools', null],
+  ['/api/tools', toolsRouter],
   ['/api/spreadsheets', spreadsheetsRouter],
   ['/api/convert', null],
   ['/api/words', null],
