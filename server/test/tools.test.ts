@@ -6,6 +6,7 @@ import { PDFDocument, PDFString } from '@cantoo/pdf-lib';
 import { zipSync } from 'fflate';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { savedPercent } from '../src/routes/tools.js';
 import { periodOf } from '../src/services/plans.js';
 import { csvToWorkbook, workbookToXlsx } from '../src/services/workbookCodec/index.js';
 import { serverDb, signUp } from './support/accounts.js';
@@ -368,6 +369,16 @@ describe.skipIf(missing)(`joining over HTTP ${missing}`, () => {
   });
 });
 
+it.each([
+  [201, 400, 50.3],
+  [1, 3, 33.3],
+  [2, 3, 66.7],
+  [0, 100, 0],
+  [5, 0, 0],
+])('%i bytes saved of %i are %d percent', (saved, original, percent) => {
+  expect(savedPercent(saved, original)).toBe(percent);
+});
+
 describe.skipIf(missing)(`compression jobs over HTTP ${missing}`, () => {
   const jobDir = (userId: string, jobId: string) => path.join(server.dataDir, 'tavlo-compress', userId, jobId);
   let docx: Uint8Array;
@@ -394,7 +405,7 @@ describe.skipIf(missing)(`compression jobs over HTTP ${missing}`, () => {
     ]);
     for (const r of analysis.results) {
       expect(r.savedBytes).toBe(docx.byteLength - r.size);
-      expect(r.savedPercent).toBe(Math.round((r.savedBytes / docx.byteLength) * 1000) / 10);
+      expect(Math.abs(r.savedPercent - (r.savedBytes / docx.byteLength) * 100)).toBeLessThanOrEqual(0.05);
       expect(r.savedPercent).toBeGreaterThanOrEqual(0);
     }
     const strong = await fetch(api(`/compress/${analysis.jobId}/strong`), { headers: { authorization: `Bearer ${ana}` } });

@@ -207,7 +207,8 @@ interface CompressMeta {
 /** savedBytes / original × 100, one decimal, halves up; never below 0, as a result is never larger. */
 export function savedPercent(saved: number, original: number): number {
   if (original <= 0 || saved <= 0) return 0;
-  return Math.round((saved / original) * 1000) / 10;
+  // One division, so a half (201 of 400 bytes is 50.25%) is not lost to the rounding of an intermediate fraction.
+  return Math.round((saved * 1000) / original) / 10;
 }
 
 /** Compresses the upload at every level into a new job folder and answers the analysis. */
