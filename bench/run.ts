@@ -14,6 +14,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   interface: () => import('./interface.bench.js'),
   slides: () => import('./slides.bench.js'),
   pdf: () => import('./pdfExport.bench.js'),
+  tools: () => import('./tools.bench.js'),
 };
 
 const wanted = process.argv.slice(2);
