@@ -47,8 +47,8 @@ async function startServer(dataDir: string) {
 }
 
 /**
- * The request, sent again after a pause when it fails on a kept-alive connection: while the bench waits for a
- * peer program, it cannot notice the server closing idle connections, and the next request may take one.
+ * The request, sent again after a pause when it fails: uploads go on connections of their own, but while the
+ * bench waits for a peer program it cannot notice a connection closing, and the next request may take one.
  */
 async function withRetry(send: () => Promise<Response>): Promise<Response> {
   for (let attempt = 1; ; attempt++) {
@@ -134,7 +134,8 @@ export async function run(): Promise<void> {
 
     /** Posts the form built by `parts` RUNS times (after one warm-up), timing each and probing the health check. */
     async function viaRoute(route: string, parts: () => FormData): Promise<{ ms: number; peakKb: number; healthP99: number; last: Buffer }> {
-      const send = () => fetch(`${server.url}/api/tools${route}`, { method: 'POST', body: parts(), headers: { authorization: `Bearer ${token}` } });
+      const send = () =>
+        fetch(`${server.url}/api/tools${route}`, { method: 'POST', body: parts(), headers: { authorization: `Bearer ${token}`, connection: 'close' } });
       const post = async () => {
         const res = await withRetry(send);
         const bytes = Buffer.from(await res.arrayBuffer());

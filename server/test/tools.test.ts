@@ -37,7 +37,9 @@ function post(route: string, parts: Part[], token = ana) {
     if (typeof part[1] === 'string') form.append(part[0], part[1]);
     else form.append(part[0], new Blob([part[1] as BlobPart], { type: part[3] ?? 'application/pdf' }), part[2]);
   }
-  return fetch(api(route), { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } });
+  // A connection of its own: the test blocks on outside readers between requests, and a kept-alive connection
+  // that the server closed meanwhile would fail the next upload's write.
+  return fetch(api(route), { method: 'POST', body: form, headers: { authorization: `Bearer ${token}`, connection: 'close' } });
 }
 
 /** A download: its status, headers and bytes written to a file of the test folder. */
