@@ -25,6 +25,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   sources: () => import('./sources.bench.js'),
   docx: () => import('./wordDocx.bench.js'),
   'sheet-editor': () => import('./sheetEditor.bench.js'),
+  tools: () => import('./tools.bench.js'),
 };
 
 const wanted = process.argv.slice(2);

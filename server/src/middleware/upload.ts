@@ -33,6 +33,7 @@ export function sizeLabel(bytes: number): string {
   return `${bytes} bytes`;
 }
 
+const totalRefusal = (bytes: number) => `O envio passa do limite de ${sizeLabel(bytes)} no total.`;
 const CUT_SHORT = 'O envio chegou incompleto. Tente enviar o arquivo de novo.';
 const MALFORMED = 'Envio inválido: o formulário multipart está malformado.';
 
@@ -103,7 +104,7 @@ export function uploadFiles(options: UploadOptions): RequestHandler {
               if (seen <= maxTotalBytes) return;
               req.off('data', count);
               req.unpipe(busboy);
-              busboy.destroy(new UploadError(`O envio passa do limite de ${sizeLabel(maxTotalBytes)} no total.`));
+              busboy.destroy(new UploadError(totalRefusal(maxTotalBytes)));
             };
             req.on('data', count);
             req.pipe(busboy);
@@ -112,6 +113,13 @@ export function uploadFiles(options: UploadOptions): RequestHandler {
   } as multer.Options);
   const parse = maxFiles === 1 ? parser.single(field) : parser.array(field, maxFiles);
   return (req, res, next) => {
+    // A body that says up front it is too large is refused before any of it is read.
+    if (maxTotalBytes !== undefined && Number(req.headers['content-length']) > maxTotalBytes) {
+      giveBackUse(res);
+      res.setHeader('Connection', 'close');
+      next(new UploadError(totalRefusal(maxTotalBytes)));
+      return;
+    }
     parse(req, res, (err?: unknown) => {
       if (!err) return next();
       giveBackUse(res);

@@ -11,6 +11,7 @@ import { signPublicRouter, signRouter } from './sign.js';
 import { slidesRouter } from './slides.js';
 import { spreadsheetsRouter } from './spreadsheets.js';
 import { syncRouter } from './sync.js';
+import { toolsRouter } from './tools.js';
 import { trashRouter, versionsRouter } from './trash.js';
 import { workflowsRouter } from './workflows.js';
 
@@ -19,7 +20,7 @@ export type ApiRouter = Router | RequestHandler;
 export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
   ['/api/auth', authRouter],
   ['/api/documents', documentsRouter],
-  ['/api/tools', null],
+  ['/api/tools', toolsRouter],
   ['/api/spreadsheets', spreadsheetsRouter],
   ['/api/convert', null],
   ['/api/words', null],

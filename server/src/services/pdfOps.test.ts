@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import { PDFDocument, PDFName, PDFString } from '@cantoo/pdf-lib';
 import { unzipSync } from 'fflate';
 import sharp from 'sharp';
@@ -165,6 +166,28 @@ describe('page tools', () => {
   });
 });
 
+/** A PNG whose header claims the size and whose one deflated row is all there is. */
+function pngClaiming(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 0, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.alloc(width + 1))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 describe('imagesToPdf', () => {
   it('keeps transparency, turns photos upright and fits A4 at most 1.5x', async () => {
     const png = await sharp({ create: { width: 100, height: 50, channels: 4, background: { r: 0, g: 0, b: 255, alpha: 0.5 } } }).png().toBuffer();
@@ -191,6 +214,8 @@ describe('imagesToPdf', () => {
   it.each([
     [[], 'Envie pelo menos uma imagem.'],
     [[{ buffer: Buffer.from('não é imagem'), name: 'foto.png' }], 'Não consegui usar a imagem "foto.png".'],
+    // A few bytes that announce 40,000 × 40,000 pixels: refused by the pixel limit, never decoded.
+    [[{ buffer: pngClaiming(40_000, 40_000), name: 'bomba.png' }], 'Não consegui usar a imagem "bomba.png".'],
   ])('refuses %#', async (pictures, message) => {
     await expect(imagesToPdf(pictures)).rejects.toThrow(message);
   });
