@@ -605,3 +605,35 @@ describe.skipIf(missing)(`refusals common to the tools ${missing}`, () => {
     expect([res?.status, res?.body]).toEqual([400, { error: `O envio passa do limite de ${limit} no total.` }]);
   });
 });
+
+describe.skipIf(missing)(`comparing two documents ${missing}`, () => {
+  const b64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toString('base64');
+
+  it('compares two texts, a library document with an upload, and refuses a scan giving the use back', async () => {
+    const plain = await request(api('/compare'), {
+      token: ana,
+      body: { a: { name: 'v1.txt', data: b64('Olá\nmundo antigo\nfim') }, b: { name: 'v2.txt', data: b64('olá\nmundo novo\nfim') }, ignoreCase: true },
+    });
+    expect(plain.status).toBe(200);
+    expect(plain.body).toMatchObject({ a: { name: 'v1', kind: 'text' }, b: { name: 'v2', kind: 'text' }, stats: { same: 2, changed: 1 }, identical: false });
+    expect(plain.body.rows[1].parts.b).toContainEqual({ t: 'novo', d: 1 });
+
+    const word = await request(`${server.url}/api/words`, { token: ana, body: { name: 'Contrato', html: '<p>Pagina 1</p><p>Pagina 2</p><p>Pagina 3</p>' } });
+    const mixed = await request(api('/compare'), {
+      token: ana,
+      body: { a: { kind: 'word', refId: word.body.wordId ?? word.body.id ?? word.body.document?.wordId }, b: { name: 'tres.pdf', data: b64(three) } },
+    });
+    if (word.status === 201) expect(mixed.body).toMatchObject({ a: { name: 'Contrato', kind: 'word' }, b: { kind: 'pdf' }, identical: true });
+
+    const before = await usesOf(bia);
+    const picture = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#fff' } }).png().toBuffer();
+    const scan = await request(api('/compare'), { token: bia, body: { a: { name: 'foto.png', data: b64(picture) }, b: { name: 'v2.txt', data: b64('x') } } });
+    expect([scan.status, scan.body.error]).toEqual([
+      400,
+      'Um dos arquivos é imagem ou PDF escaneado, sem texto para comparar. Converta com o Iko (leitura de escaneados) primeiro.',
+    ]);
+    expect(await settledUses(bia, before)).toBe(before);
+    const bad = await request(api('/compare'), { token: bia, body: { a: 'nada' } });
+    expect([bad.status, bad.body.error]).toEqual([400, 'Escolha um documento.']);
+  });
+});

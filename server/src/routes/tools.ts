@@ -11,6 +11,7 @@ import type { Sheet, Workbook } from '../../shared/sheets/index.js';
 import { metered } from '../middleware/metered.js';
 import { requireAuth } from '../middleware/requireAuth.js';
 import { uploadFiles } from '../middleware/upload.js';
+import { compareTexts } from '../services/compare.js';
 import { detectType, type FileType, MIME, toWorkbook } from '../services/converters.js';
 import { createDocumentFromPdf } from '../services/documentFactory.js';
 import { attachmentHeader, pdfBaseName, pdfFileName } from '../services/fileNames.js';
@@ -18,6 +19,7 @@ import { isJobId, type JobKind, makeJobFolder, openJob, removeJob, sweepJobs, wr
 import { ENCRYPTED, OpError, safeEntryName, UNREADABLE } from '../services/pdfOps.js';
 import { isLevel, LEVELS, type LevelKey } from '../services/pdfToolsService.js';
 import { nowIso } from '../services/stores/clock.js';
+import { SourceError, resolveSource } from '../services/sources.js';
 import { saveSpreadsheet } from '../services/stores/spreadsheet.js';
 import { cutWhole } from '../services/text.js';
 import { runTool } from '../services/toolJobs.js';
@@ -469,3 +471,26 @@ toolsRouter.post(
     sendDownload(res, bytes, `${pdfBaseName(file.originalname)}-preenchido.pdf`);
   }),
 );
+
+const SCANNED_SOURCE =
+  'Um dos arquivos é imagem ou PDF escaneado, sem texto para comparar. Converta com o Iko (leitura de escaneados) primeiro.';
+
+toolsRouter.post('/compare', requireAuth, metered('tools'), async (req, res) => {
+  const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+  try {
+    const [a, b] = await Promise.all([resolveSource(body.a, req.userId as string), resolveSource(body.b, req.userId as string)]);
+    if ([a, b].some((s) => s.scanned && s.text.trim() === '')) {
+      res.status(400).json({ error: SCANNED_SOURCE });
+      return;
+    }
+    const result = compareTexts(a.text, b.text, { ignoreCase: body.ignoreCase === true, ignoreSpaces: body.ignoreSpaces === true });
+    res.json({ a: { name: a.name, kind: a.kind }, b: { name: b.name, kind: b.kind }, ...result });
+  } catch (err) {
+    if (err instanceof SourceError) {
+      res.status(err.status).json({ error: err.message });
+      return;
+    }
+    console.error('[ferramentas] comparação:', err instanceof Error ? err.message : err);
+    res.status(500).json({ error: 'Não consegui comparar estes arquivos', details: err instanceof Error ? err.message : String(err) });
+  }
+});
