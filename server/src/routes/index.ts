@@ -5,6 +5,7 @@ import { accountRouter } from './account.js';
 import { authRouter } from './auth.js';
 import { documentsRouter } from './documents.js';
 import { inboxRouter } from './inbox.js';
+import { projectsRouter } from './projects.js';
 import { signPublicRouter, signRouter } from './sign.js';
 import { spreadsheetsRouter } from './spreadsheets.js';
 import { syncRouter } from './sync.js';
@@ -20,7 +21,7 @@ export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
   ['/api/convert', null],
   ['/api/words', null],
   ['/api/ai', null],
-  ['/api/projects', null],
+  ['/api/projects', projectsRouter],
   ['/api/account', accountRouter],
   ['/api/billing', null],
   ['/api/admin', null],

@@ -1,0 +1,472 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { newClient, serverDb, signUp } from './support/accounts.js';
+import { request } from './support/http.js';
+import { type ModelServiceStandIn, startModelService } from './support/modelService.js';
+import { type RunningServer, startServer } from './support/server.js';
+import { missingTools, scratchDir } from './support/tools.js';
+
+const MODEL = 'gemini-a';
+let st: ModelServiceStandIn;
+let server: RunningServer;
+let conn: Database.Database;
+let dir: string;
+
+beforeAll(async () => {
+  st = await startModelService({ models: [MODEL] });
+  server = await startServer({ env: { GEMINI_API_KEY: 'chave-de-teste', GEMINI_MODELS: MODEL, GEMINI_REVIEW: 'off', ...st.env() } });
+  conn = serverDb(server);
+  dir = scratchDir('tavlo-projects-');
+});
+afterAll(async () => {
+  conn?.close();
+  await server?.stop();
+  await st?.close();
+});
+beforeEach(() => st.reset());
+
+interface Person {
+  token: string;
+  userId: string;
+}
+
+async function person({ consent = true, unlimited = false } = {}): Promise<Person> {
+  const { body } = await signUp(server);
+  // Signing up grants the consent; a person without it withdrew it.
+  if (!consent) conn.prepare('UPDATE users SET aiConsentAt = NULL WHERE userId = ?').run(body.user.userId);
+  if (unlimited) conn.prepare(`INSERT INTO family (email, note, addedAt) VALUES (?, 'testes', ?)`).run(body.user.email, new Date().toISOString());
+  return { token: body.token, userId: body.user.userId };
+}
+
+const call = (who: Person, method: string, p: string, body?: unknown, headers: Record<string, string> = newClient()) =>
+  request(`${server.url}/api/projects${p}`, { method, token: who.token, body, headers });
+const usesNow = (who: Person, kind: 'ai' | 'tools') =>
+  (conn.prepare('SELECT COALESCE(SUM(count), 0) AS n FROM usage WHERE userId = ? AND kind = ?').get(who.userId, kind) as { n: number }).n;
+/** The count once settled: a use is given back when the answer has gone out, just after the client has it. */
+async function uses(who: Person, kind: 'ai' | 'tools'): Promise<number> {
+  let last = usesNow(who, kind);
+  for (let i = 0; i < 10; i++) {
+    await new Promise((r) => setTimeout(r, 20));
+    const now = usesNow(who, kind);
+    if (now === last && i >= 2) break;
+    last = now;
+  }
+  return last;
+}
+const row = (projectId: string) => conn.prepare('SELECT * FROM projects WHERE projectId = ?').get(projectId) as Record<string, string> | undefined;
+const wordHtml = (wordId: string) => JSON.parse((conn.prepare('SELECT data FROM word_docs WHERE wordId = ?').get(wordId) as { data: string }).data).html;
+const docCount = (who: Person) =>
+  ['word_docs', 'spreadsheets', 'documents'].map((t) => (conn.prepare(`SELECT COUNT(*) AS n FROM ${t} WHERE ownerId = ?`).get(who.userId) as { n: number }).n);
+const answer = (value: unknown) => st.script(MODEL, { text: JSON.stringify(value) });
+const lastPrompt = () => st.requests(MODEL).at(-1)!.json.contents.at(-1).parts.at(-1).text as string;
+
+async function project(who: Person, name = 'Casa'): Promise<string> {
+  const res = await call(who, 'POST', '', { name });
+  expect(res.status).toBe(201);
+  return res.body.projectId;
+}
+
+async function blank(who: Person, id: string, kind: 'word' | 'excel', title?: string) {
+  const res = await call(who, 'POST', `/${id}/items`, { kind, blank: true, title });
+  expect(res.status).toBe(201);
+  return res.body.items.at(-1) as { itemId: string; refId: string; title: string };
+}
+
+const PROPOSAL = '<h1>Proposta</h1><p>Valor: R$ 5.000</p>';
+const firstTurn = {
+  reply: 'Fiz os três documentos!',
+  project: { name: 'Reforma da casa', summary: 'Contrato, orçamento e proposta' },
+  files: [
+    { op: 'create', kind: 'word', title: 'Contrato', html: '<h1>Contrato</h1><p>Cláusula primeira</p>' },
+    { op: 'create', kind: 'excel', title: 'Orçamento', sheets: [{ name: 'Custos', rows: [['Item', 'Valor'], ['Tinta', 300], ['Total', '=SOMA(B2:B2)']] }] },
+    { op: 'create', kind: 'pdf', title: 'Proposta', html: PROPOSAL },
+  ],
+};
+
+describe('project records and turns', () => {
+  it('creates an empty project for one ai use, and refuses a prompt without consent giving the use back', async () => {
+    const ana = await person({ consent: false });
+    const res = await call(ana, 'POST', '', {});
+    expect(res.status).toBe(201);
+    expect(res.body).toMatchObject({ name: 'Novo projeto', summary: '', items: [], chat: [], ownerId: ana.userId });
+    expect(await uses(ana, 'ai')).toBe(1);
+    const refused = await call(ana, 'POST', '', { prompt: 'Monte um contrato' });
+    expect(refused.status).toBe(403);
+    expect(refused.body.code).toBe('AI_CONSENT_REQUIRED');
+    expect(await uses(ana, 'ai')).toBe(1);
+    expect(st.requests(MODEL)).toHaveLength(0);
+    expect((await call(ana, 'GET', '')).body).toHaveLength(1);
+  });
+
+  it('builds the documents of a first turn, names the project, and a later turn only changes the summary', async () => {
+    const ana = await person();
+    answer(firstTurn);
+    const created = await call(ana, 'POST', '', { prompt: 'Preciso de contrato, orçamento e proposta' });
+    expect(created.status).toBe(201);
+    const p = created.body;
+    expect(p).toMatchObject({ name: 'Reforma da casa', summary: 'Contrato, orçamento e proposta' });
+    expect(p.items.map((i: any) => [i.kind, i.title])).toEqual([['word', 'Contrato'], ['excel', 'Orçamento'], ['pdf', 'Proposta']]);
+    expect(p.items.map((i: any) => i.preview)).toEqual([expect.stringContaining('Cláusula primeira'), '1 aba: Custos', '1 página']);
+    expect(p.chat.map((e: any) => e.role)).toEqual(['user', 'model']);
+    expect(p.chat[1].changes.map((c: any) => c.op + c.kind)).toEqual(['createword', 'createexcel', 'createpdf']);
+    expect(lastPrompt()).toContain('Projeto atual: Novo projeto\nO projeto ainda não tem documentos.');
+    expect(await uses(ana, 'ai')).toBe(1);
+
+    const [word, excel, pdf] = p.items;
+    answer({
+      reply: 'Atualizei',
+      project: { name: 'Outro nome', summary: 'Resumo novo' },
+      files: [
+        { op: 'update', kind: 'word', itemId: word.itemId, title: 'Contrato final', html: '<p>Texto novo</p>' },
+        { op: 'update', kind: 'pdf', itemId: pdf.itemId, html: '<p>nada</p>' },
+        { op: 'update', kind: 'word', itemId: excel.itemId, html: '<p>tipo errado</p>' },
+      ],
+    });
+    const turn = await call(ana, 'POST', `/${p.projectId}/chat`, { message: 'Mude o contrato' });
+    expect(turn.status).toBe(200);
+    expect(turn.body.changes).toEqual([{ op: 'update', kind: 'word', title: 'Contrato final', itemId: word.itemId }]);
+    expect(turn.body.project).toMatchObject({ name: 'Reforma da casa', summary: 'Resumo novo' });
+    expect(turn.body.project.items[0].title).toBe('Contrato final');
+    expect(wordHtml(word.refId)).toBe('<p>Texto novo</p>');
+    // The state before the assistant's rewrite is kept as a version.
+    const versions = conn.prepare("SELECT label, data FROM versions WHERE kind = 'word' AND refId = ?").all(word.refId) as Array<{ label: string; data: string }>;
+    expect(versions.map((v) => [v.label, JSON.parse(v.data).html])).toEqual([['Antes da alteração do Iko', '<h1>Contrato</h1><p>Cláusula primeira</p>']]);
+    const prompt = lastPrompt();
+    expect(prompt).toContain(`- itemId=${excel.itemId} | excel | "Orçamento"\n  Conteúdo (trecho): Aba "Custos" (1 aba(s)): ⏎ Item | Valor ⏎ Tinta | 300 ⏎ Total | =SOMA(B2:B2)`);
+    expect(prompt).toContain(`- itemId=${pdf.itemId} | pdf | "Proposta"\n  Conteúdo (trecho): PDF com 1 página(s)`);
+    const history = st.requests(MODEL).at(-1)!.json.contents.map((c: any) => c.parts.at(-1).text);
+    expect(history.slice(0, 2)).toEqual(['Preciso de contrato, orçamento e proposta', 'Fiz os três documentos!']);
+  });
+
+  it('stores the last 60 chat entries and answers all of them', async () => {
+    const ana = await person();
+    const id = await project(ana);
+    const chat = Array.from({ length: 59 }, (_, i) => ({ role: i % 2 ? 'model' : 'user', text: `m${i}`, at: new Date().toISOString() }));
+    conn.prepare('UPDATE projects SET chat = ? WHERE projectId = ?').run(JSON.stringify(chat), id);
+    answer({ reply: 'ok' });
+    const res = await call(ana, 'POST', `/${id}/chat`, { message: 'mais uma' });
+    expect(res.body.project.chat).toHaveLength(61);
+    const stored = JSON.parse(row(id)!.chat);
+    expect(stored).toHaveLength(60);
+    expect(stored[0].text).toBe('m1');
+    expect(stored.at(-1)).toMatchObject({ role: 'model', text: 'ok', changes: [], interactionId: res.body.interactionId });
+  });
+
+  it.each([
+    ['an empty message', { message: '   ' }, null, 400, 'Escreva uma mensagem para o Iko'],
+    ['a message that is a list', { message: ['oi'] }, null, 400, 'Escreva uma mensagem para o Iko'],
+    ['an attachment error', { message: 'oi', attachments: [{ name: 'a.txt', data: '' }] }, null, 400, 'O arquivo "a.txt" veio vazio.'],
+    ['a model overload', { message: 'oi' }, { status: 503, message: 'overloaded' }, 503, expect.any(String)],
+    ['a model answer of every wrong shape', { message: 'oi' }, { text: JSON.stringify({ reply: 5, project: [], files: { kind: 'word' } }) }, 200, undefined],
+  ])('answers %s', async (_, body, outcome, status, error) => {
+    const ana = await person();
+    const id = await project(ana);
+    const before = row(id);
+    if (outcome) st.script(MODEL, outcome as never);
+    const res = await call(ana, 'POST', `/${id}/chat`, body);
+    expect(res.status).toBe(status);
+    expect(res.body.error).toEqual(error);
+    if (status === 200) expect(res.body).toMatchObject({ reply: 'Pronto!', changes: [] });
+    else {
+      expect(row(id)).toEqual(before);
+      expect(await uses(ana, 'ai')).toBe(1);
+    }
+  });
+
+  it('leaves documents and record as they were when a file of the turn cannot be prepared', async () => {
+    // A server without the spreadsheet engine cannot build the workbook the model asks for.
+    const broken = await startServer({ env: { GEMINI_API_KEY: 'chave', GEMINI_MODELS: MODEL, GEMINI_REVIEW: 'off', SHEETS_DIR: dir, ...st.env() } });
+    const db = serverDb(broken);
+    try {
+      const { body } = await signUp(broken);
+      db.prepare('UPDATE users SET aiConsentAt = ? WHERE userId = ?').run(new Date().toISOString(), body.user.userId);
+      const at = (p: string, b?: unknown) => request(`${broken.url}/api/projects${p}`, { token: body.token, body: b, headers: newClient() });
+      const id = (await at('', { name: 'Obra' })).body.projectId;
+      const item = (await at(`/${id}/items`, { kind: 'word', blank: true })).body.items[0];
+      db.prepare('UPDATE word_docs SET data = ? WHERE wordId = ?').run(JSON.stringify({ html: '<p>Original</p>' }), item.refId);
+      const before = db.prepare('SELECT * FROM projects WHERE projectId = ?').get(id);
+      answer({
+        reply: 'Feito',
+        files: [
+          { op: 'update', kind: 'word', itemId: item.itemId, html: '<p>Reescrito</p>' },
+          { op: 'create', kind: 'word', title: 'Anexo', html: '<p>Novo</p>' },
+          { op: 'create', kind: 'excel', title: 'Custos', sheets: [{ rows: [['a']] }] },
+        ],
+      });
+      const res = await at(`/${id}/chat`, { message: 'Atualize e crie a planilha' });
+      expect(res.status).toBe(500);
+      expect(res.body.error).toBe('Algo deu errado no projeto');
+      expect(JSON.parse((db.prepare('SELECT data FROM word_docs WHERE wordId = ?').get(item.refId) as { data: string }).data).html).toBe('<p>Original</p>');
+      expect(db.prepare('SELECT COUNT(*) AS n FROM word_docs WHERE ownerId = ?').get(body.user.userId)).toEqual({ n: 1 });
+      expect(db.prepare('SELECT COUNT(*) AS n FROM versions WHERE refId = ?').get(item.refId)).toEqual({ n: 0 });
+      expect(db.prepare('SELECT * FROM projects WHERE projectId = ?').get(id)).toEqual(before);
+    } finally {
+      db.close();
+      await broken.stop();
+    }
+  });
+
+  it('renames, clears the summary, and keeps a blank name', async () => {
+    const ana = await person();
+    const id = await project(ana);
+    conn.prepare("UPDATE projects SET summary = 'antigo' WHERE projectId = ?").run(id);
+    const res = await call(ana, 'PATCH', `/${id}`, { name: '   ', summary: '' });
+    expect(res.body).toMatchObject({ name: 'Casa', summary: '' });
+    const renamed = await call(ana, 'PATCH', `/${id}`, { name: `  ${'n'.repeat(100)}`, summary: ['x'] });
+    expect(renamed.body.name).toBe('n'.repeat(80));
+  });
+
+  it('answers another person\'s project as a missing one on every route, counting and touching nothing', async () => {
+    const ana = await person();
+    const bia = await person();
+    const id = await project(ana);
+    const item = await blank(ana, id, 'word');
+    const before = row(id);
+    const aiBefore = await uses(bia, 'ai');
+    for (const [method, p, body] of [
+      ['GET', ''], ['PATCH', '', { name: 'x' }], ['DELETE', '?deleteFiles=true'], ['POST', '/chat', { message: 'oi' }],
+      ['POST', '/items', { kind: 'word', blank: true }], ['DELETE', `/items/${item.itemId}?deleteFile=true`],
+      ['GET', `/items/${item.itemId}/export`], ['POST', `/items/${item.itemId}/compress`], ['POST', '/merge', { itemIds: [item.itemId, item.itemId] }],
+      ['GET', '/download'],
+    ] as Array<[string, string, unknown?]>) {
+      const res = await call(bia, method, `/${id}${p}`, body);
+      expect([method, p, res.status, res.body.error]).toEqual([method, p, 404, 'Projeto não encontrado']);
+    }
+    expect(await uses(bia, 'ai')).toBe(aiBefore);
+    expect(await uses(bia, 'tools')).toBe(0);
+    expect(row(id)).toEqual(before);
+    expect(docCount(ana)).toEqual([1, 0, 0]);
+    expect(st.requests(MODEL)).toHaveLength(0);
+  });
+
+  it('refuses the 31st create or chat within 10 minutes from one address', async () => {
+    const ana = await person({ unlimited: true });
+    const client = newClient();
+    const id = (await call(ana, 'POST', '', {}, client)).body.projectId;
+    for (let i = 0; i < 29; i++) await call(ana, 'POST', `/${id}/chat`, { message: '' }, client);
+    const last = await call(ana, 'POST', `/${id}/chat`, { message: 'oi' }, client);
+    expect(last.status).toBe(429);
+    expect(last.body.error).toBe('Muitos pedidos ao Iko em pouco tempo. Aguarde alguns minutos.');
+    expect(Number(last.headers.get('retry-after'))).toBeGreaterThan(0);
+    // Item routes are not counted by that limit.
+    expect((await call(ana, 'GET', `/${id}`, undefined, client)).status).toBe(200);
+  });
+
+  it('serialises two turns on one project, so neither drops the other\'s documents', async () => {
+    const ana = await person();
+    const id = await project(ana);
+    st.script(MODEL,
+      { delayMs: 300, text: JSON.stringify({ files: [{ kind: 'word', title: 'Um', html: '<p>1</p>' }] }) },
+      { text: JSON.stringify({ files: [{ kind: 'word', title: 'Dois', html: '<p>2</p>' }] }) });
+    const [a, b] = await Promise.all([call(ana, 'POST', `/${id}/chat`, { message: 'um' }), call(ana, 'POST', `/${id}/chat`, { message: 'dois' })]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    const items = (await call(ana, 'GET', `/${id}`)).body.items.map((i: any) => i.title);
+    expect(items.sort()).toEqual(['Dois', 'Um']);
+    expect(JSON.parse(row(id)!.chat)).toHaveLength(4);
+  });
+
+  it('deletes a project, its own documents only with deleteFiles, and lists items whose documents are gone', async () => {
+    const ana = await person();
+    const id = await project(ana);
+    const kept = await blank(ana, id, 'word', 'Fica');
+    const gone = await blank(ana, id, 'excel', 'Vai');
+    conn.prepare('UPDATE spreadsheets SET deletedAt = ? WHERE spreadsheetId = ?').run(new Date().toISOString(), gone.refId);
+    const list = (await call(ana, 'GET', '')).body;
+    expect(list).toEqual([expect.objectContaining({ projectId: id, kinds: ['word', 'excel'], itemCount: 2 })]);
+    expect((await call(ana, 'GET', `/${id}`)).body.items.map((i: any) => i.title)).toEqual(['Fica']);
+    const other = await project(ana, 'Outro');
+    await call(ana, 'POST', `/${other}/items`, { kind: 'word', refId: kept.refId });
+    expect((await call(ana, 'DELETE', `/${other}?deleteFiles=yes`)).status).toBe(204);
+    expect((await call(ana, 'GET', `/${id}`)).body.items).toHaveLength(1);
+    expect((await call(ana, 'DELETE', `/${id}?deleteFiles=true`)).status).toBe(204);
+    expect(row(id)).toBeUndefined();
+    expect(conn.prepare('SELECT deletedAt FROM word_docs WHERE wordId = ?').get(kept.refId)).toEqual({ deletedAt: expect.any(String) });
+  });
+});
+
+describe('project items', () => {
+  it('adds blank and existing documents, refusing duplicates, others\' documents and bad kinds', async () => {
+    const ana = await person();
+    const bia = await person();
+    const id = await project(ana);
+    const word = await blank(ana, id, 'word');
+    expect(word.title).toBe('Documento sem título');
+    const sheet = await blank(ana, id, 'excel', 'Contas');
+    expect(sheet.title).toBe('Contas');
+    const biaDoc = await blank(bia, await project(bia), 'word');
+    const cases: Array<[unknown, number, string]> = [
+      [{ kind: 'word', refId: word.refId }, 409, 'Este documento já está no projeto'],
+      [{ kind: 'word', refId: biaDoc.refId }, 404, 'Documento não encontrado'],
+      [{ kind: 'excel', refId: word.refId }, 404, 'Documento não encontrado'],
+      [{ kind: 'word', refId: [word.refId] }, 404, 'Documento não encontrado'],
+      [{ kind: ['word'], blank: true }, 400, 'Tipo inválido'],
+      [{ kind: 'constructor', blank: true }, 400, 'Tipo inválido'],
+      [{ kind: 'pdf', blank: true }, 400, 'PDFs em branco são criados no editor de PDF'],
+      [{ kind: 'slides', blank: 1 }, 400, 'Apresentações em branco são criadas no editor de slides'],
+      [['word'], 400, 'Tipo inválido'],
+    ];
+    for (const [body, status, error] of cases) {
+      const res = await call(ana, 'POST', `/${id}/items`, body);
+      expect([body, res.status, res.body.error]).toEqual([body, status, error]);
+    }
+    const titled = await call(ana, 'POST', `/${await project(ana)}/items`, { kind: 'word', refId: word.refId, title: 42 });
+    expect(titled.body.items[0].title).toBe('Documento sem título');
+    expect((await call(ana, 'GET', `/${id}`)).body.items).toHaveLength(2);
+  });
+
+  it('removes an item, moving its document to the trash only with deleteFile "true"', async () => {
+    const ana = await person();
+    const id = await project(ana);
+    const a = await blank(ana, id, 'word');
+    const b = await blank(ana, id, 'word');
+    expect((await call(ana, 'DELETE', `/${id}/items/${a.itemId}?deleteFile=true&deleteFile=true`)).body.items.map((i: any) => i.itemId)).toEqual([b.itemId]);
+    expect(conn.prepare('SELECT deletedAt FROM word_docs WHERE wordId = ?').get(a.refId)).toEqual({ deletedAt: null });
+    const res = await call(ana, 'DELETE', `/${id}/items/${b.itemId}?deleteFile=true`);
+    expect(res.body.items).toEqual([]);
+    expect(conn.prepare('SELECT deletedAt FROM word_docs WHERE wordId = ?').get(b.refId)).toEqual({ deletedAt: expect.any(String) });
+    expect((await call(ana, 'DELETE', `/${id}/items/${b.itemId}`)).body.error).toBe('Documento não está no projeto');
+  });
+
+  it('exports an item in a format of its kind and gives the use back on a refusal', async () => {
+    const ana = await person();
+    const id = await project(ana);
+    const sheet = await blank(ana, id, 'excel', 'Contas');
+    const csv = await call(ana, 'GET', `/${id}/items/${sheet.itemId}/export?format=csv`);
+    expect(csv.status).toBe(200);
+    expect(csv.headers.get('content-disposition')).toBe("attachment; filename*=UTF-8''Contas.csv");
+    const native = await call(ana, 'GET', `/${id}/items/${sheet.itemId}/export`);
+    expect(native.headers.get('content-type')).toContain('spreadsheetml');
+    expect(await uses(ana, 'tools')).toBe(2);
+    for (const [query, status, error] of [
+      ['?format=pptx', 400, 'Não foi possível exportar'],
+      ['?format=csv&format=xlsx', 400, 'Não foi possível exportar'],
+      ['?format=constructor', 400, 'Não foi possível exportar'],
+    ] as const) {
+      const res = await call(ana, 'GET', `/${id}/items/${sheet.itemId}/export${query}`);
+      expect([query, res.status, res.body.error]).toEqual([query, status, error]);
+    }
+    expect((await call(ana, 'GET', `/${id}/items/nada/export`)).body.error).toBe('Documento não encontrado neste projeto');
+    expect(await uses(ana, 'tools')).toBe(2);
+  });
+
+  it('compresses an item at every level into a job folder of the person', async () => {
+    const ana = await person();
+    const id = await project(ana);
+    const sheet = await blank(ana, id, 'excel', 'Contas');
+    const res = await call(ana, 'POST', `/${id}/items/${sheet.itemId}/compress`);
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ filename: 'Contas.xlsx', originalSize: expect.any(Number) });
+    expect(res.body.results.map((r: any) => [r.level, r.label])).toEqual([['lossless', 'Sem perda'], ['balanced', 'Equilibrado'], ['strong', 'Máximo']]);
+    for (const r of res.body.results) expect(r.savedBytes).toBe(res.body.originalSize - r.size);
+    const job = path.join(server.dataDir, 'tavlo-compress', ana.userId, res.body.jobId);
+    expect(readdirSync(job).sort()).toEqual(['balanced.bin', 'lossless.bin', 'meta.json', 'strong.bin']);
+    expect(JSON.parse(readFileSync(path.join(job, 'meta.json'), 'utf8'))).toMatchObject({ filename: 'Contas', ext: 'xlsx' });
+    expect(readFileSync(path.join(job, 'strong.bin')).length).toBe(res.body.results[2].size);
+    expect(await uses(ana, 'tools')).toBe(1);
+  });
+
+  it('merges items of one kind and refuses mixed kinds, single items and unknown ids', async () => {
+    const ana = await person();
+    const id = await project(ana);
+    const a = await blank(ana, id, 'excel', 'A');
+    const b = await blank(ana, id, 'excel', 'B');
+    const w = await blank(ana, id, 'word');
+    for (const [body, status, error] of [
+      [{ itemIds: [a.itemId, w.itemId] }, 400, 'Só dá para juntar documentos do mesmo tipo'],
+      [{ itemIds: [a.itemId] }, 400, 'Escolha pelo menos 2 documentos para juntar'],
+      [{ itemIds: a.itemId }, 400, 'Escolha pelo menos 2 documentos para juntar'],
+      [{ itemIds: [a.itemId, 'nada'] }, 404, 'Documento não encontrado neste projeto'],
+      [{ itemIds: [a.itemId, { itemId: b.itemId }] }, 404, 'Documento não encontrado neste projeto'],
+    ] as const) {
+      const res = await call(ana, 'POST', `/${id}/merge`, body);
+      expect([body, res.status, res.body.error]).toEqual([body, status, error]);
+    }
+    expect(await uses(ana, 'tools')).toBe(0);
+    const merged = await call(ana, 'POST', `/${id}/merge`, { itemIds: [a.itemId, b.itemId, a.itemId], name: ['x'] });
+    expect(merged.status).toBe(201);
+    expect(merged.body.items.at(-1)).toMatchObject({ kind: 'excel', title: 'Documentos unidos', preview: '3 abas: A - Planilha1, B - Planilha1, A - Planilha1 2' });
+    expect(await uses(ana, 'tools')).toBe(1);
+  });
+});
+
+const unzipMissing = missingTools('unzip', 'python3', 'pdfinfo', 'pdftotext');
+
+describe.skipIf(unzipMissing)(`the project download ${unzipMissing}`, () => {
+  async function download(who: Person, id: string): Promise<{ status: number; file: string; headers: Headers }> {
+    const res = await fetch(`${server.url}/api/projects/${id}/download`, { headers: { authorization: `Bearer ${who.token}` } });
+    const file = path.join(dir, `${id}.zip`);
+    writeFileSync(file, Buffer.from(await res.arrayBuffer()));
+    return { status: res.status, file, headers: res.headers };
+  }
+  // Debian's unzip reads names as CP437 whatever the UTF-8 flag says; Python's zipfile honours the flag.
+  const names = (file: string): string[] =>
+    JSON.parse(execFileSync('python3', ['-c', 'import json,sys,zipfile; print(json.dumps(zipfile.ZipFile(sys.argv[1]).namelist()))', file], { encoding: 'utf8' }));
+  const entry = (file: string, name: string): Buffer =>
+    execFileSync('python3', ['-c', 'import sys,zipfile; sys.stdout.buffer.write(zipfile.ZipFile(sys.argv[1]).read(sys.argv[2]))', file, name], { maxBuffer: 64 << 20 });
+
+  it('holds each document in its native format, with " (2)" for a repeated name', async () => {
+    const ana = await person();
+    answer(firstTurn);
+    const p = (await call(ana, 'POST', '', { prompt: 'Monte tudo', name: 'Reforma: casa/2026' })).body;
+    const sheet = p.items[1];
+    await call(ana, 'POST', `/${p.projectId}/items`, { kind: 'excel', blank: true, title: 'Orçamento' });
+    const res = await download(ana, p.projectId);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/zip');
+    expect(res.headers.get('content-disposition')).toBe(`attachment; filename*=UTF-8''${encodeURIComponent('Reforma  casa 2026.zip')}`);
+    expect(names(res.file)).toEqual(['Contrato.docx', 'Orçamento.xlsx', 'Proposta.pdf', 'Orçamento (2).xlsx']);
+    const pdf = path.join(dir, `${p.projectId}.pdf`);
+    writeFileSync(pdf, entry(res.file, 'Proposta.pdf'));
+    expect(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' })).toMatch(/Pages:\s+1\n/);
+    expect(execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' })).toContain('Valor: R$ 5.000');
+    const xlsx = path.join(dir, `${sheet.refId}.xlsx`);
+    writeFileSync(xlsx, entry(res.file, 'Orçamento.xlsx'));
+    const cells = execFileSync('unzip', ['-p', xlsx, 'xl/worksheets/sheet1.xml', 'xl/sharedStrings.xml'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+    expect(cells).toContain('Tinta');
+    expect(cells).toContain('300');
+    const docx = path.join(dir, `${p.projectId}.docx`);
+    writeFileSync(docx, entry(res.file, 'Contrato.docx'));
+    expect(execFileSync('unzip', ['-p', docx, 'word/document.xml'], { encoding: 'utf8' })).toContain('Cláusula primeira');
+  });
+
+  it('writes only flat names that unpack inside the folder, whatever the titles', async () => {
+    const ana = await person();
+    const id = await project(ana, 'Nomes');
+    const titles = ['../../x', 'a/b', 'C:\\x', '..', 'tab\there\nnova', 'Ata', 'ata', '.'];
+    for (const title of titles) {
+      const item = await blank(ana, id, 'excel');
+      // Stored names as another path could have left them: the archive checks them itself.
+      conn.prepare('UPDATE spreadsheets SET name = ? WHERE spreadsheetId = ?').run(title, item.refId);
+    }
+    const res = await download(ana, id);
+    const listed = names(res.file);
+    expect(execFileSync('unzip', ['-Z1', res.file], { encoding: 'utf8' }).split('\n').filter(Boolean)).toEqual(listed);
+    expect(listed).toHaveLength(titles.length);
+    for (const name of listed) {
+      expect(name).not.toMatch(/[/\\\u0000-\u001f]/);
+      expect(['.', '..']).not.toContain(name.replace(/\.xlsx$/, ''));
+    }
+    expect(new Set(listed.map((n) => n.toLowerCase())).size).toBe(listed.length);
+    expect(listed).toContain('Ata.xlsx');
+    expect(listed).toContain('ata (2).xlsx');
+    const out = path.join(dir, `unpacked-${id}`, 'inner');
+    mkdirSync(out, { recursive: true });
+    execFileSync('unzip', ['-o', '-q', res.file, '-d', out]);
+    expect(readdirSync(path.dirname(out))).toEqual(['inner']);
+    expect(readdirSync(out).sort()).toEqual([...listed].sort());
+  });
+
+  it('answers 400 when no document is left to download', async () => {
+    const ana = await person();
+    const id = await project(ana);
+    const item = await blank(ana, id, 'excel');
+    conn.prepare('UPDATE spreadsheets SET deletedAt = ? WHERE spreadsheetId = ?').run(new Date().toISOString(), item.refId);
+    const res = await call(ana, 'GET', `/${id}/download`);
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe('O projeto ainda não tem documentos para baixar');
+    expect((await call(ana, 'GET', `/${await project(ana)}/download`)).status).toBe(400);
+  });
+});
