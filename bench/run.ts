@@ -13,12 +13,14 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   gemini: () => import('./gemini.bench.js'),
   interface: () => import('./interface.bench.js'),
   slides: () => import('./slides.bench.js'),
+  slideimages: () => import('./slideImages.bench.js'),
   pdf: () => import('./pdfExport.bench.js'),
   hub: () => import('./hubPdf.bench.js'),
   iko: () => import('./iko.bench.js'),
   word: () => import('./wordPdf.bench.js'),
   convert: () => import('./convert.bench.js'),
   sign: () => import('./sign.bench.js'),
+  docx: () => import('./wordDocx.bench.js'),
 };
 
 const wanted = process.argv.slice(2);

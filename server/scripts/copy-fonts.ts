@@ -1,5 +1,5 @@
-// npm run build: puts the Arimo fonts into server/assets/fonts.
-import { ensureArimoFonts } from '../src/services/fonts.js';
+// npm run build: puts the Arimo, Tinos and Cousine fonts into server/assets/fonts.
+import { ensureArimoFonts, ensureDrawingFonts } from '../src/services/fonts.js';
 
-const files = ensureArimoFonts();
+const files = [...new Set([...ensureArimoFonts(), ...ensureDrawingFonts()])];
 console.log(`[fonts] ${files.length} arquivos de fonte em server/assets/fonts`);

@@ -150,11 +150,9 @@ describe('HTTP application', () => {
     expect(server.output()).not.toContain('URIError');
   });
 
-  it('sends a malformed JSON body to the final error handler', async () => {
+  it('answers a malformed JSON body with 400 in Portuguese from the final error handler', async () => {
     const res = await request(`${server.url}/api/words`, { method: 'POST', body: '{"a":', headers: { 'content-type': 'application/json' } });
-    expect(res.status).toBe(500);
-    expect(res.body.error).toBe('Erro interno');
-    expect(typeof res.body.details).toBe('string');
+    expect([res.status, res.body]).toEqual([400, { error: 'O corpo do pedido não é um JSON válido.' }]);
   });
 
   it('hands a JSON body that parses but is no object to the route, which reads it as empty', async () => {

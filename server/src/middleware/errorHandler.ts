@@ -11,6 +11,16 @@ export const errorHandler: ErrorRequestHandler = (err, _req, res, next) => {
     res.status(err.httpStatus()).json(err.body());
     return;
   }
+  // The JSON body parser's refusals: a body past the limit, or one that is not JSON.
+  const bodyType = (err as { type?: unknown } | null)?.type;
+  if (bodyType === 'entity.too.large') {
+    res.status(413).json({ error: 'Pedido grande demais.' });
+    return;
+  }
+  if (bodyType === 'entity.parse.failed') {
+    res.status(400).json({ error: 'O corpo do pedido não é um JSON válido.' });
+    return;
+  }
   // The upload parser's refusals and the upload filters' "Apenas arquivos ..." are the client's mistake. Routes
   // parse through uploadFiles, which words them already; this covers a parser used on its own.
   if (err instanceof multer.MulterError || message.startsWith('Apenas arquivos')) {

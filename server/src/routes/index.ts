@@ -7,6 +7,7 @@ import { documentsRouter } from './documents.js';
 import { inboxRouter } from './inbox.js';
 import { projectsRouter } from './projects.js';
 import { signPublicRouter, signRouter } from './sign.js';
+import { slidesRouter } from './slides.js';
 import { spreadsheetsRouter } from './spreadsheets.js';
 import { syncRouter } from './sync.js';
 import { workflowsRouter } from './workflows.js';
@@ -40,7 +41,7 @@ export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
   ['/api/reminders', null],
   ['/api/activities', null],
   ['/api/workflows', workflowsRouter],
-  ['/api/slides', null],
+  ['/api/slides', slidesRouter],
   ['/api/spotify', null],
   ['/api/sync', syncRouter],
 ];

@@ -17,6 +17,7 @@ import {
   createDeck,
   createExcel,
   createPdfFromBytes,
+  createPdfFromHtml,
   createWord,
   hasFormat,
   load,
@@ -26,6 +27,7 @@ import {
   safeName,
 } from './artifacts.js';
 import { saveDeck } from './stores/deck.js';
+import { uploadPath } from './stores/document.js';
 import { saveDocument } from './stores/document.js';
 import { deleteWord } from './stores/word.js';
 import { newSheet } from './workbookCodec/index.js';
@@ -142,6 +144,34 @@ describe('render', () => {
   });
 });
 
+describe('rendering word documents', () => {
+  const html = '<h1>Relatório</h1><p>Ação <b>forte</b></p><ul><li><p>item</p></li></ul>';
+  const word = { kind: 'word' as const, title: 'Ata: março', data: { html } as never };
+  const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+  it('gives text and Markdown as UTF-8, with the charset-marked types', async () => {
+    const txt = await render(word, 'txt');
+    expect(txt).toMatchObject({ ext: 'txt', mime: 'text/plain; charset=utf-8', name: 'Ata  março' });
+    expect(decode(txt.buffer)).toBe('Relatório\nAção forte\n• item\n');
+    const md = await render(word, 'md');
+    expect(md).toMatchObject({ ext: 'md', mime: 'text/markdown; charset=utf-8' });
+    expect(decode(md.buffer)).toBe('# Relatório\n\nAção **forte**\n\n- item\n');
+  });
+
+  it('gives a DOCX and a PDF titled with the safe name', async () => {
+    const docx = await render(word, 'docx');
+    expect(docx).toMatchObject({ ext: 'docx', mime: MIMES.docx });
+    const { strFromU8, unzipSync } = await import('fflate');
+    const files = unzipSync(docx.buffer);
+    expect(strFromU8(files['docProps/core.xml']!)).toContain('<dc:title>Ata  março</dc:title>');
+    expect(strFromU8(files['word/document.xml']!)).toContain('Relatório');
+    const pdf = await render(word, 'pdf');
+    expect(pdf).toMatchObject({ ext: 'pdf', mime: 'application/pdf' });
+    const { PDFDocument: Doc } = await import('@cantoo/pdf-lib');
+    expect((await Doc.load(pdf.buffer)).getTitle()).toBe('Ata  março');
+  });
+});
+
 describe('creating and merging', () => {
   it('stores defaults for a word document and a spreadsheet', async () => {
     const ana = addPerson();
@@ -245,6 +275,17 @@ describe('PDF documents and decks through the hub', () => {
     writeFileSync(path.join(dir, 'v.docx'), docx.buffer);
     expect(runSync('pdftotext', [path.join(dir, 'v.pdf'), '-'])).toContain('Café');
     expect(runSync('pandoc', ['-f', 'docx', '-t', 'plain', path.join(dir, 'v.docx')])).toContain('Café');
+  });
+
+  it('creates a PDF document from editor HTML, titled with the name as given', async () => {
+    const ana = addPerson();
+    const doc = await createPdfFromHtml({ ownerId: ana, name: 'Resumo: 1/2', html: '<h1>Resumo</h1><p>Conteúdo</p>' });
+    expect(doc.originalFilename).toBe('Resumo  1 2.pdf');
+    const { readFile } = await import('node:fs/promises');
+    const { PDFDocument: Doc } = await import('@cantoo/pdf-lib');
+    const stored = await Doc.load(await readFile(uploadPath(doc.documentId)));
+    expect(stored.getTitle()).toBe('Resumo: 1/2');
+    expect((await load('pdf', doc.documentId, ana))!.title).toBe('Resumo  1 2');
   });
 
   it('makes a deck with one title slide when none is given, and renders decks to both formats', async () => {

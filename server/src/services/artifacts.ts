@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Sheet, Workbook } from '../../shared/sheets/index.js';
 import { type AccessAction, can } from './access.js';
-import { MIME, convert } from './converters.js';
+import { MIME, blocksToWorkbook, convert } from './converters.js';
 import { workbookToDocx } from './docxCodec.js';
 import { workbookToPdf } from './pdfRender.js';
 import { createDocumentFromPdf } from './documentFactory.js';
@@ -23,7 +23,10 @@ import { type WordDoc, deleteWord, getWord, saveWord } from './stores/word.js';
 import { cutWhole } from './text.js';
 import { renameSheetRefs } from './workbookCodec/formulaText.js';
 import { workbookToCsv, workbookToXlsx } from './workbookCodec/index.js';
+import { htmlToDocx } from './wordCodec/docxJobs.js';
 import { htmlToStandalonePage, joinHtml } from './wordCodec/outputs.js';
+import { htmlToPdf } from './wordCodec/pdf.js';
+import { htmlToBlocks, htmlToMarkdown, htmlToText } from './wordCodec/textOutputs.js';
 
 export const KINDS = ['word', 'excel', 'pdf', 'slides'] as const;
 export type DocumentKind = (typeof KINDS)[number];
@@ -136,8 +139,12 @@ export async function render(artifact: Pick<Artifact, 'kind' | 'title' | 'data'>
   const done = (buffer: Uint8Array): RenderResult => ({ buffer, ext: format, mime: MIMES[format]!, name });
   if (kind === 'word') {
     const html = String((artifact.data as Partial<WordDoc>).html ?? '');
+    if (format === 'docx') return done(await htmlToDocx(html, name));
+    if (format === 'pdf') return done(await htmlToPdf(html, name));
+    if (format === 'txt') return done(utf8(htmlToText(html)));
+    if (format === 'md') return done(utf8(htmlToMarkdown(html)));
     if (format === 'html') return done(utf8(htmlToStandalonePage(html, name)));
-    throw missingEngine(kind, format);
+    return done(await workbookToXlsx(blocksToWorkbook(htmlToBlocks(html))));
   }
   if (kind === 'excel') {
     const workbook = (artifact.data as Spreadsheet).workbook as unknown as Workbook;
@@ -205,6 +212,12 @@ export async function createPdfFromBytes({ ownerId, name, bytes }: { ownerId: st
   return createDocumentFromPdf({ ownerId, originalFilename: `${safeName(name)}.pdf`, pdfBytes: bytes });
 }
 
+/** A library PDF document laid out from editor HTML, titled with the name as given. */
+export async function createPdfFromHtml({ ownerId, name, html }: { ownerId: string; name?: unknown; html?: unknown }): Promise<PdfDoc> {
+  const bytes = await htmlToPdf(typeof html === 'string' ? html : '', name === undefined || name === null ? '' : String(name));
+  return createPdfFromBytes({ ownerId, name, bytes });
+}
+
 /**
  * Names of merged sheets: the document's title, " - " and the sheet's name, at most 31 characters; a clash
  * (in any case) keeps 28 characters and adds a counter that grows at each try.
@@ -217,7 +230,7 @@ export function mergedSheetName(title: string, sheet: string, taken: Set<string>
 }
 
 /** Fresh ids for slides and elements that repeat an id met before, so a deck merged with itself stays sound. */
-function uniqueIds(slides: unknown[]): unknown[] {
+export function uniqueIds(slides: unknown[]): unknown[] {
   const seen = new Set<string>();
   const fresh = (id: unknown) => {
     if (typeof id !== 'string' || !seen.has(id)) {

@@ -1,6 +1,10 @@
 import ExcelJS from 'exceljs';
 import { strToU8, zipSync } from 'fflate';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { describeWithTools, runTool } from '../../test/support/outsideTools.js';
 import { AttachmentError, MAX_FILE_BYTES, mimeFrom, prepareAttachments, sheetToText } from './attachments.js';
 
 const MiB = 1024 * 1024;
@@ -36,6 +40,8 @@ describe('prepareAttachments', () => {
       { parts: [], lines: ['- notas.md (texto):', '"""', '# Título', '', 'çá', '"""'] }],
     ['JSON in capitals, with a byte-order mark', [file('d', b64('\uFEFF{"a":1}'), 'APPLICATION/JSON')], { parts: [], lines: ['- d (texto):', '"""', '{"a":1}', '"""'] }],
     ['a broken workbook', [file('contas.xlsx', b64('isto não é um zip'))], 'Não consegui abrir "contas.xlsx": o arquivo parece danificado.'],
+    ['a broken Word file', [file('carta.docx', b64('isto não é um zip'))], 'Não consegui abrir "carta.docx": o arquivo parece danificado.'],
+    ['a ZIP without a Word document', [file('vazio.docx', b64(zipSync({ 'a.txt': strToU8('oi') })))], 'Não consegui abrir "vazio.docx": o arquivo parece danificado.'],
   ];
 
   it.each(cases)('%s', async (_, list, expected) => {
@@ -102,6 +108,44 @@ describe('prepareAttachments', () => {
     );
   }, 60_000);
 });
+
+describeWithTools('Word attachments', ['pandoc'], () => {
+  const markdown = '# Contrato\n\nO **locatário** paga em dia.\n\n- primeira cláusula\n- segunda cláusula\n\n| Item | Valor |\n|---|---|\n| Aluguel | 1.000 |\n';
+
+  it('puts the text of a DOCX written by pandoc into the note', async () => {
+    const docx = await docxOf(markdown);
+    const { parts, note } = await prepareAttachments([file('contrato.docx', b64(docx))]);
+    expect(parts).toEqual([]);
+    expect(note.split('\n').slice(1)).toEqual([
+      '- contrato.docx (documento Word):',
+      '"""',
+      'Contrato',
+      'O locatário paga em dia.',
+      '• primeira cláusula',
+      '• segunda cláusula',
+      'Item\tValor',
+      'Aluguel\t1.000',
+      '"""',
+    ]);
+  });
+
+  it('keeps the first 60000 characters of a long document', async () => {
+    const docx = await docxOf(`${'palavra '.repeat(10_000)}\n`);
+    const { note } = await prepareAttachments([file('longo.docx', b64(docx))]);
+    expect(note.split('"""')[1]).toBe(`\n${'palavra '.repeat(7_500)}\n`);
+  });
+});
+
+async function docxOf(markdown: string): Promise<Uint8Array> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavlo-attach-'));
+  try {
+    const out = path.join(dir, 'doc.docx');
+    await runTool('pandoc', ['-f', 'markdown', '-t', 'docx', '-o', out], { input: markdown });
+    return readFileSync(out);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 describe('mimeFrom', () => {
   it.each([

@@ -1,10 +1,12 @@
 // Files a person attaches to an assistant request, turned into model input: pictures and PDFs go to the model
-// as they are, spreadsheets and text files as their text inside one note that describes every file. Every
-// refusal names the file, is checked before the model is asked, and leaves nothing behind.
+// as they are, Word files, spreadsheets and text files as their text inside one note that describes every
+// file. Every refusal names the file, is checked before the model is asked, and leaves nothing behind.
 import type { Workbook } from '../../shared/sheets/model.js';
 import { ApiError } from '../errors.js';
 import { cutWhole } from './iko/clean.js';
 import { TOO_MANY_CELLS, xlsxToWorkbook } from './workbookCodec/index.js';
+import { docxToHtml } from './wordCodec/docxImport.js';
+import { htmlToText } from './wordCodec/textOutputs.js';
 
 export const MAX_FILES = 4;
 export const MAX_FILE_BYTES = 8 * 1024 * 1024;
@@ -104,6 +106,9 @@ export async function prepareAttachments(list: unknown): Promise<PreparedAttachm
     if (IMAGES.has(lower) || type === PDF) {
       parts.push({ inlineData: { mimeType: lower, data: bytes.toString('base64') } });
       lines.push(`- ${name} (${type === PDF ? 'PDF' : 'imagem'}; veja o arquivo anexado a esta mensagem)`);
+    } else if (type === DOCX) {
+      const text = htmlToText(await readDocx(name, bytes)).replace(/\n$/, '');
+      lines.push(`- ${name} (documento Word):\n"""\n${cutWhole(text, MAX_TEXT)}\n"""`);
     } else if (type === XLSX) {
       lines.push(`- ${name} (planilha):\n"""\n${cutWhole(sheetToText(await readWorkbook(name, bytes)), MAX_TEXT)}\n"""`);
     } else if (TEXTS.has(lower)) {
@@ -114,6 +119,15 @@ export async function prepareAttachments(list: unknown): Promise<PreparedAttachm
     }
   }
   return { parts, note: lines.join('\n') };
+}
+
+/** The HTML of an attached DOCX; its reader's failures become a refusal that names the file. */
+async function readDocx(name: string, bytes: Buffer): Promise<string> {
+  try {
+    return (await docxToHtml(bytes)).html;
+  } catch {
+    throw damaged(name);
+  }
 }
 
 /** The workbook of an attached XLSX; its reader's failures become a refusal that names the file. */

@@ -5,7 +5,7 @@ import { config } from '../config.js';
 import { signRequest } from './emailTemplates/index.js';
 import { notify } from './inbox.js';
 import { sendMail } from './mailer.js';
-import { type SignRow, type SignerInput, createGroup, handOff } from './signing.js';
+import { type SignRow, createGroup, handOff } from './signing.js';
 import { getUserById } from './users.js';
 
 /** The signer's link, opened by the web front end's signing page. */
@@ -34,16 +34,9 @@ async function sendTo(row: SignRow): Promise<boolean> {
   }
 }
 
-export async function start(
-  ownerId: string,
-  documentId: string,
-  title: string,
-  pdfBytes: Uint8Array,
-  signers: readonly SignerInput[],
-  message: string | null | undefined,
-  days: number,
-): Promise<{ rows: SignRow[]; emailed: boolean }> {
-  const rows = await createGroup(ownerId, documentId, title, pdfBytes, signers, message, days);
+/** Opens a chain (the arguments of `createGroup`) and e-mails its first signer; later ones hear at their turn. */
+export async function start(...chain: Parameters<typeof createGroup>): Promise<{ rows: SignRow[]; emailed: boolean }> {
+  const rows = await createGroup(...chain);
   return { rows, emailed: await sendTo(rows[0]!) };
 }
 

@@ -13,6 +13,7 @@ import {
   pictureData,
   readPicture,
   slidesOf,
+  xmlSafe,
   type SlideElement,
   type SlideStyle,
 } from './slideLayouts.js';
@@ -22,6 +23,8 @@ const EMU_PER_PT = 12700;
 /** The largest coordinate and extent a drawing may hold, in points (the format's limit in EMU, 27273042316900). */
 const MAX_POINTS = 27273042316900 / EMU_PER_PT;
 const NOTES_LIMIT = 8000;
+
+export { xmlSafe };
 
 // The writer's types describe a CommonJS module while Node loads its ES build, whose default export is the class.
 type Writer = typeof pptxgenjs.default;
@@ -35,17 +38,6 @@ type Line = NonNullable<ShapeOptions['line']>;
 class Skip extends Error {}
 
 // ---- Values as the file format takes them
-
-/**
- * The characters XML 1.0 can carry: a control character pasted from another program, or half of a surrogate
- * pair, would make the part unreadable.
- */
-// eslint-disable-next-line no-control-regex
-const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
-export function xmlSafe(text: string): string {
-  return text.replace(NOT_XML, '');
-}
 
 function textOf(value: unknown): string {
   if (typeof value === 'string') return xmlSafe(value);
@@ -388,3 +380,4 @@ export async function deckToPptx(deck: unknown): Promise<Uint8Array> {
   });
   return zipSync(out);
 }
+export { pptxToDeck } from './pptxRead.js';

@@ -270,6 +270,17 @@ export function hexDigits(value: unknown): string | undefined {
   return match ? match[1]!.toUpperCase() : undefined;
 }
 
+/**
+ * The characters XML 1.0 can carry: a control character pasted from another program, or half of a surrogate
+ * pair, would make the part unreadable.
+ */
+// eslint-disable-next-line no-control-regex
+const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+export function xmlSafe(text: string): string {
+  return text.replace(NOT_XML, '');
+}
+
 /** A finite number, else the fallback. */
 export function num(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;

@@ -45,3 +45,4 @@ export async function deckToPdf(deck: unknown): Promise<Uint8Array> {
   }
   return doc.save();
 }
+export { AVG_CHAR, FONT_STACK, deckToImages, elementToSvg, esc, slideToSvg, svgWrapLines } from './images.js';

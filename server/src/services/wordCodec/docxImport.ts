@@ -2,6 +2,7 @@
 // entry it reads without a limit and parses XML with a DOCTYPE, so a small file could unpack to gigabytes.
 import mammoth from 'mammoth';
 import { readZip, ZipError } from '../zipGuard.js';
+import { readDocxInWorker } from './docxJobs.js';
 
 /** Most bytes a DOCX may inflate to: text parts and the pictures it carries. */
 export const MAX_DOCX_INFLATED = 256 * 1024 * 1024;
@@ -33,8 +34,16 @@ function checkPackage(bytes: Uint8Array): void {
   if (!hasDocument) throw new ZipError('o pacote não tem word/document.xml');
 }
 
-/** The document as HTML and the number of converter messages; rejects with a message for a file it cannot read. */
-export async function docxToHtml(bytes: Uint8Array): Promise<{ html: string; warnings: number }> {
+/**
+ * The document as HTML and the number of converter messages; rejects with a message for a file it cannot read.
+ * The conversion runs in a worker thread.
+ */
+export function docxToHtml(bytes: Uint8Array): Promise<{ html: string; warnings: number }> {
+  return readDocxInWorker(bytes);
+}
+
+/** `docxToHtml` on the calling thread. */
+export async function convertDocx(bytes: Uint8Array): Promise<{ html: string; warnings: number }> {
   try {
     checkPackage(bytes);
   } catch (err) {

@@ -8,3 +8,6 @@ export { drawLine, drawUnderline, familyOf, hexRgb, layout, loadFamilies, safeTe
 export { drawBlocksInBox, drawMarker, embedAll, htmlToPdf, measureBlocks } from './pdf.js';
 export { PAGE_BREAK_HTML, escapeHtml, htmlToStandalonePage, joinHtml, plainTextToHtml } from './outputs.js';
 export { docxToHtml } from './docxImport.js';
+export { ALIGN, HEADINGS, docxParagraphs, docxRuns, docxTable, writeDocx } from './docxWrite.js';
+export { htmlToDocx } from './docxJobs.js';
+export { astToBlocks, astToMarkdown, astToText, htmlToBlocks, htmlToMarkdown, htmlToText, mdRuns } from './textOutputs.js';
