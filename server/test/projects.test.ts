@@ -104,7 +104,7 @@ describe('project records and turns', () => {
   it('builds the documents of a first turn, names the project, and a later turn only changes the summary', async () => {
     const ana = await person();
     answer(firstTurn);
-    const created = await call(ana, 'POST', '', { prompt: 'Preciso de contrato, orçamento e proposta' });
+    const created = await call(ana, 'POST', '', { prompt: 'Contrato, orçamento e proposta' });
     expect(created.status).toBe(201);
     const p = created.body;
     expect(p).toMatchObject({ name: 'Reforma da casa', summary: 'Contrato, orçamento e proposta' });
@@ -135,10 +135,10 @@ describe('project records and turns', () => {
     const versions = conn.prepare("SELECT label, data FROM versions WHERE kind = 'word' AND refId = ?").all(word.refId) as Array<{ label: string; data: string }>;
     expect(versions.map((v) => [v.label, JSON.parse(v.data).html])).toEqual([['Antes da alteração do Iko', '<h1>Contrato</h1><p>Cláusula primeira</p>']]);
     const prompt = lastPrompt();
-    expect(prompt).toContain(`- itemId=${excel.itemId} | excel | "Orçamento"\n  Conteúdo (trecho): Aba "Custos" (1 aba(s)): ⏎ Item | Valor ⏎ Tinta | 300 ⏎ Total | =SOMA(B2:B2)`);
+    expect(prompt).toContain(`- itemId=${excel.itemId} | excel | "Orçamento"\n  Conteúdo (trecho): Aba "Custos" (1 aba(s)): ⏎ ${['Item | Valor', 'Tinta | 300', 'Total | =SOMA(B2:B2)'].map((r) => `${r}${' | '.repeat(6)}`).join(' ⏎ ')}\n`);
     expect(prompt).toContain(`- itemId=${pdf.itemId} | pdf | "Proposta"\n  Conteúdo (trecho): PDF com 1 página(s)`);
     const history = st.requests(MODEL).at(-1)!.json.contents.map((c: any) => c.parts.at(-1).text);
-    expect(history.slice(0, 2)).toEqual(['Preciso de contrato, orçamento e proposta', 'Fiz os três documentos!']);
+    expect(history.slice(0, 2)).toEqual(['Contrato, orçamento e proposta', 'Fiz os três documentos!']);
   });
 
   it('stores the last 60 chat entries and answers all of them', async () => {
@@ -339,9 +339,15 @@ describe('project items', () => {
     expect(csv.headers.get('content-disposition')).toBe("attachment; filename*=UTF-8''Contas.csv");
     const native = await call(ana, 'GET', `/${id}/items/${sheet.itemId}/export`);
     expect(native.headers.get('content-type')).toContain('spreadsheetml');
-    expect(await uses(ana, 'tools')).toBe(2);
+    const word = await blank(ana, id, 'word', 'Ata');
+    conn.prepare('UPDATE word_docs SET data = ? WHERE wordId = ?').run(JSON.stringify({ html: '<h1>Reunião</h1><p>Decidimos <strong>tudo</strong>.</p>' }), word.refId);
+    const md = await call(ana, 'GET', `/${id}/items/${word.itemId}/export?format=md`);
+    expect([md.status, md.headers.get('content-type'), md.headers.get('content-disposition')]).toEqual([200, 'text/markdown; charset=utf-8', "attachment; filename*=UTF-8''Ata.md"]);
+    expect(md.text).toMatch(/^# Reunião\n\nDecidimos \*\*tudo\*\*\.\n?$/);
+    expect(await uses(ana, 'tools')).toBe(3);
+    const pptx = await call(ana, 'GET', `/${id}/items/${word.itemId}/export?format=pptx`);
+    expect([pptx.status, pptx.body.error, pptx.body.details]).toEqual([400, 'Não foi possível exportar', expect.stringContaining('PPTX')]);
     for (const [query, status, error] of [
-      ['?format=pptx', 400, 'Não foi possível exportar'],
       ['?format=csv&format=xlsx', 400, 'Não foi possível exportar'],
       ['?format=constructor', 400, 'Não foi possível exportar'],
     ] as const) {
@@ -349,21 +355,21 @@ describe('project items', () => {
       expect([query, res.status, res.body.error]).toEqual([query, status, error]);
     }
     expect((await call(ana, 'GET', `/${id}/items/nada/export`)).body.error).toBe('Documento não encontrado neste projeto');
-    expect(await uses(ana, 'tools')).toBe(2);
+    expect(await uses(ana, 'tools')).toBe(3);
   });
 
   it('compresses an item at every level into a job folder of the person', async () => {
     const ana = await person();
     const id = await project(ana);
-    const sheet = await blank(ana, id, 'excel', 'Contas');
-    const res = await call(ana, 'POST', `/${id}/items/${sheet.itemId}/compress`);
+    const doc = await blank(ana, id, 'word', 'Contas');
+    const res = await call(ana, 'POST', `/${id}/items/${doc.itemId}/compress`);
     expect(res.status).toBe(200);
-    expect(res.body).toMatchObject({ filename: 'Contas.xlsx', originalSize: expect.any(Number) });
+    expect(res.body).toMatchObject({ filename: 'Contas.docx', originalSize: expect.any(Number) });
     expect(res.body.results.map((r: any) => [r.level, r.label])).toEqual([['lossless', 'Sem perda'], ['balanced', 'Equilibrado'], ['strong', 'Máximo']]);
     for (const r of res.body.results) expect(r.savedBytes).toBe(res.body.originalSize - r.size);
     const job = path.join(server.dataDir, 'tavlo-compress', ana.userId, res.body.jobId);
     expect(readdirSync(job).sort()).toEqual(['balanced.bin', 'lossless.bin', 'meta.json', 'strong.bin']);
-    expect(JSON.parse(readFileSync(path.join(job, 'meta.json'), 'utf8'))).toMatchObject({ filename: 'Contas', ext: 'xlsx' });
+    expect(JSON.parse(readFileSync(path.join(job, 'meta.json'), 'utf8'))).toMatchObject({ filename: 'Contas', ext: 'docx' });
     expect(readFileSync(path.join(job, 'strong.bin')).length).toBe(res.body.results[2].size);
     expect(await uses(ana, 'tools')).toBe(1);
   });
