@@ -123,11 +123,16 @@ describe('project records and turns', () => {
         { op: 'update', kind: 'word', itemId: word.itemId, title: 'Contrato final', html: '<p>Texto novo</p>' },
         { op: 'update', kind: 'pdf', itemId: pdf.itemId, html: '<p>nada</p>' },
         { op: 'update', kind: 'word', itemId: excel.itemId, html: '<p>tipo errado</p>' },
+        { op: 'update', kind: 'excel', itemId: excel.itemId, sheets: [{ name: 'Revisado', rows: [['Item'], ['Cimento']] }] },
       ],
     });
     const turn = await call(ana, 'POST', `/${p.projectId}/chat`, { message: 'Mude o contrato' });
     expect(turn.status).toBe(200);
-    expect(turn.body.changes).toEqual([{ op: 'update', kind: 'word', title: 'Contrato final', itemId: word.itemId }]);
+    expect(turn.body.changes).toEqual([
+      { op: 'update', kind: 'word', title: 'Contrato final', itemId: word.itemId },
+      { op: 'update', kind: 'excel', title: 'Orçamento', itemId: excel.itemId },
+    ]);
+    expect(turn.body.project.items[1].preview).toBe('1 aba: Revisado');
     expect(turn.body.project).toMatchObject({ name: 'Reforma da casa', summary: 'Resumo novo' });
     expect(turn.body.project.items[0].title).toBe('Contrato final');
     expect(wordHtml(word.refId)).toBe('<p>Texto novo</p>');
@@ -147,8 +152,9 @@ describe('project records and turns', () => {
     const chat = Array.from({ length: 59 }, (_, i) => ({ role: i % 2 ? 'model' : 'user', text: `m${i}`, at: new Date().toISOString() }));
     conn.prepare('UPDATE projects SET chat = ? WHERE projectId = ?').run(JSON.stringify(chat), id);
     answer({ reply: 'ok' });
-    const res = await call(ana, 'POST', `/${id}/chat`, { message: 'mais uma' });
+    const res = await call(ana, 'POST', `/${id}/chat`, { message: 'mais uma', useMyData: true });
     expect(res.body.project.chat).toHaveLength(61);
+    expect(lastPrompt()).toContain('A pessoa ligou a opção "Usar meus dados salvos"');
     const stored = JSON.parse(row(id)!.chat);
     expect(stored).toHaveLength(60);
     expect(stored[0].text).toBe('m1');
