@@ -248,6 +248,35 @@ describe('project records and turns', () => {
     expect(st.requests(MODEL)).toHaveLength(0);
   });
 
+  it('loads society documents under the access rule at each use: hidden from and kept from the assistant where it is off', async () => {
+    const ana = await person({ unlimited: true });
+    const now = new Date().toISOString();
+    const society = (ikoAllowed: number, role: string) => {
+      const societyId = crypto.randomUUID();
+      conn.prepare(`INSERT INTO users (userId, name, email, passwordHash, createdAt, kind) VALUES (?, 'Equipe', ?, 'h', ?, 'society')`).run(societyId, `${societyId}@sociedade.invalid`, now);
+      conn.prepare('INSERT INTO societies (societyId, name, ownerId, createdAt, ikoAllowed) VALUES (?, ?, ?, ?, ?)').run(societyId, 'Equipe', ana.userId, now, ikoAllowed);
+      conn.prepare('INSERT INTO society_members (societyId, userId, role, addedAt) VALUES (?, ?, ?, ?)').run(societyId, ana.userId, role, now);
+      const wordId = crypto.randomUUID();
+      conn.prepare('INSERT INTO word_docs (wordId, ownerId, name, createdAt, updatedAt, data) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(wordId, societyId, `Doc ${role}`, now, now, JSON.stringify({ html: `<p>Da equipe ${role}</p>` }));
+      return wordId;
+    };
+    const ikoOff = society(0, 'admin');
+    const readOnly = society(1, 'reader');
+    const id = await project(ana);
+    const items = [];
+    for (const refId of [ikoOff, readOnly]) items.push((await call(ana, 'POST', `/${id}/items`, { kind: 'word', refId })).body.items.at(-1));
+    answer({ files: items.map((item) => ({ op: 'update', kind: 'word', itemId: item.itemId, html: '<p>Reescrito pelo Iko</p>' })) });
+    const res = await call(ana, 'POST', `/${id}/chat`, { message: 'Reescreva tudo' });
+    expect(res.body.changes).toEqual([]);
+    expect(lastPrompt()).not.toContain(items[0].itemId);
+    expect(lastPrompt()).toContain(`- itemId=${items[1].itemId} | word | "Doc reader"`);
+    expect([wordHtml(ikoOff), wordHtml(readOnly)]).toEqual(['<p>Da equipe admin</p>', '<p>Da equipe reader</p>']);
+    expect((await call(ana, 'DELETE', `/${id}?deleteFiles=true`)).status).toBe(204);
+    const deleted = (wordId: string) => (conn.prepare('SELECT deletedAt FROM word_docs WHERE wordId = ?').get(wordId) as { deletedAt: string | null }).deletedAt !== null;
+    expect([deleted(ikoOff), deleted(readOnly)]).toEqual([true, false]);
+  });
+
   it('refuses the 31st create or chat within 10 minutes from one address', async () => {
     const ana = await person({ unlimited: true });
     const client = newClient();
