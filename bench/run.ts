@@ -21,6 +21,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   convert: () => import('./convert.bench.js'),
   sign: () => import('./sign.bench.js'),
   docx: () => import('./wordDocx.bench.js'),
+  projects: () => import('./projectZip.bench.js'),
 };
 
 const wanted = process.argv.slice(2);

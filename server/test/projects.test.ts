@@ -10,6 +10,7 @@ import { type RunningServer, startServer } from './support/server.js';
 import { missingTools, scratchDir } from './support/tools.js';
 
 const MODEL = 'gemini-a';
+const unzipMissing = missingTools('unzip', 'python3', 'pdfinfo', 'pdftotext');
 let st: ModelServiceStandIn;
 let server: RunningServer;
 let conn: Database.Database;
@@ -409,6 +410,22 @@ describe('project items', () => {
     expect(await uses(ana, 'tools')).toBe(1);
   });
 
+  it.skipIf(unzipMissing)(`refuses to compress a document that does not render, giving the use back, and leaves it out of the bundle ${unzipMissing}`, async () => {
+    const ana = await person();
+    answer({ files: [{ kind: 'pdf', title: 'Quebrado', html: '<p>x</p>' }, { kind: 'word', title: 'Inteiro', html: '<p>y</p>' }] });
+    const p = (await call(ana, 'POST', '', { prompt: 'Dois documentos' })).body;
+    const [pdf] = p.items;
+    writeFileSync(path.join(server.dataDir, 'uploads', `${pdf.refId}.pdf`), 'isto não é um PDF');
+    const res = await call(ana, 'POST', `/${p.projectId}/items/${pdf.itemId}/compress`);
+    expect([res.status, res.body.error, typeof res.body.details]).toEqual([400, 'Não foi possível compactar este documento', 'string']);
+    expect(await uses(ana, 'tools')).toBe(0);
+    const zip = await fetch(`${server.url}/api/projects/${p.projectId}/download`, { headers: { authorization: `Bearer ${ana.token}` } });
+    expect(zip.status).toBe(200);
+    const file = path.join(dir, `${p.projectId}-partial.zip`);
+    writeFileSync(file, Buffer.from(await zip.arrayBuffer()));
+    expect(execFileSync('unzip', ['-Z1', file], { encoding: 'utf8' }).trim()).toBe('Inteiro.docx');
+  });
+
   it('merges items of one kind and refuses mixed kinds, single items and unknown ids', async () => {
     const ana = await person();
     const id = await project(ana);
@@ -432,8 +449,6 @@ describe('project items', () => {
     expect(await uses(ana, 'tools')).toBe(1);
   });
 });
-
-const unzipMissing = missingTools('unzip', 'python3', 'pdfinfo', 'pdftotext');
 
 describe.skipIf(unzipMissing)(`the project download ${unzipMissing}`, () => {
   async function download(who: Person, id: string): Promise<{ status: number; file: string; headers: Headers }> {

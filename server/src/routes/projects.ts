@@ -1,7 +1,7 @@
 // Projects under /api/projects: the records and their chat turns, the documents added, removed, exported,
 // compressed and merged, and the whole bundle as one ZIP. Every route with :id first finds the person's own
 // project, before consent and metering, so a missing or another person's project costs no use.
-import { Zip, ZipDeflate } from 'fflate';
+import { Zip } from 'fflate';
 import { type NextFunction, type Request, type Response, Router } from 'express';
 import { metered } from '../middleware/metered.js';
 import { requireAiConsent } from '../middleware/requireAiConsent.js';
@@ -18,7 +18,7 @@ import { compressOffice } from '../services/officeCompress.js';
 import { LEVELS, type LevelKey, compressPdf } from '../services/pdfToolsService.js';
 import {
   MAX_NAME, MAX_SUMMARY, type Project, type ProjectItem, deleteProject, getOwned, hydrate, listEntry, listOwned, newProject,
-  runTurn, save, serialised, uniqueEntryName,
+  addDeflated, runTurn, save, serialised, uniqueEntryName,
 } from '../services/projects.js';
 import { cutWhole } from '../services/text.js';
 
@@ -328,10 +328,8 @@ projectsRouter.get('/:id/download', loadOwned, async (req, res) => {
         if (final) res.end();
       });
     }
-    const entry = new ZipDeflate(uniqueEntryName(rendered.name, rendered.ext, taken), { level: 6 });
-    zip.add(entry);
-    entry.push(rendered.buffer, true);
-    if (failed) return;
+    await addDeflated(zip, uniqueEntryName(rendered.name, rendered.ext, taken), rendered.buffer);
+    if (failed || gone) return;
     if (res.writableNeedDrain) await drained();
   }
   if (gone) return;

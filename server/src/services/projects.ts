@@ -2,6 +2,9 @@
 // references to its documents (with its name, summary and conversation); the documents stay ordinary library
 // documents, loaded through the hub under the access rule at every use, never trusted from the stored refId.
 import { randomUUID } from 'node:crypto';
+import { promisify } from 'node:util';
+import { deflateRaw } from 'node:zlib';
+import { type Zip, ZipPassThrough } from 'fflate';
 import { db } from '../db/index.js';
 import type { Workbook } from '../../shared/sheets/index.js';
 import { type Artifact, type DocumentKind, createExcel, createPdfFromBytes, createWord, load, render, safeName } from './artifacts.js';
@@ -93,8 +96,11 @@ function listOf(json: string): unknown[] {
   }
 }
 
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
 function fromRow(row: Row): Project {
-  return { ...row, items: listOf(row.items) as ProjectItem[], chat: listOf(row.chat) as ProjectChatEntry[] };
+  const items = listOf(row.items).filter((i): i is ProjectItem => isRecord(i) && typeof i.itemId === 'string');
+  return { ...row, items, chat: listOf(row.chat).filter(isRecord) as unknown as ProjectChatEntry[] };
 }
 
 export function newProject(ownerId: string, name: unknown): Project {
@@ -344,4 +350,29 @@ export function uniqueEntryName(base: string, ext: string, taken: Set<string>): 
   for (let n = 2; taken.has(name.toLowerCase()); n++) name = `${first.slice(0, dot)} (${n})${first.slice(dot)}`;
   taken.add(name.toLowerCase());
   return name;
+}
+
+const deflateRawAsync = promisify(deflateRaw);
+
+/** An entry whose bytes were deflated beforehand; fflate still computes its checksum and size from the originals. */
+class Deflated extends ZipPassThrough {
+  constructor(name: string, private readonly packed: Uint8Array) {
+    super(name);
+    this.compression = 8;
+  }
+
+  protected override process(_chunk: Uint8Array, final: boolean): void {
+    this.ondata(null, this.packed as Uint8Array<ArrayBuffer>, final);
+  }
+}
+
+/**
+ * Adds one file to the archive, deflated at level 6 by zlib in its thread pool: several times faster than
+ * fflate's deflater in JavaScript, and the event loop stays free while a large document is packed.
+ */
+export async function addDeflated(zip: Zip, name: string, bytes: Uint8Array): Promise<void> {
+  const packed = await deflateRawAsync(bytes, { level: 6 });
+  const entry = new Deflated(name, packed);
+  zip.add(entry);
+  entry.push(bytes as Uint8Array<ArrayBuffer>, true);
 }
