@@ -488,6 +488,23 @@ describe.skipIf(unzipMissing)(`the project download ${unzipMissing}`, () => {
     expect(execFileSync('unzip', ['-p', docx, 'word/document.xml'], { encoding: 'utf8' })).toContain('Cláusula primeira');
   });
 
+  it('lists, shows, chats about, exports and downloads a project holding a deck', async () => {
+    const ana = await person();
+    const id = await project(ana, 'Palestra');
+    const deck = await request(`${server.url}/api/slides/blank`, { token: ana.token, body: { name: 'Slides' } });
+    const added = await call(ana, 'POST', `/${id}/items`, { kind: 'slides', refId: deck.body.deckId });
+    expect(added.body.items).toEqual([expect.objectContaining({ kind: 'slides', title: 'Slides', preview: '1 slide' })]);
+    expect((await call(ana, 'GET', '')).body.find((e: any) => e.projectId === id).kinds).toEqual(['slides']);
+    answer({ reply: 'Vi a apresentação' });
+    expect((await call(ana, 'POST', `/${id}/chat`, { message: 'O que tem aqui?' })).status).toBe(200);
+    expect(lastPrompt()).toContain('| slides | "Slides"\n  Conteúdo (trecho): Apresentação com 1 slide(s)');
+    const pdf = await call(ana, 'GET', `/${id}/items/${added.body.items[0].itemId}/export?format=pdf`);
+    expect([pdf.status, pdf.headers.get('content-type')]).toEqual([200, 'application/pdf']);
+    const res = await download(ana, id);
+    expect(names(res.file)).toEqual(['Slides.pptx']);
+    expect(entry(res.file, 'Slides.pptx').subarray(0, 2).toString()).toBe('PK');
+  });
+
   it('writes only flat names that unpack inside the folder, whatever the titles', async () => {
     const ana = await person();
     const id = await project(ana, 'Nomes');
