@@ -3,7 +3,7 @@
 // documents, loaded through the hub under the access rule at every use, never trusted from the stored refId.
 import { randomUUID } from 'node:crypto';
 import { promisify } from 'node:util';
-import { deflateRaw } from 'node:zlib';
+import { deflateRaw, deflateRawSync } from 'node:zlib';
 import { type Zip, ZipPassThrough } from 'fflate';
 import { db } from '../db/index.js';
 import type { Workbook } from '../../shared/sheets/index.js';
@@ -366,12 +366,15 @@ class Deflated extends ZipPassThrough {
   }
 }
 
+/** Past this size a file is deflated in zlib's thread pool; below it the hop costs more than the work. */
+const ASYNC_DEFLATE_BYTES = 1 << 20;
+
 /**
- * Adds one file to the archive, deflated at level 6 by zlib in its thread pool: several times faster than
- * fflate's deflater in JavaScript, and the event loop stays free while a large document is packed.
+ * Adds one file to the archive, deflated at level 6 by zlib: several times faster than fflate's deflater in
+ * JavaScript. A large file is packed in zlib's thread pool, so the event loop stays free meanwhile.
  */
 export async function addDeflated(zip: Zip, name: string, bytes: Uint8Array): Promise<void> {
-  const packed = await deflateRawAsync(bytes, { level: 6 });
+  const packed = bytes.byteLength > ASYNC_DEFLATE_BYTES ? await deflateRawAsync(bytes, { level: 6 }) : deflateRawSync(bytes, { level: 6 });
   const entry = new Deflated(name, packed);
   zip.add(entry);
   entry.push(bytes as Uint8Array<ArrayBuffer>, true);
