@@ -306,12 +306,13 @@ projectsRouter.get('/:id/download', loadOwned, async (req, res) => {
   // document at a time however large the project is.
   for (const item of project.items) {
     if (gone) return;
-    const artifact = await load(item.kind, item.refId, req.userId!, 'read');
-    if (!artifact) continue;
     let rendered;
     try {
+      const artifact = await load(item.kind, item.refId, req.userId!, 'read');
+      if (!artifact) continue;
       rendered = await render(artifact, NATIVE[artifact.kind]);
     } catch {
+      // One bad document never costs the whole bundle.
       continue;
     }
     if (gone) return;
