@@ -20,8 +20,10 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   word: () => import('./wordPdf.bench.js'),
   convert: () => import('./convert.bench.js'),
   sign: () => import('./sign.bench.js'),
+  shares: () => import('./shares.bench.js'),
   docx: () => import('./wordDocx.bench.js'),
   projects: () => import('./projectZip.bench.js'),
+  'sheet-editor': () => import('./sheetEditor.bench.js'),
 };
 
 const wanted = process.argv.slice(2);

@@ -37,7 +37,16 @@ const TYPES: Record<string, string> = {
 /** The test page of the interface's shared modules, built apart and served under the server's content policy. */
 export async function serveSandbox(): Promise<{ url: string; close(): Promise<void> }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavlo-sandbox-'));
-  await buildInterface(dir, 'sandbox');
+  // Vite refuses a second build of the project while one runs, and test files run side by side: wait our turn.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await buildInterface(dir, 'sandbox');
+      break;
+    } catch (err) {
+      if (attempt >= 30 || !String((err as Error).message).includes('Found another Vite build process')) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 1000 + Math.random() * 1000));
+    }
+  }
   const server: Server = createServer((req, res) => {
     let pathname = new URL(req.url ?? '/', 'http://x').pathname;
     if (pathname.endsWith('/')) pathname += 'index.html';

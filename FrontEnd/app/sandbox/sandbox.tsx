@@ -1,5 +1,6 @@
 // The browser tests' page: the interface's own modules, reachable from the test through `window.__tavlo`.
 // Built only with `vite build --mode sandbox`, never into the interface folder.
+import { useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import '../../styles/base.css';
 import '../src/styles/app.css';
@@ -11,9 +12,38 @@ import { Modal, promptDialog } from '../src/components/dialogs';
 import { IkoMascot } from '../src/components/IkoMascot';
 import { showToast, ToastHost } from '../src/components/toasts';
 import * as documents from '../src/documents';
+import { EditorPlaceholder, EditorTopBar, useAutosave } from '../src/editors/frame';
+import type { DocumentKind } from '../src/types';
 import { authStore } from '../src/state';
 
 const roots = new Map<string, Root>();
+
+interface HeldSave {
+  value: string;
+  resolve: () => void;
+  reject: (err: unknown) => void;
+}
+
+/** An editor without a document: its saves wait in `__saves` until the test settles them. */
+function AutosaveHarness({ kind, name: firstName, delay }: { kind: DocumentKind; name: string; delay?: number }) {
+  const w = window as unknown as { __saves: HeldSave[]; __autosave: unknown; __renamed: string[] };
+  const [name, setName] = useState(firstName);
+  const autosave = useAutosave<string>((value) => new Promise<void>((resolve, reject) => w.__saves.push({ value, resolve, reject })), delay);
+  w.__autosave = autosave;
+  return (
+    <EditorTopBar
+      kind={kind}
+      id="doc-1"
+      name={name}
+      onName={(next) => {
+        w.__renamed.push(next);
+        setName(next);
+      }}
+      saveState={autosave.state}
+      flush={autosave.flush}
+    />
+  );
+}
 
 function mount(name: string, node: React.ReactNode, style = ''): HTMLElement {
   const host = document.createElement('div');
@@ -57,6 +87,11 @@ Object.assign(window, {
         </Modal>,
       );
     },
+    mountEditorFrame: (name: string, kind: DocumentKind, docName: string, delay?: number) => {
+      Object.assign(window, { __saves: [], __renamed: [] });
+      return mount(name, <AutosaveHarness kind={kind} name={docName} delay={delay} />);
+    },
+    mountPlaceholder: (name: string, error?: string) => mount(name, <EditorPlaceholder error={error} />, 'height:400px'),
     unmount,
   },
 });

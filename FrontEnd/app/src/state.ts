@@ -47,7 +47,33 @@ export function navigate(name: string, id?: string | null, extra?: string | null
   location.hash = hashOf(name, id, extra);
 }
 
+// How many entries of the page's history lie between this one and the interface's first: the tab's history
+// may begin with pages that are not the interface, so its length alone cannot tell.
+const DEPTH_KEY = 'tavloDepth';
+
+function depthOf(state: unknown): number | undefined {
+  const depth = (state as Record<string, unknown> | null)?.[DEPTH_KEY];
+  return typeof depth === 'number' ? depth : undefined;
+}
+
+function markDepth(depth: number): void {
+  const state = history.state && typeof history.state === 'object' ? history.state : {};
+  history.replaceState({ ...state, [DEPTH_KEY]: depth }, '');
+}
+
+/** Whether going back in the page's history stays in the interface. */
+export function hasEarlierEntry(): boolean {
+  return (depthOf(history.state) ?? 0) > 0;
+}
+
 /** Keeps `routeStore` on the address's hash. */
 export function followHash(): void {
-  window.addEventListener('hashchange', () => routeStore.set(parseHashRoute(location.hash)));
+  let depth = depthOf(history.state) ?? 0;
+  markDepth(depth);
+  window.addEventListener('hashchange', () => {
+    const known = depthOf(history.state);
+    if (known === undefined) markDepth(++depth);
+    else depth = known;
+    routeStore.set(parseHashRoute(location.hash));
+  });
 }

@@ -30,3 +30,4 @@ export { withComputedValues } from './ops/computed.js';
 export type { CellEvaluator } from './ops/computed.js';
 export { formatValue } from './format.js';
 export { chartPlacement, addChart, updateChart, removeChart, currentRegion } from './ops/layout.js';
+export { cellOf } from './cellLayers.js';

@@ -6,10 +6,12 @@ import { authRouter } from './auth.js';
 import { documentsRouter } from './documents.js';
 import { inboxRouter } from './inbox.js';
 import { projectsRouter } from './projects.js';
+import { publicRouter, sharesRouter } from './shares.js';
 import { signPublicRouter, signRouter } from './sign.js';
 import { slidesRouter } from './slides.js';
 import { spreadsheetsRouter } from './spreadsheets.js';
 import { syncRouter } from './sync.js';
+import { trashRouter, versionsRouter } from './trash.js';
 import { workflowsRouter } from './workflows.js';
 
 export type ApiRouter = Router | RequestHandler;
@@ -26,10 +28,10 @@ export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
   ['/api/account', accountRouter],
   ['/api/billing', null],
   ['/api/admin', null],
-  ['/api/trash', null],
-  ['/api/versions', null],
-  ['/api/shares', null],
-  ['/api/public', null],
+  ['/api/trash', trashRouter],
+  ['/api/versions', versionsRouter],
+  ['/api/shares', sharesRouter],
+  ['/api/public', publicRouter],
   ['/api/iko', null],
   ['/api/library', null],
   ['/api/sign', signRouter],

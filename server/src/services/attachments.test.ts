@@ -130,7 +130,8 @@ describeWithTools('Word attachments', ['pandoc'], () => {
   });
 
   it('keeps the first 60000 characters of a long document', async () => {
-    const docx = await docxOf(`${'palavra '.repeat(10_000)}\n`);
+    // Ten words a line: pandoc reads one line of 80,000 characters in seconds, and joins soft breaks with a blank.
+    const docx = await docxOf(`${'palavra '.repeat(10)}\n`.repeat(1_000));
     const { note } = await prepareAttachments([file('longo.docx', b64(docx))]);
     expect(note.split('"""')[1]).toBe(`\n${'palavra '.repeat(7_500)}\n`);
   });

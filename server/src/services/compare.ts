@@ -57,15 +57,26 @@ type Step = 'same' | 'del' | 'add';
  * The edit steps between two key lists by the longest common subsequence: a table of 16-bit counts filled from the
  * end, then a walk from the start where, on a tie, the deletion comes first.
  */
-function lcsSteps<T>(a: readonly T[], b: readonly T[]): Step[] {
+function lcsSteps<T>(keysA: readonly T[], keysB: readonly T[]): Step[] {
+  // Keys become small integers first: the table compares every pair, and integers compare far faster than texts.
+  const ids = new Map<T, number>();
+  const idOf = (key: T) => {
+    let id = ids.get(key);
+    if (id === undefined) ids.set(key, (id = ids.size));
+    return id;
+  };
+  const a = Int32Array.from(keysA, idOf);
+  const b = Int32Array.from(keysB, idOf);
   const n = a.length;
   const m = b.length;
   const width = m + 1;
   const table = new Uint16Array((n + 1) * width);
   for (let i = n - 1; i >= 0; i--) {
+    const row = i * width;
+    const below = row + width;
+    const ai = a[i]!;
     for (let j = m - 1; j >= 0; j--) {
-      table[i * width + j] =
-        a[i] === b[j] ? table[(i + 1) * width + j + 1]! + 1 : Math.max(table[(i + 1) * width + j]!, table[i * width + j + 1]!);
+      table[row + j] = ai === b[j] ? table[below + j + 1]! + 1 : Math.max(table[below + j]!, table[row + j + 1]!);
     }
   }
   const steps: Step[] = [];

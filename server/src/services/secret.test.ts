@@ -1,6 +1,6 @@
 import { scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { checkPassword, hashPassword } from './secret.js';
+import { checkPassword, checkPasswordAsync, hashPassword, hashPasswordAsync } from './secret.js';
 
 describe('salted secrets', () => {
   it('salts each hash and accepts the password against every one of them', () => {
@@ -29,7 +29,16 @@ describe('salted secrets', () => {
     ['a short key', `${'0'.repeat(32)}:abcd`],
     ['a key that is not hex', `${'0'.repeat(32)}:${'z'.repeat(64)}`],
     ['not text', 42],
-  ])('refuses a stored value that is %s', (_label, stored) => {
+  ])('refuses a stored value that is %s', async (_label, stored) => {
     expect(checkPassword('x', stored)).toBe(false);
+    expect(await checkPasswordAsync('x', stored)).toBe(false);
+  });
+
+  it('hashes and checks off the event loop in the same format, each form reading the other', async () => {
+    const stored = await hashPasswordAsync('segredo');
+    expect(stored).toMatch(/^[0-9a-f]{32}:[0-9a-f]{64}$/);
+    expect(checkPassword('segredo', stored)).toBe(true);
+    expect(await checkPasswordAsync('segredo', hashPassword('segredo'))).toBe(true);
+    expect(await checkPasswordAsync('Segredo', stored)).toBe(false);
   });
 });

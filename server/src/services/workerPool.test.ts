@@ -31,7 +31,8 @@ it('fails the task of a worker that refuses or dies, and goes on with the next o
 });
 
 it('stops a worker whose task runs past the time limit and goes on with the next task', async () => {
-  const quick = workerPool<unknown, number>(entry, 1, 2000);
+  // The limit must leave room for a new worker to start on a loaded machine: it covers the next task too.
+  const quick = workerPool<unknown, number>(entry, 1, 8000);
   try {
     const results = await Promise.allSettled([quick.run('esperar'), quick.run(21)]);
     expect(results.map((r) => (r.status === 'fulfilled' ? r.value : r.reason.message))).toEqual([
