@@ -532,6 +532,21 @@ describe.skipIf(unzipMissing)(`the project download ${unzipMissing}`, () => {
     expect(readdirSync(out).sort()).toEqual([...listed].sort());
   });
 
+  it('stops when the client goes away after the first bytes, and the server goes on answering', async () => {
+    const ana = await person();
+    const id = await project(ana, 'Grande');
+    for (let i = 0; i < 8; i++) await blank(ana, id, 'excel', `Planilha ${i}`);
+    const controller = new AbortController();
+    const res = await fetch(`${server.url}/api/projects/${id}/download`, { headers: { authorization: `Bearer ${ana.token}` }, signal: controller.signal });
+    expect(res.status).toBe(200);
+    await res.body!.getReader().read();
+    controller.abort();
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await call(ana, 'GET', `/${id}`)).body.items).toHaveLength(8);
+    expect((await download(ana, id)).status).toBe(200);
+    expect(server.output()).not.toMatch(/ERR_STREAM|write after end|Unhandled/i);
+  });
+
   it('answers 400 when no document is left to download', async () => {
     const ana = await person();
     const id = await project(ana);
