@@ -21,6 +21,8 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   convert: () => import('./convert.bench.js'),
   sign: () => import('./sign.bench.js'),
   shares: () => import('./shares.bench.js'),
+  ai: () => import('./aiChat.bench.js'),
+  sources: () => import('./sources.bench.js'),
   docx: () => import('./wordDocx.bench.js'),
   projects: () => import('./projectZip.bench.js'),
   'sheet-editor': () => import('./sheetEditor.bench.js'),

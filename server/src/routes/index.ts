@@ -2,6 +2,7 @@
 // its router; an area whose router is not written yet is null, and its prefix answers 404.
 import type { RequestHandler, Router } from 'express';
 import { accountRouter } from './account.js';
+import { aiRouter } from './ai.js';
 import { authRouter } from './auth.js';
 import { documentsRouter } from './documents.js';
 import { inboxRouter } from './inbox.js';
@@ -23,7 +24,7 @@ export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
   ['/api/spreadsheets', spreadsheetsRouter],
   ['/api/convert', null],
   ['/api/words', null],
-  ['/api/ai', null],
+  ['/api/ai', aiRouter],
   ['/api/projects', projectsRouter],
   ['/api/account', accountRouter],
   ['/api/billing', null],

@@ -20,7 +20,7 @@ const TASK_LIMIT_MS = 120_000;
 export const WORKER_FAILED = 'Não foi possível converter este arquivo: ele é grande ou complexo demais.';
 
 export type PoolTask =
-  | { kind: 'extract'; bytes: Uint8Array; part: number; parts: number }
+  | { kind: 'extract'; bytes: Uint8Array; part: number; parts: number; maxPages?: number }
   | { kind: 'convert'; bytes: Uint8Array; from: string; to: string }
   | { kind: 'pages'; pages: ExtractedPage[]; to: string };
 

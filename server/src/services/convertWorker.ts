@@ -7,7 +7,7 @@ import { extractPageRange } from './pdfExtract.js';
 parentPort!.on('message', async (msg: PoolTask & { id: number }) => {
   try {
     if (msg.kind === 'extract') {
-      const pages = await extractPageRange(msg.bytes, msg.part, msg.parts);
+      const pages = await extractPageRange(msg.bytes, msg.part, msg.parts, msg.maxPages);
       parentPort!.postMessage({ id: msg.id, ok: true, result: pages });
     } else if (msg.kind === 'pages') {
       parentPort!.postMessage({ id: msg.id, ok: true, result: await convertPages(msg.pages, msg.to) });

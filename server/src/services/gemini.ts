@@ -48,6 +48,11 @@ export interface GenerateRequest {
   thinking?: Thinking | null;
   /** Limit of each model's request, counted from that model's own start. Default 90 s. */
   timeoutMs?: number;
+  /**
+   * Gemini only, never the fallback providers: for requests carrying what the person agreed to send to Gemini
+   * alone (their saved personal data).
+   */
+  geminiOnly?: boolean;
 }
 
 export interface Reply {
@@ -103,7 +108,7 @@ export async function generate(request: GenerateRequest): Promise<Reply> {
       failure = err instanceof AiError ? err : new AiError(UNREADABLE, 503, 'retry');
     }
   }
-  if (!hasFiles) {
+  if (!hasFiles && request.geminiOnly !== true) {
     try {
       const reply = await generateFallback(asked);
       if (reply) return reply;

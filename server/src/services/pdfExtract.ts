@@ -133,18 +133,21 @@ interface TextItemLike {
   fontName?: string;
 }
 
-/** The positioned text runs of every page, in page order; on the server's thread the pages go to the workers. */
-export async function extractPages(bytes: Uint8Array): Promise<ExtractedPage[]> {
-  if (!usesPool()) return extractPageRange(bytes, 0, 1);
+/**
+ * The positioned text runs of every page, or of the first `maxPages`, in page order; on the server's thread the
+ * pages go to the workers.
+ */
+export async function extractPages(bytes: Uint8Array, maxPages?: number): Promise<ExtractedPage[]> {
+  if (!usesPool()) return extractPageRange(bytes, 0, 1, maxPages);
   const parts = partsFor(bytes.byteLength);
   const results = await Promise.all(
-    Array.from({ length: parts }, (_, part) => runTask<ExtractedPage[]>({ kind: 'extract', bytes, part, parts })),
+    Array.from({ length: parts }, (_, part) => runTask<ExtractedPage[]>({ kind: 'extract', bytes, part, parts, maxPages })),
   );
   return results.flat();
 }
 
-/** The pages of one of `parts` equal parts of the document, read on this thread. */
-export async function extractPageRange(bytes: Uint8Array, part: number, parts: number): Promise<ExtractedPage[]> {
+/** The pages of one of `parts` equal parts of the document (or of its first `maxPages`), read on this thread. */
+export async function extractPageRange(bytes: Uint8Array, part: number, parts: number, maxPages?: number): Promise<ExtractedPage[]> {
   const { lib, fontsUrl } = await extractor();
   // The extractor takes the buffer over, so it gets a copy and the caller keeps its bytes.
   const task = lib.getDocument({
@@ -164,8 +167,9 @@ export async function extractPageRange(bytes: Uint8Array, part: number, parts: n
   }
   try {
     const pages: ExtractedPage[] = [];
-    const first = Math.floor((part * doc.numPages) / parts) + 1;
-    const last = Math.floor(((part + 1) * doc.numPages) / parts);
+    const count = maxPages !== undefined && maxPages >= 0 ? Math.min(doc.numPages, Math.floor(maxPages)) : doc.numPages;
+    const first = Math.floor((part * count) / parts) + 1;
+    const last = Math.floor(((part + 1) * count) / parts);
     for (let n = first; n <= last; n++) {
       const page = await doc.getPage(n);
       const { width, height } = page.getViewport({ scale: 1 });

@@ -85,8 +85,11 @@ export async function noteFailure(ownerId: string, interactionId: string, proble
   return reflect(ownerId, interactionId, -1, `Falhou ao aplicar automaticamente: ${clip(problem, 400)}`);
 }
 
-/** Looks for a durable fact in an ordinary exchange. Never fails: nobody waits for it. */
-export async function learnPassively(ownerId: string, scope: string, userMessage: unknown, reply: unknown): Promise<void> {
+/**
+ * Looks for a durable fact in an ordinary exchange. Never fails: nobody waits for it. `geminiOnly` when the reply
+ * was written from the person's saved data, which may then be in it.
+ */
+export async function learnPassively(ownerId: string, scope: string, userMessage: unknown, reply: unknown, geminiOnly = false): Promise<void> {
   try {
     if (typeof userMessage !== 'string' || userMessage.trim().length < 40) return;
     const answer = answerObject((await generate({
@@ -98,6 +101,7 @@ export async function learnPassively(ownerId: string, scope: string, userMessage
       temperature: 0.2,
       maxOutputTokens: 512,
       thinking: 'minimal',
+      geminiOnly,
     })).json);
     const fact = answer.fact;
     if (typeof fact !== 'string' || fact.trim() === '') return;

@@ -32,6 +32,8 @@ export interface ChatInput {
   attachments?: unknown;
   extraParts?: Part[];
   extraNote?: string;
+  /** The note holds the person's saved data: Gemini alone may read it (see `GenerateRequest.geminiOnly`). */
+  geminiOnly?: boolean;
 }
 
 export interface WrittenDocument {
@@ -62,13 +64,13 @@ export async function chat(input: ChatInput): Promise<ChatReply> {
   // Files travel with the last turn only, beside the request they belong to.
   const parts = [...prepared.parts, ...filePartsOf(extraParts)];
   if (parts.length > 0) messages[messages.length - 1] = { ...messages.at(-1)!, parts };
-  const answer = await generate({ system: systemPrompt(scope, ownerId), messages, thinking: 'low' });
+  const answer = await generate({ system: systemPrompt(scope, ownerId), messages, thinking: 'low', geminiOnly: input.geminiOnly === true });
   const json = answerObject(answer.json);
   const { actions, dropped } = sanitizeActions(scope, json.actions);
   const reply = normalizeReply(json);
   const interactionId = logInteraction(ownerId, scope, asText(message), reply, actions.map((a) => a.label).join('; '));
   // Nobody waits for it, and an unhandled rejection would stop the process.
-  learnPassively(ownerId, scope, asText(message), reply).catch(() => {});
+  learnPassively(ownerId, scope, asText(message), reply, input.geminiOnly === true).catch(() => {});
   return { interactionId, reply, actions, dropped, model: answer.model };
 }
 
@@ -104,7 +106,7 @@ export async function ocrToHtml(input: { parts: Part[] }): Promise<WrittenDocume
 const WRITER_LESSONS_HEADING = 'O que você aprendeu com esta pessoa:';
 
 /** Writes a whole word document from a description. */
-export async function generateWord(input: { ownerId: string; prompt: unknown; parts?: Part[]; note?: string }): Promise<WrittenDocument> {
+export async function generateWord(input: { ownerId: string; prompt: unknown; parts?: Part[]; note?: string; geminiOnly?: boolean }): Promise<WrittenDocument> {
   const lessons = lessonsFor(input.ownerId, 'word');
   const system = [
     'Você é o Iko, o assistente do Tavlo, e escreve em português do Brasil, de forma profissional e completa.',
@@ -123,6 +125,7 @@ export async function generateWord(input: { ownerId: string; prompt: unknown; pa
     maxOutputTokens: 32768,
     thinking: 'low',
     timeoutMs: 90_000,
+    geminiOnly: input.geminiOnly === true,
   });
   const json = answerObject(answer.json);
   const html = cleanHtml(typeof json.html === 'string' ? json.html : '');
