@@ -24,6 +24,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   ai: () => import('./aiChat.bench.js'),
   sources: () => import('./sources.bench.js'),
   docx: () => import('./wordDocx.bench.js'),
+  projects: () => import('./projectZip.bench.js'),
   'sheet-editor': () => import('./sheetEditor.bench.js'),
   tools: () => import('./tools.bench.js'),
 };

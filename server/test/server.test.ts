@@ -186,8 +186,9 @@ describe('HTTP application', () => {
       await post('');
       await post('/p1/chat');
     }
-    expect((await post('/p1/items')).status).toBe(404);
-    expect((await request(`${server.url}/api/projects/p1/chat`, { headers: from })).status).toBe(404);
+    // Answered by the router (no session), not refused by the limit.
+    expect((await post('/p1/items')).status).toBe(401);
+    expect((await request(`${server.url}/api/projects/p1/chat`, { headers: from })).status).toBe(401);
     const refused = await post('/p2/chat');
     expect(refused.status).toBe(429);
     expect(refused.body.error).toBe('Muitos pedidos ao Iko em pouco tempo. Aguarde alguns minutos.');

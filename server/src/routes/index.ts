@@ -6,6 +6,7 @@ import { aiRouter } from './ai.js';
 import { authRouter } from './auth.js';
 import { documentsRouter } from './documents.js';
 import { inboxRouter } from './inbox.js';
+import { projectsRouter } from './projects.js';
 import { publicRouter, sharesRouter } from './shares.js';
 import { signPublicRouter, signRouter } from './sign.js';
 import { slidesRouter } from './slides.js';
@@ -25,7 +26,7 @@ export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
   ['/api/convert', null],
   ['/api/words', null],
   ['/api/ai', aiRouter],
-  ['/api/projects', null],
+  ['/api/projects', projectsRouter],
   ['/api/account', accountRouter],
   ['/api/billing', null],
   ['/api/admin', null],

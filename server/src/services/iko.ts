@@ -13,3 +13,7 @@ export {
 export {
   type ChatInput, type ChatReply, type ChatScope, OCR_SYSTEM, type WrittenDocument, chat, chatScope, generateWord, normalizeReply, ocrToHtml,
 } from './iko/turn.js';
+export {
+  type ItemView, MAX_PROJECT_FILES, type ProjectFile, type ProjectFileKind, type ProjectSheet, type ProjectTurnInput, type ProjectTurnResult,
+  projectContext, projectTurn, sanitizeProjectFiles,
+} from './iko/project.js';
