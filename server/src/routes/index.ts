@@ -7,6 +7,7 @@ import { documentsRouter } from './documents.js';
 import { inboxRouter } from './inbox.js';
 import { spreadsheetsRouter } from './spreadsheets.js';
 import { syncRouter } from './sync.js';
+import { wordsRouter } from './words.js';
 
 export type ApiRouter = Router | RequestHandler;
 
@@ -16,7 +17,7 @@ export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
   ['/api/tools', null],
   ['/api/spreadsheets', spreadsheetsRouter],
   ['/api/convert', null],
-  ['/api/words', null],
+  ['/api/words', wordsRouter],
   ['/api/ai', null],
   ['/api/projects', null],
   ['/api/account', accountRouter],
