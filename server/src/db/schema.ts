@@ -592,6 +592,19 @@ CREATE TABLE IF NOT EXISTS sync_usage_batches (
   PRIMARY KEY (userId, batchId)
 );`;
 
+// The library's searchable text of each document, derived from its content column (see libraryText.ts): the
+// content text as written and folded, and a PDF document's page count.
+const libraryTextTable = `
+CREATE TABLE IF NOT EXISTS library_text (
+  kind TEXT NOT NULL,
+  refId TEXT NOT NULL,
+  updatedAt TEXT NOT NULL,
+  plain TEXT NOT NULL,
+  folded TEXT,
+  pages INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (kind, refId)
+);`;
+
 /** The steps, in the order they must run. */
 export const SCHEMA_STEPS: SchemaStep[] = [
   // 1
@@ -664,6 +677,8 @@ export const SCHEMA_STEPS: SchemaStep[] = [
   { create: decksAndKits },
   { create: spotifyTable },
   { create: syncTables },
+  // 18
+  { create: libraryTextTable },
 ];
 
 /** Runs every step. A create that fails throws (the server must not start); a failed addition is skipped. */

@@ -5,6 +5,7 @@ import { accountRouter } from './account.js';
 import { authRouter } from './auth.js';
 import { documentsRouter } from './documents.js';
 import { inboxRouter } from './inbox.js';
+import { organizeRouter } from './organize.js';
 import { spreadsheetsRouter } from './spreadsheets.js';
 import { syncRouter } from './sync.js';
 import { wordsRouter } from './words.js';
@@ -28,7 +29,7 @@ export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
   ['/api/shares', null],
   ['/api/public', null],
   ['/api/iko', null],
-  ['/api/library', null],
+  ['/api/library', organizeRouter],
   ['/api/sign', null],
   ['/api/sign-public', null],
   ['/api/site', null],

@@ -260,3 +260,44 @@ export function summaryOfStoredJson(bytes: Buffer): TextSummary | null {
 function isPlainWordByte(b: number): boolean {
   return b > 0x20 && b < 0x80 && b !== LT && b !== AMP && b !== BACKSLASH && b !== QUOTE;
 }
+
+/**
+ * The text the library searches: every tag and every "&nbsp;" a space, runs of white space one blank, trimmed;
+ * other character references stay as written. One pass, as the summary above.
+ */
+export function searchableText(html: string): string {
+  const n = html.length;
+  const tags = new TagEnds(html);
+  let out = '';
+  // A blank is written only before the next piece of text, so the result never ends with one.
+  let gap = false;
+  let from = 0;
+  const flush = (to: number) => {
+    if (to <= from) return;
+    if (gap && out !== '') out += ' ';
+    gap = false;
+    out += html.slice(from, to);
+  };
+  for (let i = 0; i < n; i++) {
+    const c = html.charCodeAt(i);
+    if (c === LT) {
+      const end = tags.after(i);
+      if (end <= i + 1) continue;
+      flush(i);
+      gap = true;
+      i = end;
+      from = i + 1;
+    } else if (c === AMP && html.startsWith(NBSP_ENTITY, i)) {
+      flush(i);
+      gap = true;
+      i += NBSP_ENTITY.length - 1;
+      from = i + 1;
+    } else if (isSpace(c)) {
+      flush(i);
+      gap = true;
+      from = i + 1;
+    }
+  }
+  flush(n);
+  return out;
+}
