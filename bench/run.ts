@@ -16,6 +16,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   pdf: () => import('./pdfExport.bench.js'),
   iko: () => import('./iko.bench.js'),
   word: () => import('./wordPdf.bench.js'),
+  library: () => import('./library.bench.js'),
 };
 
 const wanted = process.argv.slice(2);

@@ -158,6 +158,13 @@ describe('listing and search', () => {
     expect(res.body.items).toHaveLength(count);
   });
 
+  it.each(['"sim"', 'sim" ou', '(não)', 'ou (', '* near', 'near(x', 'a AND', '^dig'])('finds the text %j as written, whatever it means to an index', async (q) => {
+    const p = await person();
+    const id = put(p.userId, 'word', { name: 'Documento', content: word('<p>^diga "sim" ou (não) * NEAR(x a AND b</p>'), minute: 1 });
+    put(p.userId, 'word', { name: 'Outro', content: word('<p>diga sim ou nao near x and</p>'), minute: 2 });
+    expect((await search(p, q)).items.map((i) => i.id)).toEqual([id]);
+  });
+
   it('sees documents written or saved after a listing', async () => {
     const p = await person();
     const created = await request(`${server.url}/api/words/blank`, { body: { name: 'Nova', html: '<p>primeiro</p>' }, token: p.token });

@@ -1,7 +1,7 @@
 // The searchable text of every document, kept in `library_text` beside its row, so that listing and searching
 // the library never read a document's content column. Triggers of this connection keep it as the stores, the
 // hub and the sync write; a row written by another connection (or before these triggers existed) is seen by
-// its `updatedAt` no longer matching, and refreshed by `refreshLibraryText` before the library reads it.
+// its `updatedAt` no longer matching the text's, and written again by `refreshTexts` before the library reads it.
 import type Database from 'better-sqlite3';
 import { contentText, fold, pageCount } from '../services/stores/searchText.js';
 
@@ -18,20 +18,22 @@ export const TEXT_SOURCES = {
 export type TextKind = keyof typeof TEXT_SOURCES;
 const TEXT_KINDS = Object.keys(TEXT_SOURCES) as TextKind[];
 
-/** The values of one `library_text` row computed from a document's content column. */
+/** The `updatedAt, pages, folded, plain` values of a document's text, from its content column `source`. */
 function textValues(kind: TextKind, source: string): string {
-  return kind === 'pdf' ? `'', '', library_pages(${source})` : `library_content('${kind}', ${source}), NULL, 0`;
+  return kind === 'pdf'
+    ? `library_pages(${source}), '', ''`
+    : `0, library_folded('${kind}', ${source}), library_content('${kind}', ${source})`;
 }
 
 function triggers(kind: TextKind): string {
   const { table, id, content } = TEXT_SOURCES[kind];
-  // A delete and an insert rather than INSERT OR REPLACE: the conflict rule of the statement that fires the
-  // trigger (a store's upsert) would override the trigger's own.
+  // A delete and an insert rather than INSERT OR REPLACE: a replace would skip the delete trigger that keeps
+  // the trigram index, and the conflict rule of the statement that fires this one (a store's upsert) would
+  // override the trigger's own.
   const write = `
     DELETE FROM library_text WHERE kind = '${kind}' AND refId = NEW.${id};
-    INSERT INTO library_text (kind, refId, updatedAt, plain, folded, pages)
-      VALUES ('${kind}', NEW.${id}, NEW.updatedAt, ${textValues(kind, `NEW.${content}`)});
-    UPDATE library_text SET folded = library_fold(plain) WHERE kind = '${kind}' AND refId = NEW.${id} AND folded IS NULL;`;
+    INSERT INTO library_text (kind, refId, updatedAt, pages, folded, plain)
+      VALUES ('${kind}', NEW.${id}, NEW.updatedAt, ${textValues(kind, `NEW.${content}`)});`;
   return `
 CREATE TEMP TRIGGER IF NOT EXISTS library_text_${kind}_insert AFTER INSERT ON main.${table} BEGIN ${write} END;
 CREATE TEMP TRIGGER IF NOT EXISTS library_text_${kind}_update AFTER UPDATE OF ${content}, updatedAt ON main.${table} BEGIN ${write} END;
@@ -40,46 +42,61 @@ CREATE TEMP TRIGGER IF NOT EXISTS library_text_${kind}_delete AFTER DELETE ON ma
 END;`;
 }
 
-/** The statement that writes the text of every live document (of one owner, or of all) that lacks a current one. */
-function refreshSql(kind: TextKind, perOwner: boolean): string {
-  const { table, id, content } = TEXT_SOURCES[kind];
-  return `
-    INSERT OR REPLACE INTO library_text (kind, refId, updatedAt, plain, folded, pages)
-    SELECT '${kind}', d.${id}, d.updatedAt, ${textValues(kind, `d.${content}`)} FROM ${table} d
-    WHERE ${perOwner ? 'd.ownerId = ? AND ' : ''}d.deletedAt IS NULL AND NOT EXISTS (
-      SELECT 1 FROM library_text t WHERE t.kind = '${kind}' AND t.refId = d.${id} AND t.updatedAt = d.updatedAt)`;
+interface Statements {
+  stale: Database.Statement<[], { refId: string }>;
+  remove: Database.Statement<[string]>;
+  write: Database.Statement<[string]>;
 }
 
-const FOLD_MISSING = `UPDATE library_text SET folded = library_fold(plain) WHERE folded IS NULL`;
+function statementsOf(conn: Conn, kind: TextKind): Statements {
+  const { table, id, content } = TEXT_SOURCES[kind];
+  return {
+    stale: conn.prepare(`SELECT d.${id} AS refId FROM ${table} d INDEXED BY idx_${table}_sync WHERE d.deletedAt IS NULL AND NOT EXISTS (
+      SELECT 1 FROM library_text t INDEXED BY idx_library_text_stamp
+      WHERE t.kind = '${kind}' AND t.refId = d.${id} AND t.updatedAt = d.updatedAt)`),
+    remove: conn.prepare(`DELETE FROM library_text WHERE kind = '${kind}' AND refId = ?`),
+    write: conn.prepare(`INSERT INTO library_text (kind, refId, updatedAt, pages, folded, plain)
+      SELECT '${kind}', d.${id}, d.updatedAt, ${textValues(kind, `d.${content}`)} FROM ${table} d WHERE d.${id} = ?`),
+  };
+}
 
-const prepared = new WeakMap<Conn, { perOwner: Database.Statement[]; fold: Database.Statement }>();
+const prepared = new WeakMap<Conn, Record<TextKind, Statements>>();
 
 /**
  * Registers the text functions and triggers on this connection and writes the text of every live document
  * that lacks a current one. Call once, after the schema steps.
  */
 export function installLibraryText(conn: Conn): void {
-  conn.function('library_content', { deterministic: true }, (kind: unknown, data: unknown) => contentText(kind, data));
-  conn.function('library_fold', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? fold(text) : ''));
+  // A trigger asks for a row's text and its folded form one after the other: the second reuses the first.
+  let lastKind: unknown;
+  let lastData: unknown;
+  let lastText = '';
+  const textOf = (kind: unknown, data: unknown): string => {
+    if (kind !== lastKind || data !== lastData) {
+      lastText = contentText(kind, data);
+      lastKind = kind;
+      lastData = data;
+    }
+    return lastText;
+  };
+  conn.function('library_content', { deterministic: true }, textOf);
+  conn.function('library_folded', { deterministic: true }, (kind: unknown, data: unknown) => fold(textOf(kind, data)));
   conn.function('library_pages', { deterministic: true }, (pages: unknown) => pageCount(pages));
   for (const kind of TEXT_KINDS) conn.exec(triggers(kind));
-  conn.transaction(() => {
-    for (const kind of TEXT_KINDS) conn.prepare(refreshSql(kind, false)).run();
-    conn.prepare(FOLD_MISSING).run();
-  })();
-  prepared.set(conn, {
-    perOwner: TEXT_KINDS.map((kind) => conn.prepare(refreshSql(kind, true))),
-    fold: conn.prepare(FOLD_MISSING),
-  });
+  const statements = Object.fromEntries(TEXT_KINDS.map((kind) => [kind, statementsOf(conn, kind)])) as Record<TextKind, Statements>;
+  prepared.set(conn, statements);
+  for (const kind of TEXT_KINDS) refreshTexts(conn, kind, statements[kind].stale.all().map((r) => r.refId));
 }
 
-/** Brings the person's texts up to date with rows that another connection wrote since. */
-export function refreshLibraryText(conn: Conn, ownerId: string): void {
-  const statements = prepared.get(conn);
+/** Writes again the texts of these documents of one kind from their rows (a missing row leaves no text). */
+export function refreshTexts(conn: Conn, kind: TextKind, ids: readonly string[]): void {
+  const statements = prepared.get(conn)?.[kind];
   if (!statements) throw new Error('installLibraryText não foi chamado nesta conexão');
+  if (!ids.length) return;
   conn.transaction(() => {
-    let changed = 0;
-    for (const statement of statements.perOwner) changed += statement.run(ownerId).changes;
-    if (changed) statements.fold.run();
+    for (const id of ids) {
+      statements.remove.run(id);
+      statements.write.run(id);
+    }
   })();
 }

@@ -3,8 +3,8 @@
 // derived `library_text` rows, never a document's content column, so a visit costs the same for a library of
 // small notes as for one of large workbooks.
 import { db } from '../db/index.js';
-import { refreshLibraryText } from '../db/libraryText.js';
-import { fold } from './stores/searchText.js';
+import { refreshTexts } from '../db/libraryText.js';
+import { fold, foldedLength } from './stores/searchText.js';
 import { cleanText, cutWhole } from './text.js';
 import { KINDS as TRASH_KINDS, type TrashKind } from './trash.js';
 
@@ -61,30 +61,45 @@ interface Row {
   name: string | null;
   updatedAt: string;
   pages: number | null;
+  /** The text's stamp; another than `updatedAt` (or none) means the row changed since its text was written. */
+  stamp: string | null;
 }
 
 // Table and column names come from the fixed source lists alone; values always go through placeholders. Each
-// kind's rows come from its sync index, which holds every column read here.
+// kind's rows come from its sync index, and the stamps and page counts from the texts' stamp index: the listing
+// reads no content and no text.
 const rowsSql = KINDS.map((kind) => {
   const { table, idColumn, nameColumn } = TRASH_KINDS[kind];
-  const pages = kind === 'pdf'
-    ? `(SELECT t.pages FROM library_text t WHERE t.kind = 'pdf' AND t.refId = d.${idColumn})`
-    : 'NULL';
-  return `SELECT '${kind}' AS kind, d.${idColumn} AS id, d.${nameColumn} AS name, d.updatedAt AS updatedAt, ${pages} AS pages
-    FROM ${table} d INDEXED BY idx_${table}_sync WHERE d.ownerId = @ownerId AND d.deletedAt IS NULL`;
+  return `SELECT '${kind}' AS kind, d.${idColumn} AS id, d.${nameColumn} AS name, d.updatedAt AS updatedAt, t.pages AS pages, t.updatedAt AS stamp
+    FROM ${table} d INDEXED BY idx_${table}_sync
+    LEFT JOIN library_text t INDEXED BY idx_library_text_stamp ON t.kind = '${kind}' AND t.refId = d.${idColumn}
+    WHERE d.ownerId = @ownerId AND d.deletedAt IS NULL`;
 }).join('\nUNION ALL\n');
-const selectRows = db.prepare<{ ownerId: string }, Row>(rowsSql);
+// Rows as arrays, in the order of the columns above: for 10,000 documents, a third less time than as objects.
+type RowTuple = [kind: LibraryKind, id: string, name: string | null, updatedAt: string, pages: number | null, stamp: string | null];
+const selectRows = db.prepare<{ ownerId: string }, RowTuple>(rowsSql).raw(true);
+const rowOf = ([kind, id, name, updatedAt, pages, stamp]: RowTuple): Row => ({ kind, id, name, updatedAt, pages, stamp });
 
-/** The person's documents (other than PDF ones) whose folded content holds the folded query, with that content. */
-const contentSql = KINDS.filter((kind) => kind !== 'pdf').map((kind) => {
+/**
+ * For queries of three characters or more, the texts whose folded form holds the query, through the trigram
+ * index (of every person: the caller keeps the person's own); shorter ones scan the person's texts.
+ */
+const matchSql = `SELECT t.kind AS kind, t.refId AS id FROM library_fts f JOIN library_text t ON t.rowid = f.rowid
+  WHERE library_fts MATCH @match`;
+const selectMatches = db.prepare<{ match: string }, { kind: LibraryKind; id: string }>(matchSql);
+const scanSql = KINDS.filter((kind) => kind !== 'pdf').map((kind) => {
   const { table, idColumn } = TRASH_KINDS[kind];
-  return `SELECT '${kind}' AS kind, d.${idColumn} AS id, t.plain AS plain, t.folded AS folded
+  return `SELECT '${kind}' AS kind, d.${idColumn} AS id
     FROM ${table} d INDEXED BY idx_${table}_sync JOIN library_text t ON t.kind = '${kind}' AND t.refId = d.${idColumn}
     WHERE d.ownerId = @ownerId AND d.deletedAt IS NULL AND instr(t.folded, @q) > 0`;
 }).join('\nUNION ALL\n');
-const selectContent = db.prepare<{ ownerId: string; q: string }, { kind: LibraryKind; id: string; plain: string; folded: string }>(contentSql);
+const selectScan = db.prepare<{ ownerId: string; q: string }, { kind: LibraryKind; id: string }>(scanSql);
 
-const selectPlain = db.prepare<[string, string], { plain: string }>(`SELECT plain FROM library_text WHERE kind = ? AND refId = ?`);
+/** The listing's statements, for the benchmark's query plans. */
+export const LISTING_SQL = { rows: rowsSql, match: matchSql, scan: scanSql } as const;
+
+const selectText = db.prepare<[string, string], { plain: string; folded: string }>(
+  `SELECT plain, folded FROM library_text WHERE kind = ? AND refId = ?`);
 const selectMeta = db.prepare<[string], { kind: string; refId: string; favorite: number; folder: string | null }>(
   `SELECT kind, refId, favorite, folder FROM doc_meta WHERE ownerId = ?`);
 const selectOneMeta = db.prepare<[string, string, string], { favorite: number; folder: string | null }>(
@@ -133,7 +148,7 @@ export function snippetOf(plain: string, folded: string, q: string): string {
   for (let i = 0; i < plain.length && (from < 0 || to < 0); ) {
     const width = plain.codePointAt(i)! > 0xffff ? 2 : 1;
     // Folded positions reached by this character: [count, count + its folded length).
-    const next = count + fold(plain.slice(i, i + width)).length;
+    const next = count + foldedLength(plain, i, width);
     if (from < 0 && next > start) from = i;
     if (to < 0 && next > end) to = i;
     count = next;
@@ -151,12 +166,58 @@ function metaMap(ownerId: string): Map<string, { favorite: boolean; folder: stri
   return map;
 }
 
+/** The person's rows, after writing again the texts of any that changed behind this connection's back. */
+function currentRows(ownerId: string): Row[] {
+  const rows = selectRows.all({ ownerId });
+  const stale = new Map<LibraryKind, string[]>();
+  for (const [kind, id, , updatedAt, , stamp] of rows) {
+    if (stamp === updatedAt) continue;
+    const ids = stale.get(kind) ?? [];
+    ids.push(id);
+    stale.set(kind, ids);
+  }
+  if (!stale.size) return rows.map(rowOf);
+  for (const [kind, ids] of stale) refreshTexts(db, kind, ids);
+  return selectRows.all({ ownerId }).map(rowOf);
+}
+
+// Folded names, remembered: the same names come back at every search. Emptied when it grows large.
+const foldedNames = new Map<string, string>();
+const NAME_MEMORY = 100_000;
+
+function foldName(name: string): string {
+  let folded = foldedNames.get(name);
+  if (folded === undefined) {
+    if (foldedNames.size >= NAME_MEMORY) foldedNames.clear();
+    folded = fold(name);
+    foldedNames.set(name, folded);
+  }
+  return folded;
+}
+
+/** The documents among `candidates` whose folded text holds the query, with their texts. */
+function contentHits(ownerId: string, query: string, candidates: Map<string, LibraryItem>): LibraryItem[] {
+  // The trigram index needs three characters; a phrase of them matches where the text holds the query, and
+  // the text itself is checked again below.
+  const found = [...query].length >= 3
+    ? selectMatches.all({ match: `"${query.replaceAll('"', '""')}"` })
+    : selectScan.all({ ownerId, q: query });
+  const hits: LibraryItem[] = [];
+  for (const { kind, id } of found) {
+    const item = candidates.get(`${kind}\u0000${id}`);
+    if (!item) continue;
+    const text = selectText.get(kind, id);
+    if (!text || !text.folded.includes(query)) continue;
+    hits.push({ ...item, match: 'content', snippet: snippetOf(text.plain, text.folded, query) });
+  }
+  return hits;
+}
+
 /** The person's live documents of the four kinds, with favourites and folders, found by `q` when given. */
 export async function list(ownerId: string, options: ListOptions = {}): Promise<LibraryItem[]> {
   const { q = '', content = true } = options;
-  refreshLibraryText(db, ownerId);
   const meta = metaMap(ownerId);
-  const items: LibraryItem[] = selectRows.all({ ownerId }).map((row) => {
+  const items: LibraryItem[] = currentRows(ownerId).map((row) => {
     const m = meta.get(`${row.kind}\u0000${row.id}`);
     const item: LibraryItem = {
       kind: row.kind,
@@ -175,16 +236,10 @@ export async function list(ownerId: string, options: ListOptions = {}): Promise<
   const byName: LibraryItem[] = [];
   const rest = new Map<string, LibraryItem>();
   for (const item of items) {
-    if (fold(item.name).includes(query)) byName.push({ ...item, match: 'name', snippet: '' });
-    else rest.set(`${item.kind}\u0000${item.id}`, item);
+    if (foldName(item.name).includes(query)) byName.push({ ...item, match: 'name', snippet: '' });
+    else if (item.kind !== 'pdf') rest.set(`${item.kind}\u0000${item.id}`, item);
   }
-  const byContent: LibraryItem[] = [];
-  if (content) {
-    for (const hit of selectContent.all({ ownerId, q: query })) {
-      const item = rest.get(`${hit.kind}\u0000${hit.id}`);
-      if (item) byContent.push({ ...item, match: 'content', snippet: snippetOf(hit.plain, hit.folded, query) });
-    }
-  }
+  const byContent = content && rest.size ? contentHits(ownerId, query, rest) : [];
   return [...byName.sort(newestFirst), ...byContent.sort(newestFirst)];
 }
 
@@ -253,11 +308,10 @@ export function deleteFolder(ownerId: string, name: unknown): void {
  * without defaults, PDF documents named by their file and with no excerpt.
  */
 export async function candidatesForSemantic(ownerId: string): Promise<SemanticCandidate[]> {
-  refreshLibraryText(db, ownerId);
-  const newest = selectRows.all({ ownerId }).sort(newestFirst).slice(0, CANDIDATES);
+  const newest = currentRows(ownerId).sort(newestFirst).slice(0, CANDIDATES);
   return newest.map((row) => {
     const name = row.kind === 'pdf' ? pdfName(row.name) : (row.name ?? '');
-    const excerpt = row.kind === 'pdf' ? '' : cutWhole(selectPlain.get(row.kind, row.id)?.plain ?? '', EXCERPT);
+    const excerpt = row.kind === 'pdf' ? '' : cutWhole(selectText.get(row.kind, row.id)?.plain ?? '', EXCERPT);
     return { kind: row.kind, id: row.id, name, updatedAt: row.updatedAt, excerpt };
   });
 }

@@ -107,11 +107,22 @@ export function foldWithMap(text: string): { folded: string; at: number[] } {
   return { folded, at };
 }
 
+const MARKS = /\p{M}/gu;
+
 /** The text folded for comparison, the same way as `foldWithMap`. */
 export function fold(text: string): string {
   // Plain ASCII, the usual case for names and queries, needs no walk per character.
   if (!/[^\x00-\x7f]/.test(text)) return text.toLowerCase();
+  // Folding the whole text at once gives the same as character by character, except for the capital sigma,
+  // whose lower case depends on the letters around it.
+  if (!text.includes('\u03a3')) return text.normalize('NFD').replace(MARKS, '').toLowerCase();
   let folded = '';
   for (const ch of text) folded += foldChar(ch);
   return folded;
+}
+
+/** The length of one character's folded form (the character starting at `i`, `width` units long). */
+export function foldedLength(text: string, i: number, width: number): number {
+  const code = text.charCodeAt(i);
+  return code < 0x80 ? 1 : foldChar(text.slice(i, i + width)).length;
 }
