@@ -1,7 +1,8 @@
 // The searchable text of every document, kept in `library_text` beside its row, so that listing and searching
 // the library never read a document's content column. Triggers of this connection keep it as the stores, the
 // hub and the sync write; a row written by another connection (or before these triggers existed) is seen by
-// its `updatedAt` no longer matching the text's, and written again by `refreshTexts` before the library reads it.
+// its `updatedAt` no longer matching the text's, and written again by `ensureTextsCurrent` before the library
+// reads texts: SQLite tells each connection when another one has written the file, so only then is that checked.
 import type Database from 'better-sqlite3';
 import { contentText, fold, pageCount } from '../services/stores/searchText.js';
 
@@ -61,6 +62,8 @@ function statementsOf(conn: Conn, kind: TextKind): Statements {
 }
 
 const prepared = new WeakMap<Conn, Record<TextKind, Statements>>();
+/** The file's `data_version` when this connection last made every text current. */
+const checked = new WeakMap<Conn, number>();
 
 /**
  * Registers the text functions and triggers on this connection and writes the text of every live document
@@ -85,7 +88,21 @@ export function installLibraryText(conn: Conn): void {
   for (const kind of TEXT_KINDS) conn.exec(triggers(kind));
   const statements = Object.fromEntries(TEXT_KINDS.map((kind) => [kind, statementsOf(conn, kind)])) as Record<TextKind, Statements>;
   prepared.set(conn, statements);
+  ensureTextsCurrent(conn);
+}
+
+/**
+ * Makes every text current with its row after another connection wrote the database file since the last
+ * check; otherwise this connection's own triggers have kept them, and nothing is read.
+ */
+export function ensureTextsCurrent(conn: Conn): void {
+  const statements = prepared.get(conn);
+  if (!statements) throw new Error('installLibraryText não foi chamado nesta conexão');
+  // Read before the check: a write that lands during it changes the version again, and the next call looks.
+  const version = conn.pragma('data_version', { simple: true }) as number;
+  if (checked.get(conn) === version) return;
   for (const kind of TEXT_KINDS) refreshTexts(conn, kind, statements[kind].stale.all().map((r) => r.refId));
+  checked.set(conn, version);
 }
 
 /** Writes again the texts of these documents of one kind from their rows (a missing row leaves no text). */

@@ -3,7 +3,7 @@
 // derived `library_text` rows, never a document's content column, so a visit costs the same for a library of
 // small notes as for one of large workbooks.
 import { db } from '../db/index.js';
-import { refreshTexts } from '../db/libraryText.js';
+import { ensureTextsCurrent } from '../db/libraryText.js';
 import { fold, foldedLength } from './stores/searchText.js';
 import { cleanText, cutWhole } from './text.js';
 import { KINDS as TRASH_KINDS, type TrashKind } from './trash.js';
@@ -61,24 +61,24 @@ interface Row {
   name: string | null;
   updatedAt: string;
   pages: number | null;
-  /** The text's stamp; another than `updatedAt` (or none) means the row changed since its text was written. */
-  stamp: string | null;
 }
 
 // Table and column names come from the fixed source lists alone; values always go through placeholders. Each
-// kind's rows come from its sync index, and the stamps and page counts from the texts' stamp index: the listing
-// reads no content and no text.
+// kind's rows come from its sync index, and PDF page counts from the texts' stamp index: the listing reads no
+// content and no text.
 const rowsSql = KINDS.map((kind) => {
   const { table, idColumn, nameColumn } = TRASH_KINDS[kind];
-  return `SELECT '${kind}' AS kind, d.${idColumn} AS id, d.${nameColumn} AS name, d.updatedAt AS updatedAt, t.pages AS pages, t.updatedAt AS stamp
-    FROM ${table} d INDEXED BY idx_${table}_sync
-    LEFT JOIN library_text t INDEXED BY idx_library_text_stamp ON t.kind = '${kind}' AND t.refId = d.${idColumn}
+  const pages = kind === 'pdf'
+    ? `t.pages FROM ${table} d INDEXED BY idx_${table}_sync
+    LEFT JOIN library_text t INDEXED BY idx_library_text_stamp ON t.kind = 'pdf' AND t.refId = d.${idColumn}`
+    : `NULL FROM ${table} d INDEXED BY idx_${table}_sync`;
+  return `SELECT '${kind}' AS kind, d.${idColumn} AS id, d.${nameColumn} AS name, d.updatedAt AS updatedAt, ${pages}
     WHERE d.ownerId = @ownerId AND d.deletedAt IS NULL`;
 }).join('\nUNION ALL\n');
 // Rows as arrays, in the order of the columns above: for 10,000 documents, a third less time than as objects.
-type RowTuple = [kind: LibraryKind, id: string, name: string | null, updatedAt: string, pages: number | null, stamp: string | null];
+type RowTuple = [kind: LibraryKind, id: string, name: string | null, updatedAt: string, pages: number | null];
 const selectRows = db.prepare<{ ownerId: string }, RowTuple>(rowsSql).raw(true);
-const rowOf = ([kind, id, name, updatedAt, pages, stamp]: RowTuple): Row => ({ kind, id, name, updatedAt, pages, stamp });
+const rowOf = ([kind, id, name, updatedAt, pages]: RowTuple): Row => ({ kind, id, name, updatedAt, pages });
 
 /**
  * For queries of three characters or more, the texts whose folded form holds the query, through the trigram
@@ -166,18 +166,9 @@ function metaMap(ownerId: string): Map<string, { favorite: boolean; folder: stri
   return map;
 }
 
-/** The person's rows, after writing again the texts of any that changed behind this connection's back. */
+/** The person's rows, once every text is current with its row. */
 function currentRows(ownerId: string): Row[] {
-  const rows = selectRows.all({ ownerId });
-  const stale = new Map<LibraryKind, string[]>();
-  for (const [kind, id, , updatedAt, , stamp] of rows) {
-    if (stamp === updatedAt) continue;
-    const ids = stale.get(kind) ?? [];
-    ids.push(id);
-    stale.set(kind, ids);
-  }
-  if (!stale.size) return rows.map(rowOf);
-  for (const [kind, ids] of stale) refreshTexts(db, kind, ids);
+  ensureTextsCurrent(db);
   return selectRows.all({ ownerId }).map(rowOf);
 }
 
