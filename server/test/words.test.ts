@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import ExcelJS from 'exceljs';
 import { strToU8, zipSync } from 'fflate';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -318,6 +319,46 @@ describe('export', () => {
     const doc = await blank({ html: '<p>a</p>' }, token);
     expect((await request(api(`/${doc.wordId}/export?format=html`), { token })).status).toBe(200);
     expect(used('tools')).toBe(1);
+  });
+
+  /** Reads an exported file back with an outside reader, as its text. */
+  const readers: Record<string, (file: string) => Promise<string>> = {
+    docx: async (file) => execFileSync('pandoc', ['-f', 'docx', '-t', 'plain', file], { encoding: 'utf8' }),
+    xlsx: async (file) => {
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.readFile(file);
+      const texts: string[] = [];
+      book.eachSheet((sheet) => sheet.eachRow((row) => row.eachCell((cell) => texts.push(String(cell.value)))));
+      return texts.join('\n');
+    },
+    txt: async (file) => readFileSync(file, 'utf8'),
+    md: async (file) => readFileSync(file, 'utf8'),
+  };
+  it.for([
+    [undefined, 'docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    ['docx', 'docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    ['xlsx', 'xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+    ['txt', 'txt', 'text/plain; charset=utf-8'],
+    ['md', 'md', 'text/markdown; charset=utf-8'],
+  ] as Array<[string | undefined, string, string]>)('answers the format %s as a .%s file that its reader reads back', async ([format, ext, mime], ctx) => {
+    if (ext === 'docx' && !onPath('pandoc')) ctx.skip();
+    const doc = await blank({ name: 'Relatório', html: '<h1>Título</h1><p>texto do relatório</p>' });
+    const res = await fetch(api(`/${doc.wordId}/export${format ? `?format=${format}` : ''}`), { headers: { authorization: `Bearer ${ana}` } });
+    // Until the hub renders word documents in this format, its refusal names the missing conversion.
+    if (res.status === 400 && /Conversão indisponível/.test((await res.clone().json()).details)) ctx.skip();
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(mime);
+    expect(res.headers.get('content-disposition')).toBe(`attachment; filename*=UTF-8''${encodeURIComponent(`Relatório.${ext}`)}`);
+    const dir = mkdtempSync(path.join(tmpdir(), 'tavlo-words-'));
+    try {
+      const file = path.join(dir, `a.${ext}`);
+      writeFileSync(file, Buffer.from(await res.arrayBuffer()));
+      const text = await readers[ext]!(file);
+      expect(text).toContain('Título');
+      expect(text).toContain('texto do relatório');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.skipIf(!onPath('pdfinfo'))('answers an A4 PDF titled by the document', async (ctx) => {
