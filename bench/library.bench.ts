@@ -119,13 +119,13 @@ function runCase(dataDir: string, mode: string, q: string): Promise<CaseResult> 
 async function plans(): Promise<void> {
   const { db } = await import('../server/src/db/index.js');
   const { LISTING_SQL } = await import('../server/src/services/organize.js');
-  const show = (label: string, sql: string, params: Record<string, string> | string[]) => {
+  const show = (label: string, sql: string, params: Record<string, string | number> | string[]) => {
     const rows = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as Array<{ detail: string }>;
     console.log(`\n${label}:\n${rows.map((r) => `  ${r.detail}`).join('\n')}`);
   };
   show('Tavlo, documentos', LISTING_SQL.rows, { ownerId: OWNER });
   show('Tavlo, busca no índice de trigramas', LISTING_SQL.match, { match: `"${WORD}"` });
-  show('Tavlo, varredura (consultas de 1 ou 2 letras)', LISTING_SQL.scan, { ownerId: OWNER, q: 'ab' });
+  show('Tavlo, varredura (textos longos, e consultas de 1 ou 2 letras)', LISTING_SQL.scan, { ownerId: OWNER, q: 'ab', minSize: 0 });
   show('ingênuo, por tipo', 'SELECT * FROM word_docs WHERE ownerId = ? AND deletedAt IS NULL', [OWNER]);
   db.close();
 }

@@ -165,6 +165,21 @@ describe('listing and search', () => {
     expect((await search(p, q)).items.map((i) => i.id)).toEqual([id]);
   });
 
+  it('finds words in a text too long for the index, and again once it is saved short', async () => {
+    const p = await person();
+    const long = `${'palavra '.repeat(5000)}agulha no fim`;
+    const created = await request(`${server.url}/api/words/blank`, { body: { name: 'Longo', html: `<p>${long}</p>` }, token: p.token });
+    const id = created.body.wordId;
+    expect((await search(p, 'agulha')).items.map((i) => [i.id, i.snippet])).toEqual([[id, `…${long.slice(-53, -13).trim()} agulha no fim…`]]);
+    expect((await search(p, 'ag')).items.map((i) => i.id)).toEqual([id]);
+    await request(`${server.url}/api/words/${id}`, { method: 'PUT', body: { html: '<p>curto agora</p>' }, token: p.token });
+    expect((await search(p, 'agulha')).items).toEqual([]);
+    expect((await search(p, 'curto')).items.map((i) => i.id)).toEqual([id]);
+    await request(`${server.url}/api/words/${id}`, { method: 'PUT', body: { html: `<p>${long}</p>` }, token: p.token });
+    expect((await search(p, 'curto')).items).toEqual([]);
+    expect((await search(p, 'agulha')).items.map((i) => i.id)).toEqual([id]);
+  });
+
   it('sees documents written or saved after a listing', async () => {
     const p = await person();
     const created = await request(`${server.url}/api/words/blank`, { body: { name: 'Nova', html: '<p>primeiro</p>' }, token: p.token });

@@ -4,8 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { crc32, deflateRawSync } from 'node:zlib';
 import ExcelJS from 'exceljs';
-import { strToU8, zipSync } from 'fflate';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_BREAK_HTML } from '../src/services/wordCodec/outputs.js';
@@ -20,13 +20,53 @@ let bia: string;
 let bomb: Uint8Array;
 const api = (p: string) => `${server.url}/api/words${p}`;
 
+/** A ZIP of deflated entries, written by hand so that a large entry is deflated once, natively, and reused. */
+function deflatedZip(entries: Array<[name: string, data: Buffer, copies?: number]>): Buffer {
+  const parts: Buffer[] = [];
+  const central: Buffer[] = [];
+  let offset = 0;
+  for (const [name, data, copies = 1] of entries) {
+    const packed = deflateRawSync(data, { level: 9 });
+    const crc = crc32(data);
+    for (let k = 0; k < copies; k++) {
+      const file = Buffer.from(copies > 1 ? name.replace('#', String(k)) : name);
+      const local = Buffer.alloc(30);
+      local.writeUInt32LE(0x04034b50, 0);
+      local.writeUInt16LE(20, 4);
+      local.writeUInt16LE(8, 8);
+      local.writeUInt32LE(crc, 14);
+      local.writeUInt32LE(packed.length, 18);
+      local.writeUInt32LE(data.length, 22);
+      local.writeUInt16LE(file.length, 26);
+      const head = Buffer.alloc(46);
+      head.writeUInt32LE(0x02014b50, 0);
+      head.writeUInt16LE(20, 4);
+      head.writeUInt16LE(20, 6);
+      head.writeUInt16LE(8, 10);
+      head.writeUInt32LE(crc, 16);
+      head.writeUInt32LE(packed.length, 20);
+      head.writeUInt32LE(data.length, 24);
+      head.writeUInt16LE(file.length, 28);
+      head.writeUInt32LE(offset, 42);
+      central.push(head, file);
+      parts.push(local, file, packed);
+      offset += local.length + file.length + packed.length;
+    }
+  }
+  const directory = Buffer.concat(central);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  const count = entries.reduce((n, [, , copies = 1]) => n + copies, 0);
+  end.writeUInt16LE(count, 8);
+  end.writeUInt16LE(count, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...parts, directory, end]);
+}
+
 beforeAll(async () => {
-  // 300 MB of zeros inflated from a package of 300 KB: past what the DOCX reader takes. Built before the
-  // server starts, since packing it holds this process for seconds.
-  const zeros = new Uint8Array(60 * 1024 * 1024);
-  const parts: Record<string, Uint8Array> = { 'word/document.xml': strToU8('<w:document/>') };
-  for (let i = 0; i < 5; i++) parts[`word/media/z${i}.bin`] = zeros;
-  bomb = zipSync(parts, { level: 1 });
+  // 300 MB of zeros inflated from a package of 300 KB: past what the DOCX reader takes.
+  bomb = deflatedZip([['word/document.xml', Buffer.from('<w:document/>')], ['word/media/z#.bin', Buffer.alloc(60 * 1024 * 1024), 5]]);
   server = await startServer();
   const first = (await signUp(server)).body;
   ana = first.token;
@@ -137,7 +177,7 @@ describe('import', () => {
     ['foto.png', () => 'png', 400, { error: 'Só arquivos .docx, .txt, .md ou .html podem ser abertos aqui' }],
     ['sem-extensao', () => 'x', 400, { error: 'Só arquivos .docx, .txt, .md ou .html podem ser abertos aqui' }],
     ['quebrado.docx', () => 'isto não é um docx', 400, { error: 'Não foi possível ler o documento' }],
-    ['bomba.docx', () => bomb, 400, { error: 'Não foi possível ler o documento' }],
+    ['bomba.docx', () => bomb, 400, { error: 'Não foi possível ler o documento', details: expect.stringMatching(/grande demais/) }],
     // Each "<" becomes "&lt;": 7 MB of them make HTML that no save of 25 MB could carry back.
     ['grande.txt', () => '<'.repeat(7 * 1024 * 1024), 413, { error: 'Documento grande demais para editar (máximo de 25 MB).' }],
   ])('refuses %s, creating nothing and costing no use', async (name, bytes, status, body) => {

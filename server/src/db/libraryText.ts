@@ -19,11 +19,14 @@ export const TEXT_SOURCES = {
 export type TextKind = keyof typeof TEXT_SOURCES;
 const TEXT_KINDS = Object.keys(TEXT_SOURCES) as TextKind[];
 
-/** The `updatedAt, pages, folded, plain` values of a document's text, from its content column `source`. */
+/** The longest folded text that the trigram index holds; the schema's triggers name the same figure. */
+export const INDEXED_CHARS = 32_768;
+
+/** The `pages, size, folded, plain` values of a document's text, from its content column `source`. */
 function textValues(kind: TextKind, source: string): string {
   return kind === 'pdf'
-    ? `library_pages(${source}), '', ''`
-    : `0, library_folded('${kind}', ${source}), library_content('${kind}', ${source})`;
+    ? `library_pages(${source}), 0, '', ''`
+    : `0, library_size('${kind}', ${source}), library_folded('${kind}', ${source}), library_content('${kind}', ${source})`;
 }
 
 function triggers(kind: TextKind): string {
@@ -33,7 +36,7 @@ function triggers(kind: TextKind): string {
   // override the trigger's own.
   const write = `
     DELETE FROM library_text WHERE kind = '${kind}' AND refId = NEW.${id};
-    INSERT INTO library_text (kind, refId, updatedAt, pages, folded, plain)
+    INSERT INTO library_text (kind, refId, updatedAt, pages, size, folded, plain)
       VALUES ('${kind}', NEW.${id}, NEW.updatedAt, ${textValues(kind, `NEW.${content}`)});`;
   return `
 CREATE TEMP TRIGGER IF NOT EXISTS library_text_${kind}_insert AFTER INSERT ON main.${table} BEGIN ${write} END;
@@ -56,7 +59,7 @@ function statementsOf(conn: Conn, kind: TextKind): Statements {
       SELECT 1 FROM library_text t INDEXED BY idx_library_text_stamp
       WHERE t.kind = '${kind}' AND t.refId = d.${id} AND t.updatedAt = d.updatedAt)`),
     remove: conn.prepare(`DELETE FROM library_text WHERE kind = '${kind}' AND refId = ?`),
-    write: conn.prepare(`INSERT INTO library_text (kind, refId, updatedAt, pages, folded, plain)
+    write: conn.prepare(`INSERT INTO library_text (kind, refId, updatedAt, pages, size, folded, plain)
       SELECT '${kind}', d.${id}, d.updatedAt, ${textValues(kind, `d.${content}`)} FROM ${table} d WHERE d.${id} = ?`),
   };
 }
@@ -70,20 +73,28 @@ const checked = new WeakMap<Conn, number>();
  * that lacks a current one. Call once, after the schema steps.
  */
 export function installLibraryText(conn: Conn): void {
-  // A trigger asks for a row's text and its folded form one after the other: the second reuses the first.
+  // A row's text, its folded form and that form's length are asked for one after the other: the later calls
+  // reuse the first one's work.
   let lastKind: unknown;
   let lastData: unknown;
   let lastText = '';
+  let lastFolded = '';
   const textOf = (kind: unknown, data: unknown): string => {
     if (kind !== lastKind || data !== lastData) {
       lastText = contentText(kind, data);
+      lastFolded = fold(lastText);
       lastKind = kind;
       lastData = data;
     }
     return lastText;
   };
+  const foldedOf = (kind: unknown, data: unknown): string => {
+    textOf(kind, data);
+    return lastFolded;
+  };
   conn.function('library_content', { deterministic: true }, textOf);
-  conn.function('library_folded', { deterministic: true }, (kind: unknown, data: unknown) => fold(textOf(kind, data)));
+  conn.function('library_folded', { deterministic: true }, foldedOf);
+  conn.function('library_size', { deterministic: true }, (kind: unknown, data: unknown) => foldedOf(kind, data).length);
   conn.function('library_pages', { deterministic: true }, (pages: unknown) => pageCount(pages));
   for (const kind of TEXT_KINDS) conn.exec(triggers(kind));
   const statements = Object.fromEntries(TEXT_KINDS.map((kind) => [kind, statementsOf(conn, kind)])) as Record<TextKind, Statements>;

@@ -3,7 +3,7 @@
 // derived `library_text` rows, never a document's content column, so a visit costs the same for a library of
 // small notes as for one of large workbooks.
 import { db } from '../db/index.js';
-import { ensureTextsCurrent } from '../db/libraryText.js';
+import { INDEXED_CHARS, ensureTextsCurrent } from '../db/libraryText.js';
 import { fold, foldedLength } from './stores/searchText.js';
 import { cleanText, cutWhole } from './text.js';
 import { KINDS as TRASH_KINDS, type TrashKind } from './trash.js';
@@ -91,9 +91,9 @@ const scanSql = KINDS.filter((kind) => kind !== 'pdf').map((kind) => {
   const { table, idColumn } = TRASH_KINDS[kind];
   return `SELECT '${kind}' AS kind, d.${idColumn} AS id
     FROM ${table} d INDEXED BY idx_${table}_sync JOIN library_text t ON t.kind = '${kind}' AND t.refId = d.${idColumn}
-    WHERE d.ownerId = @ownerId AND d.deletedAt IS NULL AND instr(t.folded, @q) > 0`;
+    WHERE d.ownerId = @ownerId AND d.deletedAt IS NULL AND t.size >= @minSize AND instr(t.folded, @q) > 0`;
 }).join('\nUNION ALL\n');
-const selectScan = db.prepare<{ ownerId: string; q: string }, { kind: LibraryKind; id: string }>(scanSql);
+const selectScan = db.prepare<{ ownerId: string; q: string; minSize: number }, { kind: LibraryKind; id: string }>(scanSql);
 
 /** The listing's statements, for the benchmark's query plans. */
 export const LISTING_SQL = { rows: rowsSql, match: matchSql, scan: scanSql } as const;
@@ -190,9 +190,10 @@ function foldName(name: string): string {
 function contentHits(ownerId: string, query: string, candidates: Map<string, LibraryItem>): LibraryItem[] {
   // The trigram index needs three characters; a phrase of them matches where the text holds the query, and
   // the text itself is checked again below.
+  // Texts too long for the index are scanned in every case.
   const found = [...query].length >= 3
-    ? selectMatches.all({ match: `"${query.replaceAll('"', '""')}"` })
-    : selectScan.all({ ownerId, q: query });
+    ? [...selectMatches.all({ match: `"${query.replaceAll('"', '""')}"` }), ...selectScan.all({ ownerId, q: query, minSize: INDEXED_CHARS + 1 })]
+    : selectScan.all({ ownerId, q: query, minSize: 0 });
   const hits: LibraryItem[] = [];
   for (const { kind, id } of found) {
     const item = candidates.get(`${kind}\u0000${id}`);

@@ -107,18 +107,38 @@ export function foldWithMap(text: string): { folded: string; at: number[] } {
   return { folded, at };
 }
 
-const MARKS = /\p{M}/gu;
+// Folded forms of the characters beyond ASCII met so far (one entry per distinct character).
+const FOLDED = new Map<number, string>();
 
 /** The text folded for comparison, the same way as `foldWithMap`. */
 export function fold(text: string): string {
   // Plain ASCII, the usual case for names and queries, needs no walk per character.
   if (!/[^\x00-\x7f]/.test(text)) return text.toLowerCase();
-  // Folding the whole text at once gives the same as character by character, except for the capital sigma,
-  // whose lower case depends on the letters around it.
-  if (!text.includes('\u03a3')) return text.normalize('NFD').replace(MARKS, '').toLowerCase();
-  let folded = '';
-  for (const ch of text) folded += foldChar(ch);
-  return folded;
+  const n = text.length;
+  const pieces: string[] = [];
+  let from = 0;
+  for (let i = 0; i < n; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80 && (code < 65 || code > 90)) continue;
+    if (i > from) pieces.push(text.slice(from, i));
+    if (code < 0x80) {
+      pieces.push(String.fromCharCode(code + 32));
+      from = i + 1;
+      continue;
+    }
+    const key = text.codePointAt(i)!;
+    const pair = key > 0xffff;
+    let folded = FOLDED.get(key);
+    if (folded === undefined) {
+      folded = foldChar(String.fromCodePoint(key));
+      if (FOLDED.size < 65_536) FOLDED.set(key, folded);
+    }
+    pieces.push(folded);
+    if (pair) i++;
+    from = i + 1;
+  }
+  if (from < n) pieces.push(text.slice(from));
+  return pieces.join('');
 }
 
 /** The length of one character's folded form (the character starting at `i`, `width` units long). */

@@ -263,41 +263,41 @@ function isPlainWordByte(b: number): boolean {
 
 /**
  * The text the library searches: every tag and every "&nbsp;" a space, runs of white space one blank, trimmed;
- * other character references stay as written. One pass, as the summary above.
+ * other character references stay as written. One pass; a single blank between two words stays inside the
+ * piece being copied, so a paragraph is copied as one slice rather than word by word.
  */
 export function searchableText(html: string): string {
   const n = html.length;
   const tags = new TagEnds(html);
-  let out = '';
-  // A blank is written only before the next piece of text, so the result never ends with one.
-  let gap = false;
+  const pieces: string[] = [];
   let from = 0;
-  const flush = (to: number) => {
-    if (to <= from) return;
-    if (gap && out !== '') out += ' ';
-    gap = false;
-    out += html.slice(from, to);
+  const cut = (to: number) => {
+    if (to > from) pieces.push(html.slice(from, to));
   };
   for (let i = 0; i < n; i++) {
     const c = html.charCodeAt(i);
+    if (c > 32 && c !== LT && c !== AMP && c < 0xa0) continue;
+    if (c === 32 && i > from && i + 1 < n) {
+      const next = html.charCodeAt(i + 1);
+      if (next !== LT && next !== AMP && !isSpace(next)) continue;
+    }
     if (c === LT) {
       const end = tags.after(i);
       if (end <= i + 1) continue;
-      flush(i);
-      gap = true;
+      cut(i);
       i = end;
       from = i + 1;
-    } else if (c === AMP && html.startsWith(NBSP_ENTITY, i)) {
-      flush(i);
-      gap = true;
+    } else if (c === AMP) {
+      if (!html.startsWith(NBSP_ENTITY, i)) continue;
+      cut(i);
       i += NBSP_ENTITY.length - 1;
       from = i + 1;
     } else if (isSpace(c)) {
-      flush(i);
-      gap = true;
+      cut(i);
       from = i + 1;
     }
   }
-  flush(n);
-  return out;
+  cut(n);
+  // Every cut is at a tag, an "&nbsp;" or white space, each of which counts as one blank between the pieces.
+  return pieces.join(' ');
 }
