@@ -90,7 +90,8 @@ const selectMatches = db.prepare<{ match: string }, { kind: LibraryKind; id: str
 const scanSql = KINDS.filter((kind) => kind !== 'pdf').map((kind) => {
   const { table, idColumn } = TRASH_KINDS[kind];
   return `SELECT '${kind}' AS kind, d.${idColumn} AS id
-    FROM ${table} d INDEXED BY idx_${table}_sync JOIN library_text t ON t.kind = '${kind}' AND t.refId = d.${idColumn}
+    FROM ${table} d INDEXED BY idx_${table}_sync
+    JOIN library_text t INDEXED BY idx_library_text_stamp ON t.kind = '${kind}' AND t.refId = d.${idColumn}
     WHERE d.ownerId = @ownerId AND d.deletedAt IS NULL AND t.size >= @minSize AND instr(t.folded, @q) > 0`;
 }).join('\nUNION ALL\n');
 const selectScan = db.prepare<{ ownerId: string; q: string; minSize: number }, { kind: LibraryKind; id: string }>(scanSql);
