@@ -86,31 +86,13 @@ function foldChar(ch: string): string {
   return out.toLowerCase();
 }
 
-/**
- * The text folded character by character, with `at[i]` the position in `text` of the character that gave
- * folded position i (and `at[folded.length]` = `text.length`), so a place found in the folded text is found
- * in the text as written even where folding changes its length (accents typed as separate marks).
- */
-export function foldWithMap(text: string): { folded: string; at: number[] } {
-  let folded = '';
-  const at: number[] = [];
-  let i = 0;
-  while (i < text.length) {
-    const code = text.codePointAt(i)!;
-    const width = code > 0xffff ? 2 : 1;
-    const piece = foldChar(text.slice(i, i + width));
-    for (let k = 0; k < piece.length; k++) at.push(i);
-    folded += piece;
-    i += width;
-  }
-  at.push(text.length);
-  return { folded, at };
-}
-
 // Folded forms of the characters beyond ASCII met so far (one entry per distinct character).
 const FOLDED = new Map<number, string>();
 
-/** The text folded for comparison, the same way as `foldWithMap`. */
+/**
+ * The text folded for comparison, character by character, so that the folded length of any stretch is the sum
+ * of its characters' (`foldedLength`), which lets a place found in folded text be found in the text as written.
+ */
 export function fold(text: string): string {
   // Plain ASCII, the usual case for names and queries, needs no walk per character.
   if (!/[^\x00-\x7f]/.test(text)) return text.toLowerCase();
