@@ -27,6 +27,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   projects: () => import('./projectZip.bench.js'),
   'sheet-editor': () => import('./sheetEditor.bench.js'),
   tools: () => import('./tools.bench.js'),
+  library: () => import('./library.bench.js'),
 };
 
 const wanted = process.argv.slice(2);

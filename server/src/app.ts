@@ -5,11 +5,11 @@ import { config, isProduction } from './config.js';
 import './db/index.js';
 import { mountInterface } from './interface.js';
 import { errorHandler } from './middleware/errorHandler.js';
-import { serverLimits } from './middleware/limits.js';
+import { JSON_LIMIT, serverLimits } from './middleware/limits.js';
 import { cors, securityHeaders } from './middleware/security.js';
 import { API_ROUTERS, PUBLIC_PAGES } from './routes/index.js';
 
-export const JSON_LIMIT = 26_214_400;
+export { JSON_LIMIT };
 
 /**
  * Any JSON value is taken, not only objects and lists: a body of `null` or a number parses, and the routes,

@@ -259,3 +259,34 @@ describe('local changes', () => {
     expect([run.status, run.body]).toEqual([401, { error: 'Não autenticado' }]);
   });
 });
+
+describe('the library and word documents on the PC', () => {
+  it('answers them from the local database with the central service stopped, forwarding nothing', async () => {
+    const p = await centralPerson(central);
+    const token = linkOnPc(pc, p);
+    await syncNow(pc, token);
+    await pair.stopCentral();
+    try {
+      pair.relay.clear();
+      const made = await request(`${pc.url}/api/words/blank`, { body: { name: 'Ata offline', html: '<p>pauta da reunião</p>' }, token });
+      expect(made.status).toBe(201);
+      const id = made.body.wordId;
+      expect((await request(`${pc.url}/api/words/${id}`, { method: 'PUT', body: { html: '<p>orçamento revisto</p>' }, token })).status).toBe(200);
+      const form = new FormData();
+      form.append('file', new Blob(['# Notas']), 'notas.md');
+      expect((await request(`${pc.url}/api/words/import`, { method: 'POST', body: form, token })).status).toBe(201);
+      expect((await request(`${pc.url}/api/library/meta/word/${id}`, { method: 'PUT', body: { favorite: true, folder: 'Local' }, token })).body)
+        .toEqual({ favorite: true, folder: 'Local' });
+      const found = await request(`${pc.url}/api/library?q=orcamento`, { token });
+      expect(found.status).toBe(200);
+      expect(found.body).toEqual({
+        items: [{ kind: 'word', id, name: 'Ata offline', updatedAt: expect.any(String), favorite: true, folder: 'Local', match: 'content', snippet: 'orçamento revisto…' }],
+        folders: ['Local'],
+      });
+      expect((await request(`${pc.url}/api/library`, { token })).body.items.map((i: { name: string }) => i.name)).toEqual(['notas', 'Ata offline']);
+      expect(notSync(pair.relay.log)).toEqual([]);
+    } finally {
+      await pair.startCentral();
+    }
+  });
+});

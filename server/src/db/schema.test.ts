@@ -78,10 +78,10 @@ describe('tables of the other areas', () => {
   const count = (conn: Database.Database, table: string): number =>
     (conn.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
-  it('creates all 53 tables with the columns added in their steps', () => {
+  it('creates all 59 tables (the trigram index counts five) with the columns added in their steps', () => {
     const conn = openDatabase(tempDir());
     const tables = conn.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all();
-    expect(tables).toHaveLength(53);
+    expect(tables).toHaveLength(59);
     const columns = (table: string) => (conn.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name);
     expect(columns('shares').slice(-5)).toEqual(['passwordHash', 'allowComments', 'views', 'firstViewedAt', 'lastViewedAt']);
     expect(columns('societies').slice(-2)).toEqual(['seatsCovered', 'plan']);
@@ -90,7 +90,7 @@ describe('tables of the other areas', () => {
     expect(columns('payments').at(-1)).toBe('pack');
     expect(columns('users').at(-1)).toBe('companyUntil');
     const indexes = conn.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'`).all();
-    expect(indexes).toHaveLength(47);
+    expect(indexes).toHaveLength(48);
     conn.close();
   });
 

@@ -592,6 +592,40 @@ CREATE TABLE IF NOT EXISTS sync_usage_batches (
   PRIMARY KEY (userId, batchId)
 );`;
 
+// The library's searchable text of each document, derived from its content column (see libraryText.ts): a PDF
+// document's page count, and the content text folded and as written, with the folded text's length. The stamp
+// index answers, without reading the texts, whether a row is current; the trigram index finds a piece of folded
+// text without scanning. It holds texts of up to 32,768 characters only: indexing costs a few microseconds a
+// character at every save, which for a long document would hold the server for seconds; longer texts are
+// scanned instead.
+const libraryTextTables = `
+CREATE TABLE IF NOT EXISTS library_text (
+  kind TEXT NOT NULL,
+  refId TEXT NOT NULL,
+  updatedAt TEXT NOT NULL,
+  pages INTEGER NOT NULL DEFAULT 0,
+  size INTEGER NOT NULL DEFAULT 0,
+  folded TEXT NOT NULL,
+  plain TEXT NOT NULL,
+  PRIMARY KEY (kind, refId)
+);
+CREATE INDEX IF NOT EXISTS idx_library_text_stamp ON library_text(kind, refId, updatedAt, pages, size);
+CREATE VIRTUAL TABLE IF NOT EXISTS library_fts USING fts5(
+  folded, content='library_text', content_rowid='rowid', tokenize='trigram case_sensitive 1'
+);
+CREATE TRIGGER IF NOT EXISTS library_text_insert AFTER INSERT ON library_text WHEN NEW.size <= 32768 BEGIN
+  INSERT INTO library_fts(rowid, folded) VALUES (NEW.rowid, NEW.folded);
+END;
+CREATE TRIGGER IF NOT EXISTS library_text_delete AFTER DELETE ON library_text WHEN OLD.size <= 32768 BEGIN
+  INSERT INTO library_fts(library_fts, rowid, folded) VALUES ('delete', OLD.rowid, OLD.folded);
+END;
+CREATE TRIGGER IF NOT EXISTS library_text_update_old AFTER UPDATE ON library_text WHEN OLD.size <= 32768 BEGIN
+  INSERT INTO library_fts(library_fts, rowid, folded) VALUES ('delete', OLD.rowid, OLD.folded);
+END;
+CREATE TRIGGER IF NOT EXISTS library_text_update_new AFTER UPDATE ON library_text WHEN NEW.size <= 32768 BEGIN
+  INSERT INTO library_fts(rowid, folded) VALUES (NEW.rowid, NEW.folded);
+END;`;
+
 /** The steps, in the order they must run. */
 export const SCHEMA_STEPS: SchemaStep[] = [
   // 1
@@ -664,6 +698,8 @@ export const SCHEMA_STEPS: SchemaStep[] = [
   { create: decksAndKits },
   { create: spotifyTable },
   { create: syncTables },
+  // 18
+  { create: libraryTextTables },
 ];
 
 /** Runs every step. A create that fails throws (the server must not start); a failed addition is skipped. */

@@ -4,6 +4,9 @@ import multer from 'multer';
 import { ApiError } from '../errors.js';
 import { uploadRefusal } from './upload.js';
 
+/** The refusal of a request body past the JSON limit, here and where the desktop router parses bodies itself. */
+export const TOO_LARGE = 'Pedido grande demais.';
+
 export const errorHandler: ErrorRequestHandler = (err, _req, res, next) => {
   if (res.headersSent) return next(err);
   const message = err instanceof Error ? err.message : String(err);
@@ -25,6 +28,11 @@ export const errorHandler: ErrorRequestHandler = (err, _req, res, next) => {
   // parse through uploadFiles, which words them already; this covers a parser used on its own.
   if (err instanceof multer.MulterError || message.startsWith('Apenas arquivos')) {
     res.status(400).json({ error: uploadRefusal(err) ?? message });
+    return;
+  }
+  // The JSON parser's refusal of a body past its limit: the client's request, not the server, is at fault.
+  if ((err as { type?: unknown } | null)?.type === 'entity.too.large') {
+    res.status(413).json({ error: TOO_LARGE });
     return;
   }
   // The router could not decode a part of the address (a "%" not followed by the bytes of a character).

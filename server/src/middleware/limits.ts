@@ -5,6 +5,9 @@ import type { Request, RequestHandler } from 'express';
 import { clientAddress } from './clientAddress.js';
 import { rateLimit } from './rateLimit.js';
 
+/** Bytes of a JSON request body (25 MiB): also the largest document an editor can save back. */
+export const JSON_LIMIT = 26_214_400;
+
 const MINUTE = 60_000;
 const IKO_MESSAGE = 'Muitos pedidos ao Iko em pouco tempo. Aguarde alguns minutos.';
 

@@ -6,6 +6,7 @@ import { aiRouter } from './ai.js';
 import { authRouter } from './auth.js';
 import { documentsRouter } from './documents.js';
 import { inboxRouter } from './inbox.js';
+import { organizeRouter } from './organize.js';
 import { projectsRouter } from './projects.js';
 import { publicRouter, sharesRouter } from './shares.js';
 import { signPublicRouter, signRouter } from './sign.js';
@@ -14,6 +15,7 @@ import { spreadsheetsRouter } from './spreadsheets.js';
 import { syncRouter } from './sync.js';
 import { toolsRouter } from './tools.js';
 import { trashRouter, versionsRouter } from './trash.js';
+import { wordsRouter } from './words.js';
 import { workflowsRouter } from './workflows.js';
 
 export type ApiRouter = Router | RequestHandler;
@@ -24,7 +26,7 @@ export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
   ['/api/tools', toolsRouter],
   ['/api/spreadsheets', spreadsheetsRouter],
   ['/api/convert', null],
-  ['/api/words', null],
+  ['/api/words', wordsRouter],
   ['/api/ai', aiRouter],
   ['/api/projects', projectsRouter],
   ['/api/account', accountRouter],
@@ -35,7 +37,7 @@ export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
   ['/api/shares', sharesRouter],
   ['/api/public', publicRouter],
   ['/api/iko', null],
-  ['/api/library', null],
+  ['/api/library', organizeRouter],
   ['/api/sign', signRouter],
   ['/api/sign-public', signPublicRouter],
   ['/api/site', null],

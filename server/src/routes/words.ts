@@ -1,8 +1,19 @@
-// Word documents over HTTP: files read into editor HTML.
+// Word documents under /api/words: list, blank, import, merge, read, save with versions, trash and export; and
+// the reading of uploaded files into editor HTML.
+import { type Request, type Response, Router } from 'express';
+import { JSON_LIMIT } from '../middleware/limits.js';
+import { metered } from '../middleware/metered.js';
+import { requireAuth } from '../middleware/requireAuth.js';
+import { uploadFiles } from '../middleware/upload.js';
+import { actionFor, can, guard } from '../services/access.js';
+import { createWord, render } from '../services/artifacts.js';
+import { attachmentHeader } from '../services/fileNames.js';
 import { cleanActiveContent, cleanHtml } from '../services/iko.js';
+import { type WordDoc, deleteWord, getWord, listWords, saveWord } from '../services/stores/word.js';
+import { capture } from '../services/versions.js';
 import { decodeCsvBytes } from '../services/workbookCodec/index.js';
 import { docxToHtml } from '../services/wordCodec/docxImport.js';
-import { escapeHtml, plainTextToHtml } from '../services/wordCodec/outputs.js';
+import { escapeHtml, joinHtml, plainTextToHtml } from '../services/wordCodec/outputs.js';
 
 export interface UploadedText {
   /** The name the file was uploaded under, already read as UTF-8. */
@@ -149,3 +160,176 @@ function links(text: string): string {
   }
   return out + text.slice(copied);
 }
+
+// ---- The router ----
+
+const MAX_UPLOAD = 50 * 1024 * 1024;
+const MAX_MERGE_FILES = 30;
+const MAX_MERGE_PARTS = 30;
+/** Characters of the HTML a save takes (40 Mi). */
+export const MAX_SAVE_CHARS = 40 * 1024 * 1024;
+const NAME_LIMIT = 120;
+const IMPORTABLE = /\.(docx|txt|md|html?)$/i;
+const LAST_EXTENSION = /\.[\p{L}\p{N}]+$/u;
+const TOO_BIG_TO_EDIT = 'Documento grande demais para editar (máximo de 25 MB).';
+
+const importUpload = uploadFiles({ field: 'file', maxBytes: MAX_UPLOAD });
+const mergeUpload = uploadFiles({ field: 'files', maxFiles: MAX_MERGE_FILES, maxBytes: MAX_UPLOAD });
+
+/**
+ * Whether an editor could save this HTML back: its save body must fit the JSON limit, or every later save of
+ * the document fails and the person's edits are lost. Bytes of the JSON text, with room for the name.
+ */
+export function editable(html: string): boolean {
+  return html.length * 6 + 1024 <= JSON_LIMIT || Buffer.byteLength(JSON.stringify(html)) + 1024 <= JSON_LIMIT;
+}
+
+/** The live document of `:id` that the person may touch for this request's action, or null after answering. */
+function loadOwned(req: Request, res: Response): WordDoc | null {
+  const doc = getWord(String(req.params.id));
+  if (!doc) {
+    res.status(404).json({ error: 'Documento não encontrado' });
+    return null;
+  }
+  const ref = { kind: 'word' as const, refId: doc.wordId, name: doc.name };
+  return guard(req, res, doc.ownerId, actionFor(req), ref) ? doc : null;
+}
+
+function hasText(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+/** A merge part that could not be read; its message is the answer's `details`. */
+class PartError extends Error {}
+
+/** The HTML of one entry of a merge's order, for the person. */
+async function partHtml(entry: unknown, files: Express.Multer.File[], userId: string): Promise<string> {
+  const e = (entry && typeof entry === 'object' ? entry : {}) as { type?: unknown; index?: unknown; id?: unknown };
+  if (e.type === 'file') {
+    const index = e.index;
+    const file = typeof index === 'number' && Number.isInteger(index) && index >= 0 ? files[index] : undefined;
+    if (!file) throw new PartError('arquivo ausente');
+    return fileToHtml({ name: file.originalname, bytes: file.buffer });
+  }
+  const doc = typeof e.id === 'string' ? getWord(e.id) : null;
+  if (!doc || !can(userId, doc.ownerId, 'read')) throw new PartError('documento não encontrado');
+  return doc.html;
+}
+
+export const wordsRouter = Router();
+
+wordsRouter.get('/', requireAuth, (req, res) => {
+  res.json(listWords(req.userId!));
+});
+
+wordsRouter.post('/blank', requireAuth, metered('docs'), (req, res) => {
+  const body = (req.body && typeof req.body === 'object' ? req.body : {}) as { name?: unknown; html?: unknown };
+  const name = hasText(body.name) ? body.name : 'Documento sem título';
+  const html = cleanHtml(typeof body.html === 'string' ? body.html : '');
+  res.status(201).json(createWord({ ownerId: req.userId!, name, html }));
+});
+
+wordsRouter.post('/import', requireAuth, metered('docs'), importUpload, async (req, res) => {
+  const file = req.file;
+  if (!file) {
+    res.status(400).json({ error: 'Nenhum arquivo enviado (campo "file")' });
+    return;
+  }
+  const name = file.originalname;
+  if (!IMPORTABLE.test(name)) {
+    res.status(400).json({ error: 'Só arquivos .docx, .txt, .md ou .html podem ser abertos aqui' });
+    return;
+  }
+  let html: string;
+  try {
+    html = await fileToHtml({ name, bytes: file.buffer });
+  } catch (err) {
+    res.status(400).json({ error: 'Não foi possível ler o documento', details: (err as Error).message });
+    return;
+  }
+  if (!editable(html)) {
+    res.status(413).json({ error: TOO_BIG_TO_EDIT });
+    return;
+  }
+  res.status(201).json(createWord({ ownerId: req.userId!, name: name.replace(LAST_EXTENSION, ''), html }));
+});
+
+wordsRouter.post('/merge', requireAuth, metered('tools'), mergeUpload, async (req, res) => {
+  const body = (req.body ?? {}) as { order?: unknown; name?: unknown };
+  let order: unknown = [];
+  if (body.order !== undefined) {
+    try {
+      order = JSON.parse(String(body.order));
+    } catch {
+      res.status(400).json({ error: 'Ordem inválida' });
+      return;
+    }
+  }
+  if (!Array.isArray(order) || order.length < 2) {
+    res.status(400).json({ error: 'Escolha pelo menos 2 documentos para juntar' });
+    return;
+  }
+  const files = Array.isArray(req.files) ? req.files : [];
+  const parts: string[] = [];
+  try {
+    for (const entry of order.slice(0, MAX_MERGE_PARTS)) parts.push(await partHtml(entry, files, req.userId!));
+  } catch (err) {
+    res.status(400).json({ error: 'Um dos documentos não pôde ser lido', details: (err as Error).message });
+    return;
+  }
+  const html = joinHtml(parts);
+  if (!editable(html)) {
+    res.status(413).json({ error: TOO_BIG_TO_EDIT });
+    return;
+  }
+  const name = typeof body.name === 'string' && body.name.trim() !== '' ? body.name.trim() : 'Documentos unidos';
+  res.status(201).json(createWord({ ownerId: req.userId!, name, html }));
+});
+
+wordsRouter.get('/:id', requireAuth, (req, res) => {
+  const doc = loadOwned(req, res);
+  if (doc) res.json(doc);
+});
+
+wordsRouter.put('/:id', requireAuth, (req, res) => {
+  const body = (req.body && typeof req.body === 'object' ? req.body : {}) as { name?: unknown; html?: unknown };
+  const doc = loadOwned(req, res);
+  if (!doc) return;
+  if (typeof body.html !== 'string' || body.html.length > MAX_SAVE_CHARS) {
+    res.status(400).json({ error: 'Documento inválido' });
+    return;
+  }
+  capture('word', doc);
+  // The editor's own HTML, stored as it comes: it was cleaned when it entered the system.
+  doc.html = body.html;
+  if (hasText(body.name)) doc.name = body.name.trim().slice(0, NAME_LIMIT);
+  res.json({ updatedAt: saveWord(doc).updatedAt });
+});
+
+wordsRouter.delete('/:id', requireAuth, (req, res) => {
+  const doc = loadOwned(req, res);
+  if (!doc) return;
+  deleteWord(doc.wordId);
+  res.status(204).end();
+});
+
+wordsRouter.get('/:id/export', requireAuth, (req, res, next) => {
+  // The record is looked up before the meter, so a missing or foreign document spends nothing.
+  const doc = loadOwned(req, res);
+  if (!doc) return;
+  res.locals.word = doc;
+  next();
+}, metered('tools'), async (req, res) => {
+  const doc = res.locals.word as WordDoc;
+  const format = req.query.format === undefined ? 'docx' : String(req.query.format);
+  try {
+    const file = await render({ kind: 'word', data: doc, title: doc.name }, format);
+    res.setHeader('Content-Type', file.mime);
+    res.setHeader('Content-Disposition', attachmentHeader(`${file.name}.${file.ext}`));
+    res.end(Buffer.from(file.buffer));
+  } catch (err) {
+    const message = (err as Error).message;
+    console.error('[words] exportação falhou:', message);
+    res.status(400).json({ error: 'Não foi possível exportar', details: message });
+  }
+});

@@ -260,3 +260,44 @@ export function summaryOfStoredJson(bytes: Buffer): TextSummary | null {
 function isPlainWordByte(b: number): boolean {
   return b > 0x20 && b < 0x80 && b !== LT && b !== AMP && b !== BACKSLASH && b !== QUOTE;
 }
+
+/**
+ * The text the library searches: every tag and every "&nbsp;" a space, runs of white space one blank, trimmed;
+ * other character references stay as written. One pass; a single blank between two words stays inside the
+ * piece being copied, so a paragraph is copied as one slice rather than word by word.
+ */
+export function searchableText(html: string): string {
+  const n = html.length;
+  const tags = new TagEnds(html);
+  const pieces: string[] = [];
+  let from = 0;
+  const cut = (to: number) => {
+    if (to > from) pieces.push(html.slice(from, to));
+  };
+  for (let i = 0; i < n; i++) {
+    const c = html.charCodeAt(i);
+    if (c > 32 && c !== LT && c !== AMP && c < 0xa0) continue;
+    if (c === 32 && i > from && i + 1 < n) {
+      const next = html.charCodeAt(i + 1);
+      if (next !== LT && next !== AMP && !isSpace(next)) continue;
+    }
+    if (c === LT) {
+      const end = tags.after(i);
+      if (end <= i + 1) continue;
+      cut(i);
+      i = end;
+      from = i + 1;
+    } else if (c === AMP) {
+      if (!html.startsWith(NBSP_ENTITY, i)) continue;
+      cut(i);
+      i += NBSP_ENTITY.length - 1;
+      from = i + 1;
+    } else if (isSpace(c)) {
+      cut(i);
+      from = i + 1;
+    }
+  }
+  cut(n);
+  // Every cut is at a tag, an "&nbsp;" or white space, each of which counts as one blank between the pieces.
+  return pieces.join(' ');
+}
