@@ -625,15 +625,17 @@ describe.skipIf(missing)(`comparing two documents ${missing}`, () => {
     });
     if (word.status === 201) expect(mixed.body).toMatchObject({ a: { name: 'Contrato', kind: 'word' }, b: { kind: 'pdf' }, identical: true });
 
-    const before = await usesOf(bia);
+    // A person of their own on the free tier: the others here have spent their allowance.
+    const carla = (await signUp(server, { name: 'Carla' })).body.token as string;
+    const before = await usesOf(carla);
     const picture = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#fff' } }).png().toBuffer();
-    const scan = await request(api('/compare'), { token: bia, body: { a: { name: 'foto.png', data: b64(picture) }, b: { name: 'v2.txt', data: b64('x') } } });
+    const scan = await request(api('/compare'), { token: carla, body: { a: { name: 'foto.png', data: b64(picture) }, b: { name: 'v2.txt', data: b64('x') } } });
     expect([scan.status, scan.body.error]).toEqual([
       400,
       'Um dos arquivos é imagem ou PDF escaneado, sem texto para comparar. Converta com o Iko (leitura de escaneados) primeiro.',
     ]);
-    expect(await settledUses(bia, before)).toBe(before);
-    const bad = await request(api('/compare'), { token: bia, body: { a: 'nada' } });
+    expect(await settledUses(carla, before)).toBe(before);
+    const bad = await request(api('/compare'), { token: carla, body: { a: 'nada' } });
     expect([bad.status, bad.body.error]).toEqual([400, 'Escolha um documento.']);
   });
 });

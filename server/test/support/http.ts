@@ -16,9 +16,6 @@ export async function request<T = any>(
   if (init.body !== undefined) {
     if (typeof init.body === 'string' || init.body instanceof Uint8Array || init.body instanceof FormData) {
       body = init.body as BodyInit;
-      // A server may answer an upload before reading all of it and then close the connection; on a connection
-      // of its own that never reaches the next request of the test.
-      if (typeof init.body !== 'string') headers.connection ??= 'close';
     } else {
       body = JSON.stringify(init.body);
       headers['content-type'] ??= 'application/json';
