@@ -32,6 +32,10 @@ const { attachToServer, startJobs } = await import('./jobs.js');
 // In desktop mode the chain in front of the routers signs in through the central service, forwards and syncs.
 const desktop = config.desktopMode ? (await import('./routes/desktop.js')).mountDesktop() : undefined;
 const server = createServer(buildApp({ desktop }));
+// Idle connections stay open well past what clients keep them for (fetch keeps one a little under the server's
+// announced time): with Node's 5 s a busy client could send on a connection the server was just closing.
+server.keepAliveTimeout = 65_000;
+server.headersTimeout = 66_000;
 server.on('error', (err) => {
   console.error(`[servidor] não foi possível escutar na porta ${config.port}:`, err.message);
   process.exit(1);
