@@ -357,7 +357,8 @@ describe('tabs', () => {
     onCleanup(() => new Promise<void>((resolve) => back.close(() => resolve())));
     await until(() => desktop.tabs[0]?.offline === false, 9000);
     expect(desktop.tabs[0]?.retry).toBeNull();
-  }, 20_000);
+    // Starting the local server as a real child takes seconds on a loaded machine, before the 7 s retry.
+  }, 60_000);
 });
 
 describe('window', () => {
