@@ -1,3 +1,7 @@
+import { PDFDocument } from '@cantoo/pdf-lib';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadGateway, restoreGatewayEnv } from '../../../test/support/gateway.js';
 import { LISTING, type ModelServiceStandIn, type Outcome, startModelService } from '../../../test/support/modelService.js';
@@ -188,5 +192,30 @@ describe('restyleDocument', () => {
     expect(text).toContain(`"Ref" segue em HTML:\n<p>${'r'.repeat(30_000 - 3)}\n[...cortado]`);
     expect(text).toContain(`"Fonte" segue em HTML:\n<p>${'f'.repeat(70_000 - 3)}\n[...cortado]`);
     await expect(t.restyleDocument({ ownerId: owner, source, reference })).rejects.toThrow('O Iko não conseguiu reescrever o texto. Tente de novo.');
+  });
+});
+
+describeWithTools('a form filled with the proposed values', ['qpdf', 'pdftotext'], () => {
+  it('saves and flattens values the standard fonts cannot draw, and shows them', async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage();
+    const form = doc.getForm();
+    form.createTextField('nome').addToPage(page, { x: 50, y: 700, width: 400, height: 24 });
+    form.createTextField('rota').addToPage(page, { x: 50, y: 650, width: 400, height: 24 });
+    form.createCheckBox('aceito').addToPage(page, { x: 50, y: 600, width: 15, height: 15 });
+    const uf = form.createDropdown('uf');
+    uf.addOptions(['SP', 'RJ']);
+    uf.addToPage(page, { x: 50, y: 550, width: 100, height: 20 });
+    const bytes = await doc.save();
+    const pdf = await import('../pdfOps.js');
+    const fields = await pdf.formFields(bytes);
+    const { t } = await tools(answer({ values: { nome: 'Łukasz Ünal ✓', rota: 'São Paulo → Rio 😀', aceito: true, uf: 'RJ' } }));
+    const { values } = await t.autofillForm({ ownerId: addPerson(), fields: fields as never, sources: [photo(1)] });
+    const dir = mkdtempSync(path.join(tmpdir(), 'tavlo-autofill-'));
+    const file = path.join(dir, 'preenchido.pdf');
+    writeFileSync(file, await pdf.fillForm(bytes, values, true));
+    await runTool('qpdf', ['--check', file]);
+    const text = await runTool('pdftotext', [file, '-']);
+    for (const shown of ['Łukasz Ünal', 'São Paulo → Rio', 'RJ']) expect(text).toContain(shown);
   });
 });
