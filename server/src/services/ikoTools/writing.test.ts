@@ -219,3 +219,25 @@ describeWithTools('a form filled with the proposed values', ['qpdf', 'pdftotext'
     for (const shown of ['Łukasz Ünal', 'São Paulo → Rio', 'RJ']) expect(text).toContain(shown);
   });
 });
+
+describeWithTools('templates from real files', ['pandoc'], () => {
+  it('fills a DOCX template read by the sources module, and refuses a text upload as the target', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tavlo-template-'));
+    const file = path.join(dir, 'modelo.docx');
+    await runTool('pandoc', ['-f', 'markdown', '-o', file], { input: '# Declaração\n\nEu, \\_\\_\\_\\_, portador do CPF [CPF], declaro.\n\n| Campo | Valor |\n|---|---|\n| Nome | [NOME] |\n' });
+    const { resolveSource } = await import('../sources.js');
+    const { readFileSync } = await import('node:fs');
+    const owner = addPerson();
+    const target = await resolveSource({ name: 'modelo.docx', data: readFileSync(file).toString('base64') }, owner);
+    const note = await resolveSource({ name: 'dados.txt', data: b64('Nome: Ana Lima'), mime: 'text/plain' }, owner);
+    const { t } = await tools(answer({ title: 'Declaração - Ana', html: '<h1>Declaração</h1><p>Eu, Ana Lima, declaro.</p>', filled: ['Nome'], missing: ['CPF'] }));
+    const result = await t.fillDocument({ ownerId: owner, target, sources: [note] });
+    expect(result).toMatchObject({ title: 'Declaração - Ana', filled: ['Nome'], missing: ['CPF'] });
+    const text = userText(bodies()[0]);
+    expect(text).toContain('"modelo" segue em HTML:\n');
+    expect(text).toContain('<h1>Declaração</h1><p>Eu, ____, portador do CPF [CPF], declaro.</p>');
+    expect(text).toMatch(/<table>[\s\S]*\[NOME\]/);
+    expect(text).toContain('Documento 1: "dados" (texto)\n"""\nNome: Ana Lima\n"""');
+    await expect(t.fillDocument({ ownerId: owner, target: note, sources: [target] })).rejects.toThrow('O documento a preencher precisa ser um Word.');
+  });
+});
