@@ -1,7 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadGateway, restoreGatewayEnv } from '../../../test/support/gateway.js';
 import { LISTING, type ModelServiceStandIn, type Outcome, startModelService } from '../../../test/support/modelService.js';
+import { describeWithTools, runTool } from '../../../test/support/outsideTools.js';
 import { addPerson } from '../../../test/support/people.js';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 const MODEL = 'gemini-a';
 let st: ModelServiceStandIn;
@@ -235,5 +239,38 @@ describe('findSensitive', () => {
     const long = Array.from({ length: 200 }, (_, i) => `item${String(i).padStart(3, '0')}`).join(' ');
     const { t } = await tools(answer(value));
     expect((await t.findSensitive({ text: long })).items).toHaveLength(count);
+  });
+});
+
+describeWithTools('sources from real files', ['pandoc', 'convert'], () => {
+  it('a DOCX contract is translated from its HTML and summarised from its text; a 2-page scan sends its file and no text', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tavlo-tools-'));
+    const docx = path.join(dir, 'contrato.docx');
+    await runTool('pandoc', ['-f', 'markdown', '-o', docx], { input: '# Contrato de locação\n\n**Cláusula 1.** O aluguel é de R$ 1.200,00.\n\n- multa de 10%\n' });
+    // Two page images drawn by ImageMagick, bound into a PDF without text as a scanner would.
+    const pictures = [];
+    for (const [i, colour] of ['white', 'gray'].entries()) {
+      const png = path.join(dir, `p${i}.png`);
+      await runTool('convert', ['-size', '300x400', `xc:${colour}`, png]);
+      pictures.push({ buffer: readFileSync(png), name: `p${i}.png` });
+    }
+    const scanBytes = await (await import('../pdfOps.js')).imagesToPdf(pictures);
+    const { resolveSource } = await import('../sources.js');
+    const owner = addPerson();
+    const contractSource = await resolveSource({ name: 'contrato.docx', data: readFileSync(docx).toString('base64') }, owner);
+    const scanSource = await resolveSource({ name: 'scan.pdf', data: Buffer.from(scanBytes).toString('base64') }, owner);
+    expect(scanSource.parts).toHaveLength(1);
+    const { t } = await tools(answer({ html: '<p>Lease</p>' }), answer({ html: '<p>Resumo</p>' }), { text: 'Não há texto.' });
+    await t.transformDocument({ ownerId: owner, source: contractSource, action: 'translate', options: { lang: 'de' } });
+    await t.transformDocument({ ownerId: owner, source: contractSource, action: 'summary', options: { format: 'topicos' } });
+    await t.askDocument({ sources: [scanSource], question: 'O que diz?' });
+    const [translate, summary, ask] = bodies().map((b) => b.contents[0].parts.at(-1).text as string);
+    expect(translate).toMatch(/<strong>Cláusula 1\.<\/strong>/);
+    expect(translate).toContain('alemão');
+    expect(summary).not.toContain('<strong>');
+    expect(summary).toContain('"""\nContrato de locação');
+    expect(summary).toContain('tópicos');
+    expect(ask).toContain('Documento 1: "scan" (PDF)\nEste documento é um PDF escaneado: leia o arquivo anexado.');
+    expect(bodies()[2].contents[0].parts[0].inlineData.mimeType).toBe('application/pdf');
   });
 });
