@@ -28,6 +28,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   'sheet-editor': () => import('./sheetEditor.bench.js'),
   tools: () => import('./tools.bench.js'),
   library: () => import('./library.bench.js'),
+  'iko-tools': () => import('./ikoTools.bench.js'),
 };
 
 const wanted = process.argv.slice(2);

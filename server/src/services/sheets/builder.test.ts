@@ -136,3 +136,19 @@ describe('building a workbook', () => {
     expect([cell(sheet!, 0, 1)!.v, cell(sheet!, 0, 2)!.v, cell(sheet!, 0, 3)!.v]).toEqual([0, 1, '#VALOR!']);
   });
 });
+
+describe('copied data', () => {
+  it('keeps a text beginning with "=" as text on a literal sheet, while dates and amounts still take the typing rule', async () => {
+    const rows = [['Conta', 'Data', 'Valor'], ['=SOMA(C2:C9)', '05/03/2024', 'R$ 10,50'], ['=HYPERLINK("x")', '', 3]];
+    const [plain] = (await buildWorkbook({ sheets: [{ name: 'A', rows }] })).sheets;
+    const [literal] = (await buildWorkbook({ sheets: [{ name: 'A', rows, literal: true }] })).sheets;
+    expect(cell(plain!, 1, 0)?.f).toBeDefined();
+    expect(cell(literal!, 1, 0)).toEqual({ v: '=SOMA(C2:C9)' });
+    expect(cell(literal!, 2, 0)).toEqual({ v: '=HYPERLINK("x")' });
+    expect(Object.values(literal!.cells).some((c) => c.f !== undefined)).toBe(false);
+    // The typing rule still reads the date and the amount, exactly as on a sheet that is not literal.
+    expect(cell(literal!, 1, 1)).toEqual(cell(plain!, 1, 1));
+    expect(cell(literal!, 1, 2)).toEqual(cell(plain!, 1, 2));
+    expect(typeof cell(literal!, 1, 2)?.v).toBe('number');
+  });
+});

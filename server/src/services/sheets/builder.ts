@@ -15,6 +15,8 @@ export interface WorkbookSpecSheet {
   rows?: unknown;
   header?: unknown;
   charts?: unknown;
+  /** True for copied data: a text beginning with "=" stays that text instead of becoming a formula. */
+  literal?: unknown;
 }
 
 export interface WorkbookSpec {
@@ -71,9 +73,9 @@ function sheetName(given: unknown, position: number, used: Set<string>): string 
 }
 
 /** Characters a value takes in its column, for the width: formulas count 10, nothing counts more than 40. */
-function valueLength(v: unknown): number {
+function valueLength(v: unknown, literal = false): number {
   if (v === null || v === undefined) return 0;
-  if (typeof v === 'string' && v.startsWith('=')) return 10;
+  if (typeof v === 'string' && v.startsWith('=') && !literal) return 10;
   return Math.min(40, String(v).length);
 }
 
@@ -99,6 +101,10 @@ function buildSheet(engine: EngineModules, spec: WorkbookSpecSheet, position: nu
       } else if (typeof v === 'boolean') {
         cells[key] = { v };
       } else if (typeof v === 'string' && v !== '') {
+        if (spec.literal === true && v.startsWith('=')) {
+          cells[key] = { v };
+          return;
+        }
         const cell = engine.setCellInput(scratch, r, c, v).cells[key];
         if (cell) cells[key] = cell;
       }
@@ -113,7 +119,7 @@ function buildSheet(engine: EngineModules, spec: WorkbookSpecSheet, position: nu
 
   const colWidths: Record<string, number> = {};
   for (let c = 0; c < cols; c++) {
-    const length = rows.reduce((n, row) => Math.max(n, valueLength(row[c])), 6);
+    const length = rows.reduce((n, row) => Math.max(n, valueLength(row[c], spec.literal === true)), 6);
     colWidths[c] = Math.min(320, Math.max(72, length * 8 + 18));
   }
   sheet.colWidths = colWidths;
