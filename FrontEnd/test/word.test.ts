@@ -152,6 +152,27 @@ describe('the ribbon', () => {
   });
 });
 
+describe('keys and pasted pictures', () => {
+  it('indents with Tab and outdents with Shift+Tab inside the page, and inserts a pasted picture of any size', async () => {
+    const id = await newWord('<ul><li>um</li><li>dois</li></ul>');
+    const page = await openWord(id);
+    await page.locator('.word-page li').nth(1).click();
+    await page.keyboard.press('Tab');
+    expect(await page.locator('.word-page ul ul li').textContent()).toBe('dois');
+    expect(await page.locator('.word-page').evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.locator('.word-page ul ul').count()).toBe(0);
+
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array(6 * 1024 * 1024)], 'print.png', { type: 'image/png' }));
+      document.querySelector('.word-page')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await expect.poll(() => page.locator('.word-page img').count()).toBe(1);
+    expect(await page.locator('.word-page img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+  });
+});
+
 describe('find and replace', () => {
   it('replaces literally and case-blind within each text segment, and says when nothing matched', async () => {
     const id = await newWord('<p>a.A a*b meta<b>de</b></p>');
