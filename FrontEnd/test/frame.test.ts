@@ -45,7 +45,7 @@ describe('addresses', () => {
     ['#/', 'Início', 'inicio', true],
     ['#/sociedade/x', 'Sociedade', 'sociedades', true],
     ['#/word', 'Tavlo', null, true],
-    ['#/word/doc-123', 'Documento', null, false],
+    ['#/slides/doc-123', 'Apresentação', null, false],
     ['#/xyz', 'Tavlo', null, true],
     ['/?planos=1', 'Início', 'inicio', true],
     ['#/%E0%A4%A', 'Tavlo', null, true],
@@ -60,14 +60,14 @@ describe('addresses', () => {
       expect(await highlighted(page)).toBe(entry);
       expect(await page.locator('main.main-area h1').count()).toBe(1);
     } else {
-      await page.locator('.editor-area h3', { hasText: 'Documento' }).waitFor();
+      await page.locator('.editor-area h3', { hasText: 'Apresentação' }).waitFor();
     }
   });
 
   it('makes a fresh editor for another document of the same kind', async () => {
-    const page = await pageAt('#/word/doc-a', signedInStorage());
+    const page = await pageAt('#/slides/doc-a', signedInStorage());
     await page.locator('.editor-stub').evaluate((el) => el.setAttribute('data-antigo', '1'));
-    await page.evaluate(() => (location.hash = '#/word/doc-b'));
+    await page.evaluate(() => (location.hash = '#/slides/doc-b'));
     await expect.poll(() => page.locator('.editor-stub[data-antigo]').count()).toBe(0);
     expect(await page.locator('.editor-stub').count()).toBe(1);
   });

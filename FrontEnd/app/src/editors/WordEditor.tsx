@@ -1,5 +1,422 @@
-import { EditorStub } from './EditorStub';
+// The word editor: one A4 page edited by the web view's rich-text commands, a ribbon, the counts, and find and
+// replace. The page's HTML is the document; it is cleaned on the way in.
+import {
+  AlignCenter, AlignJustify, AlignLeft, AlignRight, Bold, Eraser, Highlighter, Image, IndentDecrease, IndentIncrease, Italic, Link,
+  List, ListOrdered, Minus, Palette, Redo2, Search, Strikethrough, Table, Underline, Undo2,
+} from 'lucide-react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { apiRequest } from '../api';
+import { Modal, promptDialog } from '../components/dialogs';
+import { showToast } from '../components/toasts';
+import { messageOf } from '../documents';
+import { EditorPlaceholder, EditorTopBar, useAutosave } from './frame';
+import { cleanWordHtml, countText, parseTableAnswer, replaceInTexts, safeHref, tableHtml } from './wordHtml';
+
+export const WORD_FONTS = ['Calibri', 'Arial', 'Helvetica', 'Times New Roman', 'Georgia', 'Verdana', 'Courier New', 'Segoe UI'];
+export const WORD_FONT_SIZES = [8, 9, 10, 11, 12, 14, 16, 18, 20, 24, 28, 32, 36, 48, 72];
+export const WORD_BLOCK_STYLES: Array<{ tag: string; label: string }> = [
+  { tag: 'p', label: 'Normal' },
+  { tag: 'h1', label: 'Título 1' },
+  { tag: 'h2', label: 'Título 2' },
+  { tag: 'h3', label: 'Título 3' },
+  { tag: 'blockquote', label: 'Citação' },
+];
+const IMAGE_LIMIT = 5 * 1024 * 1024;
+const IMAGE_TYPES = 'image/png,image/jpeg,image/gif,image/webp';
+const LINK_PREFIX = 'https://';
+
+interface WordDoc {
+  wordId: string;
+  name: string;
+  html: string;
+}
+
+interface ToolbarState {
+  bold: boolean;
+  italic: boolean;
+  underline: boolean;
+  strike: boolean;
+  ul: boolean;
+  ol: boolean;
+  align: string;
+  font: string;
+  size: number;
+  block: string;
+}
+
+const BLANK_TOOLBAR: ToolbarState = { bold: false, italic: false, underline: false, strike: false, ul: false, ol: false, align: 'left', font: '', size: 12, block: 'p' };
+
+export function fileToDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result ?? ''));
+    reader.onerror = () => reject(reader.error ?? new Error('Não consegui ler o arquivo.'));
+    reader.readAsDataURL(file);
+  });
+}
+
+/** A point size on the selection: the commands know only seven sizes, so size 7 marks what this run made. */
+export function setFontSizePt(points: number, page: HTMLElement): void {
+  const before = new Set(page.querySelectorAll('font[size="7"]'));
+  // With styles on, the command writes a span of a named size instead of the font element looked for below.
+  document.execCommand('styleWithCSS', false, 'false');
+  document.execCommand('fontSize', false, '7');
+  document.execCommand('styleWithCSS', false, 'true');
+  for (const font of Array.from(page.querySelectorAll('font[size="7"]'))) {
+    if (before.has(font)) continue;
+    const span = document.createElement('span');
+    span.style.fontSize = `${points}pt`;
+    while (font.firstChild) span.appendChild(font.firstChild);
+    font.replaceWith(span);
+  }
+}
 
 export default function WordEditor({ id }: { id: string }) {
-  return <EditorStub kind="word" id={id} />;
+  const [loaded, setLoaded] = useState<WordDoc | { error: string } | null>(null);
+  useEffect(() => {
+    let live = true;
+    setLoaded(null);
+    apiRequest<WordDoc>(`/words/${encodeURIComponent(id)}`)
+      .then((doc) => live && setLoaded({ wordId: String(doc?.wordId ?? id), name: String(doc?.name ?? ''), html: typeof doc?.html === 'string' ? doc.html : '' }))
+      .catch((err) => live && setLoaded({ error: messageOf(err, 'Não consegui abrir o documento.') }));
+    return () => {
+      live = false;
+    };
+  }, [id]);
+  if (!loaded) return <EditorPlaceholder />;
+  if ('error' in loaded) return <EditorPlaceholder error={loaded.error} />;
+  // Keyed by the document: switching documents starts a fresh page and a fresh autosave.
+  return <WordPage key={loaded.wordId} id={id} doc={loaded} />;
+}
+
+function WordPage({ id, doc }: { id: string; doc: WordDoc }) {
+  const page = useRef<HTMLDivElement>(null);
+  const picker = useRef<HTMLInputElement>(null);
+  const nameRef = useRef(doc.name);
+  /** The page's last selection, for commands run after a prompt took the focus. */
+  const lastRange = useRef<Range | null>(null);
+  const [name, setName] = useState(doc.name);
+  const [counts, setCounts] = useState({ words: 0, chars: 0 });
+  const [tb, setTb] = useState<ToolbarState>(BLANK_TOOLBAR);
+  const [finding, setFinding] = useState(false);
+
+  const save = useCallback(
+    (value: { name: string; html: string }) => apiRequest(`/words/${encodeURIComponent(id)}`, { method: 'PUT', json: value }),
+    [id],
+  );
+  const autosave = useAutosave<{ name: string; html: string }>(save);
+
+  const recount = useCallback(() => {
+    if (page.current) setCounts(countText(page.current.innerText));
+  }, []);
+
+  const recordChange = useCallback(() => {
+    if (!page.current) return;
+    recount();
+    autosave.change({ name: nameRef.current, html: page.current.innerHTML });
+  }, [autosave, recount]);
+
+  const updateToolbarState = useCallback(() => {
+    const root = page.current;
+    const sel = document.getSelection();
+    const anchor = sel?.anchorNode;
+    if (!root || !anchor || !root.contains(anchor)) return;
+    if (sel.rangeCount) lastRange.current = sel.getRangeAt(0).cloneRange();
+    const el = anchor instanceof Element ? anchor : anchor.parentElement;
+    if (!el) return;
+    const style = getComputedStyle(el);
+    const block = el.closest('h1, h2, h3, blockquote, p, li, div');
+    setTb({
+      bold: document.queryCommandState('bold'),
+      italic: document.queryCommandState('italic'),
+      underline: document.queryCommandState('underline'),
+      strike: document.queryCommandState('strikeThrough'),
+      ul: document.queryCommandState('insertUnorderedList'),
+      ol: document.queryCommandState('insertOrderedList'),
+      align: style.textAlign,
+      font: (style.fontFamily.split(',')[0] ?? '').replace(/["']/g, '').trim(),
+      size: Math.round(parseFloat(style.fontSize) * 0.75),
+      block: block && root.contains(block) && block !== root ? block.tagName.toLowerCase() : 'p',
+    });
+  }, []);
+
+  const runEditingCommand = useCallback(
+    (command: string, value?: string) => {
+      page.current?.focus();
+      document.execCommand(command, false, value);
+      recordChange();
+      updateToolbarState();
+    },
+    [recordChange, updateToolbarState],
+  );
+
+  useEffect(() => {
+    const root = page.current!;
+    root.innerHTML = cleanWordHtml(doc.html) || '<p><br></p>';
+    document.execCommand('styleWithCSS', false, 'true');
+    document.execCommand('defaultParagraphSeparator', false, 'p');
+    recount();
+    root.focus();
+    const onSelection = () => updateToolbarState();
+    document.addEventListener('selectionchange', onSelection);
+    return () => document.removeEventListener('selectionchange', onSelection);
+  }, [doc, recount, updateToolbarState]);
+
+  const rename = (next: string) => {
+    nameRef.current = next;
+    setName(next);
+    recordChange();
+  };
+
+  const insertImage = async (file: Blob) => {
+    const url = await fileToDataUrl(file);
+    const img = document.createElement('img');
+    img.src = url;
+    img.alt = '';
+    runEditingCommand('insertHTML', img.outerHTML);
+  };
+
+  const insertTablePrompt = async () => {
+    const saved = saveSelection();
+    const answer = await promptDialog({ title: 'Inserir tabela', text: 'Linhas x colunas', input: '3x3', ok: 'Inserir' });
+    const size = typeof answer === 'string' ? parseTableAnswer(answer) : null;
+    if (!size) return;
+    restoreSelection(saved);
+    runEditingCommand('insertHTML', tableHtml(size));
+  };
+
+  const linkPrompt = async () => {
+    const saved = saveSelection();
+    const answer = await promptDialog({ title: 'Inserir link', input: LINK_PREFIX, ok: 'Inserir' });
+    if (typeof answer !== 'string' || answer === LINK_PREFIX) return;
+    // Only web and mail addresses: anything else would run or open where the person did not mean.
+    if (!safeHref(answer) || answer.startsWith('#')) {
+      showToast('Use um endereço http://, https:// ou mailto:.', 'error');
+      return;
+    }
+    restoreSelection(saved);
+    runEditingCommand('createLink', answer);
+  };
+
+  const saveSelection = () => {
+    const sel = document.getSelection();
+    return sel && sel.rangeCount && page.current?.contains(sel.anchorNode) ? sel.getRangeAt(0).cloneRange() : lastRange.current;
+  };
+  const restoreSelection = (range: Range | null) => {
+    page.current?.focus();
+    if (!range) return;
+    const sel = document.getSelection();
+    sel?.removeAllRanges();
+    sel?.addRange(range);
+  };
+
+  const onPaste = (e: React.ClipboardEvent) => {
+    const items = Array.from(e.clipboardData.items);
+    const image = items.find((item) => item.type.startsWith('image/'));
+    if (image) {
+      e.preventDefault();
+      const file = image.getAsFile();
+      if (file) void insertImage(file);
+      return;
+    }
+    const html = e.clipboardData.getData('text/html');
+    if (html) {
+      e.preventDefault();
+      runEditingCommand('insertHTML', cleanWordHtml(html));
+    }
+  };
+
+  const onKeyDown = (e: React.KeyboardEvent) => {
+    if (e.key === 'Tab') {
+      e.preventDefault();
+      runEditingCommand(e.shiftKey ? 'outdent' : 'indent');
+    } else if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'f') {
+      e.preventDefault();
+      setFinding(true);
+    }
+  };
+
+  const tool = (title: string, icon: ReactNode, action: () => void, on = false) => (
+    <button
+      type="button"
+      className={`tool${on ? ' pressed' : ''}`}
+      title={title}
+      aria-label={title}
+      aria-pressed={on}
+      onMouseDown={(e) => e.preventDefault()}
+      onClick={action}
+    >
+      {icon}
+    </button>
+  );
+  const cmd = (command: string) => () => runEditingCommand(command);
+
+  const blockShown = WORD_BLOCK_STYLES.some((b) => b.tag === tb.block) ? tb.block : 'p';
+  const fontKnown = WORD_FONTS.includes(tb.font);
+  const sizeKnown = WORD_FONT_SIZES.includes(tb.size);
+
+  return (
+    <div className="word-editor">
+      <EditorTopBar
+        kind="word"
+        id={id}
+        name={name}
+        onName={rename}
+        saveState={autosave.state}
+        flush={autosave.flush}
+        extra={
+          <button type="button" className="btn" onClick={() => setFinding(true)}>
+            <Search size={15} /> Localizar
+          </button>
+        }
+      />
+      <div className="ribbon" role="toolbar" aria-label="Formatação">
+        {tool('Desfazer (Ctrl+Z)', <Undo2 size={16} />, cmd('undo'))}
+        {tool('Refazer (Ctrl+Y)', <Redo2 size={16} />, cmd('redo'))}
+        <span className="ribbon-sep" />
+        <select className="ribbon-select" style={{ width: 110 }} title="Estilo" value={blockShown} onChange={(e) => runEditingCommand('formatBlock', e.target.value)}>
+          {WORD_BLOCK_STYLES.map((b) => (
+            <option key={b.tag} value={b.tag}>
+              {b.label}
+            </option>
+          ))}
+        </select>
+        <select className="ribbon-select" style={{ width: 140 }} title="Fonte" value={fontKnown ? tb.font : ''} onChange={(e) => e.target.value && runEditingCommand('fontName', e.target.value)}>
+          {fontKnown ? null : <option value="">{tb.font || 'Fonte'}</option>}
+          {WORD_FONTS.map((f) => (
+            <option key={f} value={f} style={{ fontFamily: f }}>
+              {f}
+            </option>
+          ))}
+        </select>
+        <select
+          className="ribbon-select"
+          style={{ width: 62 }}
+          title="Tamanho da fonte"
+          value={sizeKnown ? String(tb.size) : ''}
+          onChange={(e) => {
+            if (!e.target.value || !page.current) return;
+            page.current.focus();
+            setFontSizePt(Number(e.target.value), page.current);
+            recordChange();
+            updateToolbarState();
+          }}
+        >
+          {sizeKnown ? null : <option value="">{tb.size}</option>}
+          {WORD_FONT_SIZES.map((n) => (
+            <option key={n} value={n}>
+              {n}
+            </option>
+          ))}
+        </select>
+        <span className="ribbon-sep" />
+        {tool('Negrito (Ctrl+B)', <Bold size={16} />, cmd('bold'), tb.bold)}
+        {tool('Itálico (Ctrl+I)', <Italic size={16} />, cmd('italic'), tb.italic)}
+        {tool('Sublinhado (Ctrl+U)', <Underline size={16} />, cmd('underline'), tb.underline)}
+        {tool('Tachado', <Strikethrough size={16} />, cmd('strikeThrough'), tb.strike)}
+        <label className="tool color" title="Cor da fonte" onMouseDown={(e) => e.preventDefault()}>
+          <Palette size={14} />
+          <input type="color" aria-label="Cor da fonte" onChange={(e) => runEditingCommand('foreColor', e.target.value)} />
+        </label>
+        <label className="tool color" title="Realce" onMouseDown={(e) => e.preventDefault()}>
+          <Highlighter size={14} />
+          <input type="color" aria-label="Realce" defaultValue="#fff59d" onChange={(e) => runEditingCommand('hiliteColor', e.target.value)} />
+        </label>
+        {tool('Limpar formatação', <Eraser size={16} />, cmd('removeFormat'))}
+        <span className="ribbon-sep" />
+        {tool('Alinhar à esquerda', <AlignLeft size={16} />, cmd('justifyLeft'), tb.align === 'left' || tb.align === 'start')}
+        {tool('Centralizar', <AlignCenter size={16} />, cmd('justifyCenter'), tb.align === 'center')}
+        {tool('Alinhar à direita', <AlignRight size={16} />, cmd('justifyRight'), tb.align === 'right')}
+        {tool('Justificar', <AlignJustify size={16} />, cmd('justifyFull'), tb.align === 'justify')}
+        <span className="ribbon-sep" />
+        {tool('Marcadores', <List size={16} />, cmd('insertUnorderedList'), tb.ul)}
+        {tool('Numeração', <ListOrdered size={16} />, cmd('insertOrderedList'), tb.ol)}
+        {tool('Diminuir recuo', <IndentDecrease size={16} />, cmd('outdent'))}
+        {tool('Aumentar recuo', <IndentIncrease size={16} />, cmd('indent'))}
+        <span className="ribbon-sep" />
+        {tool('Tabela', <Table size={16} />, () => void insertTablePrompt())}
+        {tool('Imagem', <Image size={16} />, () => picker.current?.click())}
+        {tool('Link', <Link size={16} />, () => void linkPrompt())}
+        {tool('Linha horizontal', <Minus size={16} />, cmd('insertHorizontalRule'))}
+        <input
+          ref={picker}
+          type="file"
+          accept={IMAGE_TYPES}
+          hidden
+          onChange={(e) => {
+            const file = e.target.files?.[0];
+            e.target.value = '';
+            if (!file) return;
+            if (file.size > IMAGE_LIMIT) showToast('Use uma imagem de até 5 MB.', 'error');
+            else void insertImage(file);
+          }}
+        />
+      </div>
+      <div className="word-scroll">
+        <div
+          ref={page}
+          className="word-page"
+          contentEditable
+          suppressContentEditableWarning
+          spellCheck
+          lang="pt-BR"
+          onInput={recordChange}
+          onKeyUp={updateToolbarState}
+          onMouseUp={updateToolbarState}
+          onKeyDown={onKeyDown}
+          onPaste={onPaste}
+        />
+      </div>
+      <footer className="word-status">
+        <span>{`${counts.words} palavra(s)`}</span>
+        <span>{`${counts.chars} caractere(s)`}</span>
+        <span className="editor-top-space" />
+        <span>A4 · Português (Brasil)</span>
+      </footer>
+      {finding ? <FindReplace page={page} onClose={() => setFinding(false)} onReplaced={recordChange} /> : null}
+    </div>
+  );
+}
+
+function FindReplace({ page, onClose, onReplaced }: { page: React.RefObject<HTMLDivElement | null>; onClose: () => void; onReplaced: () => void }) {
+  const [find, setFind] = useState('');
+  const [replacement, setReplacement] = useState('');
+  const next = () => {
+    const w = window as unknown as { find?: (text: string, caseSensitive: boolean, backwards: boolean, wrap: boolean) => boolean };
+    if (!w.find?.(find, false, false, true)) showToast('Nada encontrado');
+  };
+  const replaceAll = () => {
+    if (!page.current) return;
+    const n = replaceInTexts(page.current, find, replacement);
+    onReplaced();
+    showToast(n > 0 ? `${n} troca(s) feita(s)` : 'Nada encontrado', n > 0 ? 'success' : 'info');
+  };
+  return (
+    <Modal
+      title="Localizar e substituir"
+      onClose={onClose}
+      footer={
+        <>
+          <button type="button" className="btn" onClick={onClose}>
+            Fechar
+          </button>
+          <button type="button" className="btn" disabled={!find} onClick={next}>
+            Próximo
+          </button>
+          <button type="button" className="btn btn-primary" disabled={!find} onClick={replaceAll}>
+            Substituir tudo
+          </button>
+        </>
+      }
+    >
+      <label className="label">
+        Localizar
+        <input className="field" autoFocus value={find} onChange={(e) => setFind(e.target.value)} />
+      </label>
+      <label className="label">
+        Substituir por
+        <input className="field" value={replacement} onChange={(e) => setReplacement(e.target.value)} />
+      </label>
+    </Modal>
+  );
 }

@@ -1,5 +1,6 @@
 // Route name to the screen of the main area.
 import type { ComponentType } from 'react';
+import { LibraryScreen } from './LibraryScreen';
 import { placeholderScreen } from './Placeholder';
 
 export type ScreenProps = { id: string | null };
@@ -8,7 +9,7 @@ export const HomeScreen = placeholderScreen('Início');
 
 export const SCREENS: Record<string, ComponentType<ScreenProps>> = {
   inicio: HomeScreen,
-  biblioteca: placeholderScreen('Biblioteca'),
+  biblioteca: LibraryScreen,
   checklist: placeholderScreen('Checklist'),
   iko: placeholderScreen('Iko'),
   sociedades: placeholderScreen('Sociedades'),
