@@ -2,7 +2,7 @@
 // lifetime and whose they are, and saving results into the library.
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import sharp from 'sharp';
@@ -12,6 +12,7 @@ import { csvToWorkbook, workbookToXlsx } from '../src/services/workbookCodec/ind
 import { serverDb, signUp } from './support/accounts.js';
 import { docxAsMarkdown } from './support/documents.js';
 import { TEST_KEY } from './support/gateway.js';
+import { xlsxAround } from './support/hostileXlsx.js';
 import { request } from './support/http.js';
 import { type ModelServiceStandIn, perDayQuota, startModelService } from './support/modelService.js';
 import { type RunningServer, startServer } from './support/server.js';
@@ -204,6 +205,34 @@ describe.skipIf(missing)(`conversions over HTTP ${missing}`, () => {
     expect(job.openable).toBe('sheet');
     expect(await saveJob(who, job.jobId)).toMatchObject({ status: 400, body: { error: 'Planilha grande demais para abrir no editor' } });
   }, 60_000);
+
+  it('refuses to open a result of more cells than the editor holds', async () => {
+    const who = await person(true);
+    const letters = 'ABCDEFGHIJKLMNOPQRST';
+    const rows: string[] = [];
+    for (let r = 1; r <= 20_001; r++) rows.push(`<row r="${r}">${[...letters].map((c) => `<c r="${c}${r}"><v>1</v></c>`).join('')}</row>`);
+    const big = xlsxAround(`<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${rows.join('')}</sheetData></worksheet>`);
+    // A job as a conversion leaves it, planted so the test need not lay out 400,000 cells of PDF text.
+    const jobId = randomUUID();
+    const folder = jobDir(who.userId, jobId);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, 'out.bin'), big);
+    writeFileSync(path.join(folder, 'meta.json'), JSON.stringify({ filename: 'grande.xlsx', ext: 'xlsx', mime: XLSX }));
+    expect(await saveJob(who, jobId)).toMatchObject({ status: 400, body: { error: 'Planilha grande demais para abrir no editor' } });
+  }, 60_000);
+
+  it('writes nothing through a person folder that is a symbolic link, and gives the use back', async () => {
+    const who = await person();
+    const elsewhere = path.join(dir, `fora-${randomUUID()}`);
+    mkdirSync(elsewhere);
+    mkdirSync(path.join(server.dataDir, 'tavlo-convert'), { recursive: true });
+    symlinkSync(elsewhere, path.join(server.dataDir, 'tavlo-convert', who.userId));
+    const res = await convertUpload(who, { bytes: sheet, name: 'dados.xlsx', type: XLSX }, 'pdf');
+    expect(res.status).toBe(500);
+    expect(res.body.jobId).toBeUndefined();
+    expect(readdirSync(elsewhere)).toEqual([]);
+    expect(await settledUses(who, 0)).toBe(0);
+  });
 
   it('keeps a job one hour, sweeps every person’s old jobs on the next conversion, and shows each person only their own', async () => {
     const ana = await person(true);
