@@ -46,7 +46,7 @@ function convertUpload(who: Person, upload: Upload | null, to?: string) {
   const form = new FormData();
   if (to !== undefined) form.append('to', to);
   if (upload) form.append(upload.field ?? 'file', new Blob([upload.bytes as BlobPart], { type: upload.type ?? '' }), upload.name);
-  return request(`${server.url}/api/convert`, { method: 'POST', body: form, token: who.token, headers: { connection: 'close' } });
+  return request(`${server.url}/api/convert`, { method: 'POST', body: form, token: who.token });
 }
 
 async function fetchJob(who: Person, jobId: string) {
@@ -288,11 +288,14 @@ describe.skipIf(missingTools('pandoc'))('reading scans with the assistant', () =
     return { token: body.token, userId: body.user.userId };
   }
 
-  function ocr(who: Person, upload: Upload, to: string) {
+  async function ocr(who: Person, upload: Upload, to: string) {
     const form = new FormData();
     form.append('to', to);
     form.append('file', new Blob([upload.bytes as BlobPart], { type: upload.type ?? '' }), upload.name);
-    return request(`${ai.url}/api/convert/ocr`, { method: 'POST', body: form, token: who.token, headers: { connection: 'close' } });
+    // A kept-alive connection: on one that closes after the answer, the end of a large body may meet a closed socket.
+    const res = await fetch(`${ai.url}/api/convert/ocr`, { method: 'POST', body: form, headers: { authorization: `Bearer ${who.token}` } });
+    const body = await res.text();
+    return { status: res.status, body: JSON.parse(body) };
   }
 
   const photo = { bytes: Buffer.from('\xff\xd8\xff foto'), name: 'recibo.jpg', type: 'image/jpeg' };
