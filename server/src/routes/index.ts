@@ -4,6 +4,7 @@ import type { RequestHandler, Router } from 'express';
 import { accountRouter } from './account.js';
 import { aiRouter } from './ai.js';
 import { authRouter } from './auth.js';
+import { convertRouter } from './convert.js';
 import { documentsRouter } from './documents.js';
 import { inboxRouter } from './inbox.js';
 import { organizeRouter } from './organize.js';
@@ -25,7 +26,7 @@ export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
   ['/api/documents', documentsRouter],
   ['/api/tools', toolsRouter],
   ['/api/spreadsheets', spreadsheetsRouter],
-  ['/api/convert', null],
+  ['/api/convert', convertRouter],
   ['/api/words', wordsRouter],
   ['/api/ai', aiRouter],
   ['/api/projects', projectsRouter],
