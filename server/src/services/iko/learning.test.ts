@@ -1,29 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadGateway, restoreGatewayEnv } from '../../../test/support/gateway.js';
-import { LISTING, type ModelServiceStandIn, type Outcome, startModelService } from '../../../test/support/modelService.js';
+import { describe, expect, it } from 'vitest';
+import { assistantStandIn } from '../../../test/support/assistant.js';
+import type { Outcome } from '../../../test/support/modelService.js';
 import { addPerson } from '../../../test/support/people.js';
 
 const MODEL = 'gemini-a';
-let st: ModelServiceStandIn;
-beforeAll(async () => {
-  st = await startModelService();
-});
-afterAll(() => st.close());
-beforeEach(() => st.reset());
-afterEach(() => restoreGatewayEnv());
-
-/** The assistant over a fresh gateway whose one model answers these outcomes in turn. */
-async function assistant(...outcomes: Outcome[]) {
-  st.script(LISTING, { models: [MODEL] });
-  st.script(MODEL, ...outcomes);
-  await loadGateway(st, {}, null);
-  const iko = await import('../iko.js');
-  const memory = await import('../aiMemory.js');
-  return { iko, memory };
-}
+const stand = assistantStandIn(MODEL);
+const { assistant } = stand;
 
 const answer = (value: unknown): Outcome => ({ text: JSON.stringify(value) });
-const sent = () => st.requests(MODEL).map((r) => r.json);
+const sent = () => stand.st.requests(MODEL).map((r) => r.json);
 const systemOf = (body: any): string => body.systemInstruction.parts[0].text;
 const userText = (body: any): string => body.contents.at(-1).parts.at(-1).text;
 
@@ -93,7 +78,7 @@ describe('reflect and noteFailure', () => {
     expect(await iko.noteFailure(other, id, 'x')).toEqual({ lesson: null });
     expect(await iko.reflect(owner, 'nenhum', 1)).toEqual({ lesson: null });
     expect(memory.getInteraction(id, owner)!.rating).toBeNull();
-    expect(st.requests(MODEL)).toHaveLength(0);
+    expect(stand.st.requests(MODEL)).toHaveLength(0);
   });
 
   it('turns a failed application into a rating of -1 whose comment carries the clipped problem', async () => {
@@ -131,7 +116,7 @@ describe('learnPassively', () => {
     const { iko, memory } = await assistant(...outcomes);
     const owner = addPerson();
     await expect(iko.learnPassively(owner, 'home', message, 'ok')).resolves.toBeUndefined();
-    expect(st.requests(MODEL)).toHaveLength(requests);
+    expect(stand.st.requests(MODEL)).toHaveLength(requests);
     expect(memory.lessonCount(owner)).toBe(0);
   });
 });
@@ -143,7 +128,7 @@ describe('consolidate', () => {
     memory.addLesson(owner, 'all', 'Primeira lição guardada');
     memory.addLesson(owner, 'word', 'Segunda lição guardada');
     expect(await iko.consolidate(owner)).toEqual({ lessons: memory.listLessons(owner), changed: false });
-    expect(st.requests(MODEL)).toHaveLength(0);
+    expect(stand.st.requests(MODEL)).toHaveLength(0);
   });
 
   it('sends lessons and feedback, clamps weights, maps unknown scopes to all and drops short texts', async () => {
@@ -204,7 +189,7 @@ describe('consolidate', () => {
     await iko.reflect(owner, id, 1);
     expect(memory.lessonCount(owner)).toBe(31);
     await iko.reflect(owner, id, 1);
-    await st.waitFor(() => st.requests(MODEL).length === 3 && st.requests(MODEL)[2]!.closedAt !== null);
+    await stand.st.waitFor(() => stand.st.requests(MODEL).length === 3 && stand.st.requests(MODEL)[2]!.closedAt !== null);
     const systems = sent().map(systemOf);
     expect(systems).toEqual([iko.REFLECT_SYSTEM, iko.REFLECT_SYSTEM, iko.CONSOLIDATE_SYSTEM]);
     await expect.poll(() => memory.listLessons(owner).map((l) => l.text)).toEqual(['Uma lição consolidada só']);

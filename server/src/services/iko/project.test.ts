@@ -1,26 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadGateway, restoreGatewayEnv } from '../../../test/support/gateway.js';
-import { LISTING, type ModelServiceStandIn, type Outcome, startModelService } from '../../../test/support/modelService.js';
+import { describe, expect, it } from 'vitest';
+import { assistantStandIn } from '../../../test/support/assistant.js';
+import type { Outcome } from '../../../test/support/modelService.js';
 import { addPerson } from '../../../test/support/people.js';
 import { projectContext, sanitizeProjectFiles } from './project.js';
 
 const MODEL = 'gemini-a';
-let st: ModelServiceStandIn;
-beforeAll(async () => {
-  st = await startModelService();
-});
-afterAll(() => st.close());
-beforeEach(() => st.reset());
-afterEach(() => restoreGatewayEnv());
-
-async function assistant(...outcomes: Outcome[]) {
-  st.script(LISTING, { models: [MODEL] });
-  st.script(MODEL, ...outcomes);
-  await loadGateway(st, {}, null);
-  const iko = await import('../iko.js');
-  const memory = await import('../aiMemory.js');
-  return { iko, memory };
-}
+const stand = assistantStandIn(MODEL);
+const { assistant } = stand;
 const answer = (value: unknown): Outcome => ({ text: JSON.stringify(value) });
 
 const word = (title: string, extra: Record<string, unknown> = {}) => ({ op: 'create', kind: 'word', title, html: `<p>${title}</p>`, ...extra });
@@ -100,7 +86,7 @@ describe('projectTurn', () => {
     });
     expect(result).toMatchObject({ reply: 'Feito', project: { name: 'n'.repeat(80), summary: 's'.repeat(240) }, model: MODEL });
     expect(result.files.map((f) => f.kind)).toEqual(['word', 'excel']);
-    const [body] = st.requests(MODEL).map((r) => r.json);
+    const [body] = stand.st.requests(MODEL).map((r) => r.json);
     expect(body.generationConfig).toMatchObject({ maxOutputTokens: 32768, thinkingConfig: { thinkingLevel: 'low' }, responseMimeType: 'application/json' });
     expect(body.systemInstruction.parts[0].text).toContain(iko.SCOPES.project);
     expect(body.systemInstruction.parts[0].text).toContain('- Totais sempre em fórmulas');

@@ -1,28 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadGateway, restoreGatewayEnv } from '../../../test/support/gateway.js';
-import { LISTING, type ModelServiceStandIn, type Outcome, startModelService } from '../../../test/support/modelService.js';
+import { describe, expect, it } from 'vitest';
+import { assistantStandIn } from '../../../test/support/assistant.js';
+import type { Outcome } from '../../../test/support/modelService.js';
 import { addPerson } from '../../../test/support/people.js';
 
 const MODEL = 'gemini-a';
-let st: ModelServiceStandIn;
-beforeAll(async () => {
-  st = await startModelService();
-});
-afterAll(() => st.close());
-beforeEach(() => st.reset());
-afterEach(() => restoreGatewayEnv());
-
-async function assistant(...outcomes: Outcome[]) {
-  st.script(LISTING, { models: [MODEL] });
-  st.script(MODEL, ...outcomes);
-  await loadGateway(st, {}, null);
-  const iko = await import('../iko.js');
-  const memory = await import('../aiMemory.js');
-  return { iko, memory };
-}
+const stand = assistantStandIn(MODEL);
+const { assistant } = stand;
 
 const answer = (value: unknown): Outcome => ({ text: JSON.stringify(value) });
-const bodies = () => st.requests(MODEL).map((r) => r.json);
+const bodies = () => stand.st.requests(MODEL).map((r) => r.json);
 const systemOf = (body: any): string => body.systemInstruction?.parts[0].text ?? '';
 const textsOf = (body: any): string[] => body.contents.map((c: any) => c.parts.at(-1).text);
 const b64 = (text: string) => Buffer.from(text).toString('base64');
@@ -163,7 +149,7 @@ describe('chat', () => {
     await expect(iko.chat({ ownerId: owner, scope: 'home', message: 'oi', attachments: files })).rejects.toMatchObject({
       name: 'AttachmentError', status: 400, message: 'Envie no máximo 4 arquivos por mensagem.',
     });
-    expect(st.requests(MODEL)).toHaveLength(0);
+    expect(stand.st.requests(MODEL)).toHaveLength(0);
     expect(memory.recentFeedback(owner)).toEqual([]);
   });
 
@@ -190,7 +176,7 @@ describe('chat', () => {
     await expect.poll(() => memory.listLessons(owner).map((l) => [l.kind, l.scope, l.text])).toEqual([['passive', 'excel', 'Deixe os totais em negrito']]);
     expect(textsOf(bodies()[1])[0]).toBe(`Onde: excel\nA pessoa disse: ${long}\nVocê respondeu: Anotado!`);
     expect((await iko.chat({ ownerId: owner, scope: 'excel', message: long })).reply).toBe('De novo!');
-    await st.waitFor(() => st.requests(MODEL).length === 4 && st.requests(MODEL)[3]!.closedAt !== null);
+    await stand.st.waitFor(() => stand.st.requests(MODEL).length === 4 && stand.st.requests(MODEL)[3]!.closedAt !== null);
     expect(memory.lessonCount(owner)).toBe(1);
   });
 });
