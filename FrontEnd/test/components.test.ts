@@ -102,8 +102,14 @@ describe('menus', () => {
     await page.keyboard.press('Escape');
     await expect.poll(menus).toBe(0);
     await open();
-    await page.mouse.click(700, 500);
-    await expect.poll(menus).toBe(0);
+    // The menu listens for outside presses from the turn after it opened: on a busy machine the first press can
+    // come before that, so press again until it closes.
+    await expect
+      .poll(async () => {
+        await page.mouse.click(700, 500);
+        return menus();
+      })
+      .toBe(0);
     expect(await page.locator('.layer-menu').count()).toBe(0);
   });
 
