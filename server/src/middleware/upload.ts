@@ -19,6 +19,8 @@ export interface UploadOptions {
   maxBytes: number;
   /** Bytes of the whole request body; unbounded when absent. */
   maxTotalBytes?: number;
+  /** Bytes of one text field; 1 MB when absent, which a route taking files inside a text field raises. */
+  maxFieldBytes?: number;
   /** Whether a file may come in, judged on its UTF-8 name and declared media type; every file when absent. */
   accept?: (file: { name: string; mimetype: string }) => boolean;
   /** The refusal of a file that `accept` turns down ("Apenas arquivos PDF são aceitos"). */
@@ -81,10 +83,10 @@ export function uploadRefusal(err: unknown, options?: Pick<UploadOptions, 'field
  * to refuse in its own words.
  */
 export function uploadFiles(options: UploadOptions): RequestHandler {
-  const { field, maxFiles = 1, maxBytes, maxTotalBytes, accept, refusal = 'Tipo de arquivo não aceito' } = options;
+  const { field, maxFiles = 1, maxBytes, maxTotalBytes, maxFieldBytes = 1024 * 1024, accept, refusal = 'Tipo de arquivo não aceito' } = options;
   const parser = multer({
     storage: multer.memoryStorage(),
-    limits: { fileSize: maxBytes, files: maxFiles, fields: 100, fieldSize: 1024 * 1024 },
+    limits: { fileSize: maxBytes, files: maxFiles, fields: 100, fieldSize: maxFieldBytes },
     fileFilter(_req, file, done) {
       // The one place where names are read again as UTF-8: routes and filters see the name as written.
       file.originalname = utf8Name(file.originalname);

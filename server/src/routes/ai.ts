@@ -41,7 +41,7 @@ const bodyOf = (req: Request): Body => (req.body && typeof req.body === 'object'
  * A failure for the log: its kind and where it happened, never its message, which may quote a prompt or a model
  * answer (a JSON parser's message quotes its input).
  */
-function logFailure(route: string, err: unknown): void {
+export function logFailure(route: string, err: unknown): void {
   const name = err instanceof Error ? err.name : typeof err;
   const frames = err instanceof Error && err.stack ? err.stack.split('\n').filter((l) => /^\s+at /.test(l)).slice(0, 6).join('\n') : '';
   console.error(`[iko] ${route}: falha inesperada (${name})${frames ? `\n${frames}` : ''}`);

@@ -6,6 +6,7 @@ import { aiRouter } from './ai.js';
 import { authRouter } from './auth.js';
 import { convertRouter } from './convert.js';
 import { documentsRouter } from './documents.js';
+import { ikoToolsRouter } from './ikoTools.js';
 import { inboxRouter } from './inbox.js';
 import { organizeRouter } from './organize.js';
 import { projectsRouter } from './projects.js';
@@ -37,7 +38,7 @@ export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
   ['/api/versions', versionsRouter],
   ['/api/shares', sharesRouter],
   ['/api/public', publicRouter],
-  ['/api/iko', null],
+  ['/api/iko', ikoToolsRouter],
   ['/api/library', organizeRouter],
   ['/api/sign', signRouter],
   ['/api/sign-public', signPublicRouter],

@@ -87,7 +87,8 @@ export async function pdfPageTexts(bytes: Uint8Array): Promise<string[]> {
   });
 }
 
-const PAGE_MARKERS = /---[^-]*---/g;
+/** The "--- Página N ---" line before each page of a PDF source's text. */
+export const PAGE_MARKERS = /---[^-]*---/g;
 
 async function fromPdfBytes(name: string, bytes: Uint8Array): Promise<Source> {
   const pages = await pdfPageTexts(bytes);
