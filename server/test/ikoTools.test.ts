@@ -327,6 +327,23 @@ describe('/review', () => {
   });
 });
 
+describe('/fill-document', () => {
+  it('uses the person’s saved data unless useMyData is the JSON value false', async () => {
+    const rui = await person();
+    await request(`${server.url}/api/account/data`, { method: 'PUT', body: { data: { fullName: 'Rui Prado' } }, token: rui.token, headers: rui.client });
+    const target = { kind: 'word', refId: putWord(rui.userId, 'Modelo', '<p>Nome: ____</p>') };
+    const cases: Array<[unknown, boolean]> = [[false, false], ['false', true], [undefined, true], [0, true]];
+    for (const [useMyData] of cases) {
+      answer({ title: 'Preenchido', html: '<p>Nome: Rui Prado</p>' });
+      const res = await post(rui, '/fill-document', { target, sources: [NOTE], useMyData, instruction: 'y'.repeat(2000) });
+      expect(res.status).toBe(201);
+    }
+    const sent = st.requests(MODEL).map((r) => JSON.stringify(r.json));
+    expect(sent.map((text) => text.includes('Rui Prado'))).toEqual(cases.map(([, used]) => used));
+    expect(sent.every((text) => text.includes('y'.repeat(800)) && !text.includes('y'.repeat(801)))).toBe(true);
+  });
+});
+
 describe('/autofill', () => {
   let form: Uint8Array;
   beforeAll(async () => {
