@@ -14,9 +14,10 @@ import {
   restyleDocument, reviewContract, reviewToHtml, semanticLibrarySearch, summarizeDiff, transformDocument,
 } from '../services/ikoTools/index.js';
 import { candidatesForSemantic } from '../services/organize.js';
-import { OpError, formFields } from '../services/pdfOps.js';
+import { OpError } from '../services/pdfOps.js';
 import { PAGE_MARKERS, type SetDoc, type Source, SourceError, getSet, prepareSet, resolveMany, resolveSource } from '../services/sources.js';
 import { cutWhole } from '../services/text.js';
+import { runTool } from '../services/toolJobs.js';
 import { logFailure } from './ai.js';
 
 const MB = 1024 * 1024;
@@ -154,7 +155,8 @@ const formUpload = uploadFiles({ field: 'file', maxBytes: FORM_BYTES, maxFieldBy
 
 ikoToolsRouter.post('/autofill', ...ai, formUpload, tool('autofill', async (req, res, userId, body) => {
   refuseWhen(!req.file, 'Envie o PDF do formulário.');
-  const fields = (await formFields(new Uint8Array(req.file!.buffer))).filter((f) => !f.readOnly);
+  // Read in a worker, as the page tools read forms: a 30 MB PDF would hold up every other request.
+  const fields = (await runTool('formFields', req.file!.buffer)).filter((f) => !f.readOnly);
   refuseWhen(fields.length === 0, 'Este PDF não tem campos de formulário para preencher.');
   let listed: unknown = [];
   if (body.sources !== undefined && body.sources !== '') {
