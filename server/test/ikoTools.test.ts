@@ -302,12 +302,13 @@ describe('the answer to a failure', () => {
 describe('/review', () => {
   const REVIEW = { summary: 'Aluguel mensal.', risks: [{ level: 'alto', clause: 'Multa de 50%', why: 'Alta', suggestion: 'Negociar' }], missing: ['Foro'] };
 
-  it.each<[string, unknown, boolean]>([
-    ['true', true, true],
-    ['the text "true"', 'true', false],
-    ['nothing', undefined, false],
-    ['1', 1, false],
-  ])('with save %s, saves: %s', async (_, save, saves) => {
+  it.each<[string, 'saves' | 'saves nothing', unknown]>([
+    ['true', 'saves', true],
+    ['the text "true"', 'saves nothing', 'true'],
+    ['missing', 'saves nothing', undefined],
+    ['1', 'saves nothing', 1],
+  ])('with save %s %s', async (_, outcome, save) => {
+    const saves = outcome === 'saves';
     const jon = await person();
     const name = `Contrato de locação ${'a'.repeat(80)}`;
     const refId = putWord(jon.userId, name, '<p>Contrato de aluguel com multa de 50%.</p>');
