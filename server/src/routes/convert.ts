@@ -1,6 +1,6 @@
 // Conversions under /api/convert: an upload converted along the matrix, or a scan or photo read by the assistant
-// into Word or Excel, kept as a short-lived job of the person (the result file and its description) that is downloaded, or
-// opened in the library as a new PDF document or spreadsheet, with a second request.
+// into Word or Excel, kept as a short-lived job of the person (the result file and its description) that is
+// downloaded, or opened in the library as a new PDF document or spreadsheet, with a second request.
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
