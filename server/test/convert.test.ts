@@ -14,7 +14,7 @@ import { docxAsMarkdown } from './support/documents.js';
 import { TEST_KEY } from './support/gateway.js';
 import { xlsxAround } from './support/hostileXlsx.js';
 import { request } from './support/http.js';
-import { type ModelServiceStandIn, perDayQuota, startModelService } from './support/modelService.js';
+import { type ModelServiceStandIn, type Outcome, perDayQuota, startModelService } from './support/modelService.js';
 import { type RunningServer, startServer } from './support/server.js';
 import { makePdf, missingTools, scratchDir } from './support/tools.js';
 
@@ -57,9 +57,9 @@ async function fetchJob(who: Person, jobId: string) {
 const saveJob = (who: Person, jobId: string) => request(`${server.url}/api/convert/${jobId}/save`, { method: 'POST', token: who.token });
 const jobDir = (userId: string, jobId: string) => path.join(server.dataDir, 'tavlo-convert', userId, jobId);
 
-function usesOf(who: Person): number {
-  const conn = serverDb(server);
-  const row = conn.prepare(`SELECT count FROM usage WHERE userId = ? AND kind = 'tools' AND period = ?`).get(who.userId, periodOf()) as
+function usesOf(who: Person, kind = 'tools', on = server): number {
+  const conn = serverDb(on);
+  const row = conn.prepare(`SELECT count FROM usage WHERE userId = ? AND kind = ? AND period = ?`).get(who.userId, kind, periodOf()) as
     | { count: number }
     | undefined;
   conn.close();
@@ -67,11 +67,11 @@ function usesOf(who: Person): number {
 }
 
 /** The meter's count once it settles: a use is given back after the answer has gone out. */
-async function settledUses(who: Person, expected: number): Promise<number> {
-  let n = usesOf(who);
+async function settledUses(who: Person, expected: number, kind = 'tools', on = server): Promise<number> {
+  let n = usesOf(who, kind, on);
   for (let i = 0; i < 50 && n !== expected; i++) {
     await new Promise((r) => setTimeout(r, 20));
-    n = usesOf(who);
+    n = usesOf(who, kind, on);
   }
   return n;
 }
@@ -125,6 +125,12 @@ describe.skipIf(missing)(`conversions over HTTP ${missing}`, () => {
       },
       { upload: null, to: 'pdf', status: 400, error: 'Nenhum arquivo enviado (campo "file")' },
       { upload: { bytes: sheet, name: 'dados.xlsx', type: XLSX, field: 'arquivo' }, to: 'pdf', status: 400 },
+      {
+        upload: { bytes: Buffer.alloc(100 * 1024 * 1024 + 1, 0x61), name: 'enorme.csv', type: 'text/csv' },
+        to: 'pdf',
+        status: 400,
+        error: 'O arquivo passa do limite de 100 MB.',
+      },
       { upload: { bytes: scan, name: 'scan.pdf', type: 'application/pdf' }, to: 'docx', status: 422, code: 'SCANNED' },
       { upload: { bytes: Buffer.from('PK\x03\x04 quebrado'), name: 'quebrado.xlsx', type: XLSX }, to: 'pdf', status: 422 },
     ];
@@ -300,7 +306,7 @@ describe.skipIf(missingTools('pandoc'))('reading scans with the assistant', () =
 
   const photo = { bytes: Buffer.from('\xff\xd8\xff foto'), name: 'recibo.jpg', type: 'image/jpeg' };
 
-  it('refuses in order: consent, target before type, the type rule, 12 MB', async () => {
+  it('refuses in order: consent, target before type, the type rule, 12 MB, each use given back', async () => {
     const who = await reader();
     const cases: Array<{ who?: Person; upload: Upload; to: string; status: number; error: string }> = [
       { upload: { ...photo, type: 'text/plain' }, to: 'pdf', status: 400, error: 'A leitura com o Iko converte para Word ou Excel.' },
@@ -315,6 +321,7 @@ describe.skipIf(missingTools('pandoc'))('reading scans with the assistant', () =
     const withheld = await ocr(await reader(false), photo, 'docx');
     expect([withheld.status, withheld.body.code]).toEqual([403, 'AI_CONSENT_REQUIRED']);
     expect(st.requests(MODEL)).toHaveLength(0);
+    expect(await settledUses(who, 0, 'ai', ai)).toBe(0);
   });
 
   it('reads a scan into a Word job that pandoc opens, sending the file as one inline part', async () => {
@@ -331,20 +338,70 @@ describe.skipIf(missingTools('pandoc'))('reading scans with the assistant', () =
     expect(docxAsMarkdown(Buffer.from(await got.arrayBuffer()))).toContain('Recebi R\\$ 10,00 de Ana.');
   });
 
-  it('answers the gateway’s failures as 503, an unreadable scan as 422 and a spent quota as 429, leaving no job', async () => {
+  it('reads a photo into an Excel job whose copied texts stay texts, and saves it as a spreadsheet', async () => {
+    st.reset();
     const who = await reader();
-    st.reset();
-    st.script(MODEL, ...Array.from({ length: 6 }, () => ({ status: 400, message: 'bad' })));
-    const failed = await ocr(who, photo, 'docx');
-    expect([failed.status, typeof failed.body.error]).toEqual([503, 'string']);
-    st.reset();
-    st.script(MODEL, { text: JSON.stringify({ title: 'Nada', html: '<p> </p>' }) });
-    const blank = await ocr(who, photo, 'docx');
-    expect(blank.status).toBe(422);
-    // Last: a spent daily quota is remembered by the gateway until the quota renews.
-    st.reset();
-    st.script(MODEL, perDayQuota(), perDayQuota(), perDayQuota());
-    expect((await ocr(who, photo, 'docx')).status).toBe(429);
-    expect(existsSync(path.join(ai.dataDir, 'tavlo-convert', who.userId)) ? execFileSync('ls', [path.join(ai.dataDir, 'tavlo-convert', who.userId)], { encoding: 'utf8' }).trim() : '').toBe('');
+    const rows = [['Produto', 'Valor'], ['Café', 12.5], ['=SOMA(B2:B3)', 3], ['+55 11 91234-5678', '=1+1']];
+    st.script(MODEL, { text: JSON.stringify({ title: 'Compras', notes: 'A última linha estava borrada.', sheets: [{ name: 'Itens', rows }] }) });
+    const res = await ocr(who, { ...photo, name: 'nota fiscal.jpeg' }, 'xlsx');
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ filename: 'nota fiscal.xlsx', from: 'pdf', to: 'xlsx', openable: 'sheet', notes: ['A última linha estava borrada.'] });
+    const asked = st.requests(MODEL)[0]!.json;
+    expect(JSON.stringify(asked)).toContain(JSON.stringify({ inlineData: { mimeType: 'image/jpeg', data: photo.bytes.toString('base64') } }));
+    expect(JSON.stringify(asked)).toContain('nota fiscal.jpeg');
+
+    const got = await fetch(`${ai.url}/api/convert/${res.body.jobId}/download`, { headers: { authorization: `Bearer ${who.token}` } });
+    expect(got.headers.get('content-type')).toBe(XLSX);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(Buffer.from(await got.arrayBuffer()) as unknown as ArrayBuffer);
+    const [ws] = book.worksheets;
+    expect(ws!.name).toBe('Itens');
+    const values = [1, 2, 3, 4].map((r) => [1, 2].map((c) => ws!.getCell(r, c).value));
+    expect(values).toEqual(rows);
+
+    const saved = await request(`${ai.url}/api/convert/${res.body.jobId}/save`, { method: 'POST', token: who.token });
+    expect([saved.status, saved.body.kind]).toEqual([201, 'sheet']);
+    const stored = (await request(`${ai.url}/api/spreadsheets/${saved.body.id}`, { token: who.token })).body;
+    expect(stored.name).toBe('nota fiscal');
+    const cells = stored.workbook.sheets[0].cells;
+    expect([cells['2,0'], cells['3,1']]).toEqual([
+      expect.objectContaining({ v: '=SOMA(B2:B3)' }),
+      expect.objectContaining({ v: '=1+1' }),
+    ]);
+    expect(Object.values(cells).some((c) => (c as { f?: string }).f !== undefined)).toBe(false);
+
+    // Without notes of its own the reading says what to check.
+    st.script(MODEL, { text: JSON.stringify({ title: 'Compras', sheets: [{ name: 'Itens', rows }] }) });
+    expect((await ocr(who, photo, 'xlsx')).body.notes).toEqual(['O Iko leu o documento como imagem. Confira os valores.']);
+  });
+
+  it('answers the gateway’s failures as 503, an unreadable scan as 422 and a spent quota as 429, leaving no job and no use', async () => {
+    const who = await reader();
+    const failing = Array.from({ length: 6 }, () => ({ status: 400, message: 'bad' }));
+    const cases: Array<{ to: string; outcomes: Outcome[]; status: number; error?: string }> = [
+      { to: 'docx', outcomes: failing, status: 503 },
+      { to: 'xlsx', outcomes: failing, status: 503 },
+      { to: 'docx', outcomes: [{ text: JSON.stringify({ title: 'Nada', html: '<p> </p>' }) }], status: 422 },
+      {
+        to: 'xlsx',
+        outcomes: [{ text: JSON.stringify({ title: 'Nada', sheets: [{ name: 'Vazia', rows: [] }] }) }],
+        status: 422,
+        error: 'Não encontrei dados para colocar numa planilha nesse arquivo.',
+      },
+      // Last: a spent daily quota is remembered by the gateway until the quota renews.
+      { to: 'docx', outcomes: [perDayQuota(), perDayQuota(), perDayQuota()], status: 429 },
+      { to: 'xlsx', outcomes: [perDayQuota(), perDayQuota(), perDayQuota()], status: 429 },
+    ];
+    for (const c of cases) {
+      st.reset();
+      st.script(MODEL, ...c.outcomes);
+      const res = await ocr(who, photo, c.to);
+      const label = `${c.to} ${c.status}`;
+      expect([res.status, typeof res.body.error], label).toEqual([c.status, 'string']);
+      if (c.error) expect(res.body.error, label).toBe(c.error);
+    }
+    const folder = path.join(ai.dataDir, 'tavlo-convert', who.userId);
+    expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+    expect(await settledUses(who, 0, 'ai', ai)).toBe(0);
   });
 });

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeOffenders } from '../../test/support/layering.js';
 import { hasTool, runSync as run } from '../../test/support/oracles.js';
-import { CATEGORIES, type Find, findMatches, jpegPagesToPdf } from './index.js';
+import { CATEGORIES, type Find, boxesFor, findMatches, jpegPagesToPdf, type PageTextItem, pageText } from './index.js';
 
 const ALL = CATEGORIES.map((c) => c.id);
 const found = (text: string, categories: readonly string[] = ALL, terms: string[] = []) =>
@@ -71,6 +71,77 @@ describe('findMatches', () => {
     // The form alone takes seconds on these; a linear scan, milliseconds.
     expect(findMatches('a'.repeat(1_000_000), { categories: ['email'] })).toEqual([]);
     expect(findMatches('a@' + 'b.'.repeat(500_000), { categories: ['email'] })).toEqual([]);
+  });
+});
+
+describe('page text and boxes, by hand', () => {
+  // A measurer in which every character is half the font size wide, standing in for the page's canvas.
+  let contexts = 0;
+  const fonts: string[] = [];
+  beforeAll(() => {
+    (globalThis as Record<string, unknown>).OffscreenCanvas = class {
+      getContext() {
+        contexts++;
+        return {
+          font: '',
+          measureText(this: { font: string }, t: string) {
+            fonts.push(this.font);
+            return { width: t.length * 0.5 * Number.parseFloat(this.font) };
+          },
+        };
+      }
+    };
+  });
+  afterAll(() => {
+    delete (globalThis as Record<string, unknown>).OffscreenCanvas;
+  });
+  // A page 800 points high at scale 1: the viewport flips y.
+  const viewport = { convertToViewportPoint: (x: number, y: number) => [x, 800 - y] };
+  const item = (str: string, start: number, transform: number[], width?: number): PageTextItem =>
+    ({ str, start, end: start + str.length, transform, width, fontName: 'f1' });
+  const box = (x: number, y: number, w: number, h: number) => [x, y, w, h].map((n) => Math.round(n * 1000) / 1000);
+
+  it('joins the items, a line feed after each that ends a line and a space after the others', async () => {
+    const page = {
+      getTextContent: async () => ({
+        items: [{ str: 'CPF', hasEOL: false }, { type: 'beginMarkedContent' }, { str: '529.982.247-25', hasEOL: true }, { str: 'fim' }],
+        styles: { f1: { fontFamily: 'serif' } },
+      }),
+    };
+    const text = await pageText(page);
+    expect(text.text).toBe('CPF 529.982.247-25\nfim ');
+    expect(text.items.map((i) => [i.str, i.start, i.end])).toEqual([['CPF', 0, 3], ['529.982.247-25', 4, 18], ['fim', 19, 22]]);
+    expect(text.styles).toEqual({ f1: { fontFamily: 'serif' } });
+  });
+
+  it('widens a whole item by 0.06 of the size, a part over half a point by 5% of it plus 0.14 of the size', () => {
+    const cpf = { start: 4, end: 18, category: 'cpf' as const, text: '529.982.247-25' };
+    const styles = { f1: { fontFamily: 'Helvetica' } };
+    // The whole item, 14 characters of size 10 set 70 points wide: 0.6 each side, then 1.2 and 1 of margin.
+    const whole = boxesFor([cpf], { items: [item('529.982.247-25', 4, [10, 0, 0, 10, 100, 700], 70)], styles }, viewport);
+    expect(whole.map((b) => box(b.x, b.y, b.w, b.h))).toEqual([box(98.2, 89.5, 73.6, 13.7)]);
+    expect(whole[0]).toMatchObject({ category: 'cpf', text: '529.982.247-25' });
+    // The find after "CPF " (20 of 90 points): the left side widens by 0.05 × 20 + 1.4, the right by 0.6.
+    const part = boxesFor([cpf], { items: [item('CPF 529.982.247-25', 0, [10, 0, 0, 10, 100, 700], 90)], styles }, viewport);
+    expect(part.map((b) => box(b.x, b.y, b.w, b.h))).toEqual([box(116.4, 89.5, 75.4, 13.7)]);
+    expect(fonts.at(-1)).toBe('10px Helvetica');
+    // No width of its own: the measured one. No size in the matrix but d; none at all: 10, in sans-serif.
+    const [byD] = boxesFor([cpf], { items: [{ ...item('529.982.247-25', 4, [0, 0, 0, -20, 0, 100]), fontName: 'f9' }], styles }, viewport);
+    expect(box(byD!.x, byD!.h, 0, 0)).toEqual(box(-1.2 - 1.2, 1.17 * 20 + 2, 0, 0));
+    expect(fonts.at(-1)).toBe('20px sans-serif');
+    const [bare] = boxesFor([cpf], { items: [item('529.982.247-25', 4, [0, 0, 0, 0, 0, 100])], styles }, viewport);
+    expect(box(bare!.w, bare!.h, 0, 0)).toEqual(box(70 + 1.2 + 2.4, 11.7 + 2, 0, 0));
+    expect(contexts).toBe(1);
+  });
+
+  it('gives a find over several items one box each and skips empty items and items it does not touch', () => {
+    const items = [item('Ligue', 0, [10, 0, 0, 10, 50, 700], 25), item('', 6, [10, 0, 0, 10, 80, 700]), item('(11)', 7, [10, 0, 0, 10, 80, 700], 20), item('depois', 12, [10, 0, 0, 10, 110, 700], 30)];
+    const boxes = boxesFor([{ start: 2, end: 11, category: 'custom', text: 'gue (11)' }], { items, styles: {} }, viewport);
+    expect(boxes.map((b) => box(b.x, b.w, 0, 0))).toEqual([
+      // "gue" of "Ligue": 10 points before it widen by min(11, 0.5 + 1.4).
+      box(50 + 10 - 1.9 - 1.2, 15 + 1.9 + 0.6 + 2.4, 0, 0),
+      box(80 - 0.6 - 1.2, 20 + 1.2 + 2.4, 0, 0),
+    ]);
   });
 });
 

@@ -1,6 +1,6 @@
 // Conversions under /api/convert: an upload converted along the matrix, or a scan or photo read by the assistant
-// into Word, kept as a short-lived job of the person (the result file and its description) that is downloaded, or
-// opened in the library as a new PDF document or spreadsheet, with a second request.
+// into Word or Excel, kept as a short-lived job of the person (the result file and its description) that is
+// downloaded, or opened in the library as a new PDF document or spreadsheet, with a second request.
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -16,11 +16,13 @@ import { createDocumentFromPdf } from '../services/documentFactory.js';
 import { attachmentHeader } from '../services/fileNames.js';
 import { AiError } from '../services/gemini.js';
 import { ocrToHtml } from '../services/iko.js';
+import { extractToSheet } from '../services/ikoTools/index.js';
 import { type JobKind, makeJobFolder, openJob, removeJob, sweepJobs, writeJobFile } from '../services/jobFolders.js';
+import { buildWorkbook } from '../services/sheets/index.js';
 import { nowIso } from '../services/stores/clock.js';
 import { saveSpreadsheet } from '../services/stores/spreadsheet.js';
 import { htmlToDocx } from '../services/wordCodec/docxJobs.js';
-import { MAX_CELLS } from '../services/workbookCodec/index.js';
+import { MAX_CELLS, workbookToXlsx } from '../services/workbookCodec/index.js';
 import { XlsxReadError } from '../services/workbookCodec/xml.js';
 
 const MB = 1024 * 1024;
@@ -40,9 +42,10 @@ const OCR_TYPES = ['application/pdf', 'image/png', 'image/jpg', 'image/jpeg', 'i
 const OCR_TYPE_REFUSED = 'Envie um PDF escaneado ou uma foto (JPG, PNG, WEBP).';
 const OCR_MAX_BYTES = 12 * MB;
 const OCR_TOO_LARGE = 'Para a leitura com o Iko, o arquivo pode ter até 12 MB.';
-const OCR_NO_SHEETS = 'A leitura com o Iko para Excel ainda não está disponível. Escolha Word.';
 const OCR_FAILED = 'Não consegui ler esse arquivo';
 const OCR_NOTE = 'O Iko leu o documento como imagem. Confira o texto: números e nomes merecem uma olhada.';
+const OCR_SHEET_NOTE = 'O Iko leu o documento como imagem. Confira os valores.';
+const OCR_SHEET_ASK = 'Extraia todas as tabelas e listas do documento, cada uma com as suas linhas e colunas.';
 
 const uploadParser = uploadFiles({ field: 'file', maxBytes: 100 * MB });
 
@@ -96,6 +99,26 @@ async function readJob(req: Request): Promise<{ dir: string; meta: JobMeta } | n
   } catch {
     return null;
   }
+}
+
+type ScanPart = { inlineData: { mimeType: string; data: string } };
+
+async function scanToDocx(part: ScanPart): Promise<ConversionResult> {
+  const read = await ocrToHtml({ parts: [part] });
+  return { buffer: await htmlToDocx(read.html, read.title), ext: 'docx', mime: MIME.docx, notes: [OCR_NOTE] };
+}
+
+async function scanToXlsx(name: string, part: ScanPart): Promise<ConversionResult> {
+  let read: Awaited<ReturnType<typeof extractToSheet>>;
+  try {
+    read = await extractToSheet({ sources: [{ name, kind: 'image', text: '', parts: [part] }], instruction: OCR_SHEET_ASK });
+  } catch (err) {
+    // The reading tool refuses in its own Portuguese words (no data for a sheet); anything else is not for people.
+    if (err instanceof AiError || err instanceof ApiError) throw err;
+    throw new ApiError(err instanceof Error && Object.getPrototypeOf(err) === Error.prototype ? err.message : OCR_FAILED, 422);
+  }
+  const workbook = await buildWorkbook({ sheets: read.sheets });
+  return { buffer: await workbookToXlsx(workbook), ext: 'xlsx', mime: MIME.xlsx, notes: [read.notes || OCR_SHEET_NOTE] };
 }
 
 /** The Portuguese failure of a conversion: the converter's own words where it has them. */
@@ -158,16 +181,10 @@ convertRouter.post('/ocr', requireAuth, requireAiConsent, metered('ai'), uploadP
     res.status(400).json({ error: OCR_TOO_LARGE });
     return;
   }
-  // Reading into a spreadsheet needs the assistant's table extraction, which the server does not have yet.
-  if (to === 'xlsx') {
-    res.status(400).json({ error: OCR_NO_SHEETS });
-    return;
-  }
   const part = { inlineData: { mimeType: mime, data: file.buffer.toString('base64') } };
   let result: ConversionResult;
   try {
-    const read = await ocrToHtml({ parts: [part] });
-    result = { buffer: await htmlToDocx(read.html, read.title), ext: 'docx', mime: MIME.docx, notes: [OCR_NOTE] };
+    result = to === 'docx' ? await scanToDocx(part) : await scanToXlsx(file.originalname, part);
   } catch (err) {
     console.error('[convert] leitura com o Iko falhou:', err instanceof Error ? err.message : err);
     if (err instanceof AiError) {

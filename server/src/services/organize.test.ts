@@ -1,12 +1,13 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { db } from '../db/index.js';
 import { addPerson } from '../../test/support/people.js';
 import { naiveList } from '../../test/support/library.js';
 import { candidatesForSemantic, list, setMeta } from './organize.js';
 import { contentText } from './stores/searchText.js';
 import { saveWord } from './stores/word.js';
+import { cutWhole } from './text.js';
 
 /** A small deterministic generator, so a failing library can be made again from its seed. */
 function random(seed: number): () => number {
@@ -109,6 +110,58 @@ describe('candidatesForSemantic', () => {
     expect(found[0]).toEqual({ kind: 'pdf', id: 'cand-pdf', name: 'Documento em branco', updatedAt: at(100), excerpt: '' });
     expect(found[1]).toEqual({ kind: 'word', id: 'cand-63', name: '', updatedAt: at(63), excerpt: 'á'.repeat(220) });
     expect(found.at(-1)!.id).toBe('cand-5');
+  });
+
+  /** The list as the plain steps make it: every live document read and its text taken, then sorted and cut. */
+  function readingEverything(owner: string) {
+    const all: Array<{ kind: string; id: string; name: string; updatedAt: string; excerpt: string }> = [];
+    for (const [kind, table, id] of [['word', 'word_docs', 'wordId'], ['excel', 'spreadsheets', 'spreadsheetId'], ['slides', 'decks', 'deckId']] as const) {
+      const rows = db.prepare(`SELECT ${id} AS id, name, updatedAt, data FROM ${table} WHERE ownerId = ? AND deletedAt IS NULL`).all(owner) as Array<{ id: string; name: string | null; updatedAt: string; data: string }>;
+      for (const row of rows) all.push({ kind, id: row.id, name: row.name ?? '', updatedAt: row.updatedAt, excerpt: cutWhole(contentText(kind, row.data), 220) });
+    }
+    const pdfs = db.prepare(`SELECT documentId AS id, originalFilename AS name, updatedAt FROM documents WHERE ownerId = ? AND deletedAt IS NULL`).all(owner) as Array<{ id: string; name: string | null; updatedAt: string }>;
+    for (const row of pdfs) all.push({ kind: 'pdf', id: row.id, name: row.name === null ? 'Documento em branco' : row.name.replace(/\.pdf$/i, ''), updatedAt: row.updatedAt, excerpt: '' });
+    return all.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0)).slice(0, 60);
+  }
+
+  it('over 200 documents picks the same 60 in the same order as reading every one, reading 60 texts at most', async () => {
+    const owner = addPerson();
+    const other = addPerson('Bia');
+    const long = (i: number) => `${'á'.repeat(200 + (i % 30))}😀${'b'.repeat(40_000)}`;
+    for (let i = 0; i < 200; i++) {
+      // Three documents share each time, so the order among kinds at the same time shows.
+      const time = at(Math.floor(i / 3));
+      const id = `sem-${i}`;
+      const trashed = i % 17 === 0 ? time : null;
+      const kind = i % 4;
+      if (kind === 0) {
+        db.prepare(`INSERT INTO word_docs (wordId, ownerId, name, createdAt, updatedAt, data, deletedAt) VALUES (?, ?, ?, ?, ?, ?, ?)`)
+          .run(id, owner, `Carta ${i}`, time, time, JSON.stringify({ html: `<p>${long(i)}</p>` }), trashed);
+      } else if (kind === 1) {
+        db.prepare(`INSERT INTO spreadsheets (spreadsheetId, ownerId, name, createdAt, updatedAt, data, deletedAt) VALUES (?, ?, ?, ?, ?, ?, ?)`)
+          .run(id, owner, i % 8 === 1 ? '' : `Planilha ${i}`, time, time, JSON.stringify({ sheets: [{ name: 'Gastos', cells: { '0,0': { v: long(i) } } }] }), trashed);
+      } else if (kind === 2) {
+        db.prepare(`INSERT INTO documents (documentId, ownerId, originalFilename, createdAt, updatedAt, pages, elements, pageNumbering, deletedAt)
+          VALUES (?, ?, ?, ?, ?, '[{}]', '[]', '{}', ?)`).run(id, owner, i % 8 === 2 ? null : `Nota ${i}.PDF`, time, time, trashed);
+      } else {
+        db.prepare(`INSERT INTO decks (deckId, ownerId, name, createdAt, updatedAt, data, deletedAt) VALUES (?, ?, ?, ?, ?, ?, ?)`)
+          .run(id, owner, `Pitch ${i}`, time, time, i % 8 === 3 ? 'quebrado' : JSON.stringify({ slides: [{ elements: [{ type: 'text', style: { text: long(i) } }] }] }), trashed);
+      }
+    }
+    saveWord({ wordId: 'sem-outra', ownerId: other, name: 'De outra pessoa', createdAt: at(9999), updatedAt: at(9999), html: '<p>não</p>' });
+    const expected = readingEverything(owner);
+    const get = vi.spyOn(Object.getPrototypeOf(db.prepare('SELECT 1')), 'get');
+    try {
+      const found = await candidatesForSemantic(owner);
+      expect(found).toEqual(expected);
+      const textReads = get.mock.contexts.filter((statement) => /library_text/.test((statement as { source: string }).source));
+      expect(textReads.length).toBe(found.filter((c) => c.kind !== 'pdf').length);
+      expect(textReads.length).toBeLessThanOrEqual(60);
+    } finally {
+      get.mockRestore();
+    }
+    expect(expected.some((c) => c.excerpt.endsWith('😀'))).toBe(true);
+    expect(expected.some((c) => c.kind === 'pdf' && c.name === 'Documento em branco')).toBe(true);
   });
 });
 

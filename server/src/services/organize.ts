@@ -101,6 +101,10 @@ export const LISTING_SQL = { rows: rowsSql, match: matchSql, scan: scanSql } as 
 
 const selectText = db.prepare<[string, string], { plain: string; folded: string }>(
   `SELECT plain, folded FROM library_text WHERE kind = ? AND refId = ?`);
+// The start of a text alone: SQLite counts characters as whole code points, so it holds at least as many
+// UTF-16 units as asked, and a whole text of hundreds of kilobytes never reaches the program.
+const selectExcerpt = db.prepare<[number, string, string], { excerpt: string }>(
+  `SELECT substr(plain, 1, ?) AS excerpt FROM library_text WHERE kind = ? AND refId = ?`);
 const selectMeta = db.prepare<[string], { kind: string; refId: string; favorite: number; folder: string | null }>(
   `SELECT kind, refId, favorite, folder FROM doc_meta WHERE ownerId = ?`);
 const selectOneMeta = db.prepare<[string, string, string], { favorite: number; folder: string | null }>(
@@ -296,15 +300,21 @@ export function deleteFolder(ownerId: string, name: unknown): void {
   })();
 }
 
+// Among documents of the same time, word documents, spreadsheets and decks come before PDF documents.
+const CANDIDATE_ORDER: Record<LibraryKind, number> = { word: 0, excel: 1, slides: 2, pdf: 3 };
+
 /**
  * The newest 60 documents with a short excerpt of their text, for the assistant to choose from: record names
- * without defaults, PDF documents named by their file and with no excerpt.
+ * without defaults, PDF documents named by their file and with no excerpt. The 60 are picked from the light
+ * rows, and only their texts are read, each only as far as its excerpt.
  */
 export async function candidatesForSemantic(ownerId: string): Promise<SemanticCandidate[]> {
-  const newest = currentRows(ownerId).sort(newestFirst).slice(0, CANDIDATES);
+  const newest = currentRows(ownerId)
+    .sort((a, b) => newestFirst(a, b) || CANDIDATE_ORDER[a.kind] - CANDIDATE_ORDER[b.kind])
+    .slice(0, CANDIDATES);
   return newest.map((row) => {
     const name = row.kind === 'pdf' ? pdfName(row.name) : (row.name ?? '');
-    const excerpt = row.kind === 'pdf' ? '' : cutWhole(selectText.get(row.kind, row.id)?.plain ?? '', EXCERPT);
+    const excerpt = row.kind === 'pdf' ? '' : cutWhole(selectExcerpt.get(EXCERPT, row.kind, row.id)?.excerpt ?? '', EXCERPT);
     return { kind: row.kind, id: row.id, name, updatedAt: row.updatedAt, excerpt };
   });
 }

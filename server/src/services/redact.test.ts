@@ -29,6 +29,23 @@ describe('loadRedactFrom', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await loadRedactFrom(where())).toBeNull();
     expect(warn).toHaveBeenCalledTimes(1);
-    expect(String(warn.mock.calls[0]![0])).toMatch(/^\[redact\] /);
+    expect(String(warn.mock.calls[0]![0])).toMatch(/^\[redact\] Busca de dados pessoais indisponível: /);
+  });
+
+  it('is loaded once per process from REDACT_JS: a missing module is logged once and stays missing', async () => {
+    const saved = process.env.REDACT_JS;
+    process.env.REDACT_JS = path.join(tmpdir(), 'nao-existe-redact');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.resetModules();
+    try {
+      const { loadRedact } = await import('./redact.js');
+      expect(await Promise.all([loadRedact(), loadRedact()])).toEqual([null, null]);
+      expect(await loadRedact()).toBeNull();
+      expect(warn).toHaveBeenCalledTimes(1);
+    } finally {
+      if (saved === undefined) delete process.env.REDACT_JS;
+      else process.env.REDACT_JS = saved;
+      vi.resetModules();
+    }
   });
 });

@@ -23,7 +23,7 @@ export async function loadRedactFrom(where: string): Promise<Redact | null> {
     if (typeof loaded.findMatches !== 'function') throw new Error(`findMatches ausente em ${file}`);
     return loaded as Redact;
   } catch (err) {
-    console.warn(`[redact] Verificação de dados pessoais indisponível: ${(err as Error).message}`);
+    console.warn(`[redact] Busca de dados pessoais indisponível: ${(err as Error).message}`);
     return null;
   }
 }

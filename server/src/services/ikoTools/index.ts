@@ -2,4 +2,4 @@
 export { askDocument, extractToSheet, findSensitive, formulaHelp, transformDocument } from './reading.js';
 export { type ContractReview, type FormFieldInput, type Risk, autofillForm, fillDocument, restyleDocument, reviewContract, reviewToHtml } from './writing.js';
 export { LANGS, LENGTHS, TONES } from './vocab.js';
-export { type LibraryMatch, generateDeck, semanticLibrarySearch, summarizeDiff } from './library.js';
+export { CONTENT_LAYOUTS, type LibraryMatch, generateDeck, semanticLibrarySearch, summarizeDiff } from './library.js';
