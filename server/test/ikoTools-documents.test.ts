@@ -1,7 +1,7 @@
 // The documents the assistant's tools save, exported by the editors' own routes and read back by other
 // programs: pandoc for word documents, LibreOffice for spreadsheets and decks, pdfinfo for the deck's pages.
 import { randomUUID } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import { docxAsMarkdown } from './support/documents.js';
 import { TEST_KEY } from './support/gateway.js';
 import { request } from './support/http.js';
 import { type ModelServiceStandIn, startModelService } from './support/modelService.js';
-import { describeWithTools, pdfInfo, runSync, sofficeConvert } from './support/oracles.js';
+import { describeWithTools, pdfInfo, pdfPageText, runSync, sofficeConvert } from './support/oracles.js';
 import { type RunningServer, startServer } from './support/server.js';
 import { scratchDir } from './support/tools.js';
 
@@ -92,5 +92,21 @@ describeWithTools(['pandoc', 'soffice', 'pdfinfo'], 'documents saved by the tool
     // Comma-separated, quoted with double quotes, in UTF-8.
     const csv = runSync('cat', [sofficeConvert(xlsx, 'csv:Text - txt - csv (StarCalc):44,34,76', dir)]);
     expect(csv.trim().split(/\r?\n/)).toEqual(['Item,Valor,Código', 'Tinta,300,=1+1', 'Pincel,12.5,A-2']);
+  });
+
+  it('saves a written deck of at most 16 slides that exports to PDF and to a PPTX LibreOffice reads', async () => {
+    const slides = Array.from({ length: 20 }, (_, i) => ({ layout: i === 0 ? 'bullets' : 'two-col', texts: [`🚀 Vendas → 2025 ✓ ${i + 1}`, 'Meta batida'] }));
+    answer({ title: 'Vendas 2025', themeId: 'azul-corporativo', slides });
+    const res = await post('/generate-deck', { topic: 'Vendas do ano', slideCount: 30, tone: 'amigavel' });
+    expect(res.status).toBe(201);
+    const pdf = path.join(dir, 'deck.pdf');
+    writeFileSync(pdf, await download(`/slides/${res.body.deckId}/export?format=pdf`));
+    expect((await pdfInfo(pdf)).pages).toBe(16);
+    expect(await pdfPageText(pdf, 1)).toContain('Vendas -> 2025 v 1');
+    const pptx = path.join(dir, 'deck.pptx');
+    writeFileSync(pptx, await download(`/slides/${res.body.deckId}/export?format=pptx`));
+    const converted = path.join(dir, 'convertido');
+    mkdirSync(converted, { recursive: true });
+    expect((await pdfInfo(sofficeConvert(pptx, 'pdf', converted))).pages).toBe(16);
   });
 });
