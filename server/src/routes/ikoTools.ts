@@ -41,7 +41,8 @@ class Refusal extends Error {}
 
 /**
  * The one answer to a failure: the gateway's, a source's, the page tools', else 422 with the failure's message.
- * A parser's message quotes what it read (a model answer), so it is neither answered nor logged.
+ * A parser's message quotes what it read (a model answer), so it is neither answered nor logged; the built-in
+ * errors of a slip in the code say nothing a person can act on, so they get the general message too.
  */
 function sendFailure(res: Response, route: string, err: unknown): void {
   if (res.headersSent) return;
@@ -62,7 +63,8 @@ function sendFailure(res: Response, route: string, err: unknown): void {
     return;
   }
   logFailure(route, err);
-  const message = err instanceof Error && !(err instanceof SyntaxError) ? err.message : '';
+  const slip = err instanceof SyntaxError || err instanceof TypeError || err instanceof RangeError || err instanceof ReferenceError;
+  const message = err instanceof Error && !slip ? err.message : '';
   res.status(422).json({ error: message || TOOL_FAILED });
 }
 
