@@ -300,8 +300,18 @@ export function deleteFolder(ownerId: string, name: unknown): void {
   })();
 }
 
-// Among documents of the same time, word documents, spreadsheets and decks come before PDF documents.
+// The assistant's candidates: the newest rows of the four sync indexes, picked by SQLite before any row
+// reaches the program. Among documents of the same time, word documents, spreadsheets and decks come before
+// PDF documents, and within a kind the index's order (by id) holds.
 const CANDIDATE_ORDER: Record<LibraryKind, number> = { word: 0, excel: 1, slides: 2, pdf: 3 };
+const candidatesSql = `SELECT kind, id, name, updatedAt FROM (${KINDS.map((kind) => {
+  const { table, idColumn, nameColumn } = TRASH_KINDS[kind];
+  return `SELECT '${kind}' AS kind, d.${idColumn} AS id, d.${nameColumn} AS name, d.updatedAt AS updatedAt, ${CANDIDATE_ORDER[kind]} AS rank
+    FROM ${table} d INDEXED BY idx_${table}_sync WHERE d.ownerId = @ownerId AND d.deletedAt IS NULL`;
+}).join('\nUNION ALL\n')}) ORDER BY updatedAt DESC, rank, id LIMIT @limit`;
+const selectCandidates = db.prepare<{ ownerId: string; limit: number }, Omit<Row, 'pages'>>(candidatesSql);
+/** The candidates' statement, for the benchmark's query plan. */
+export const CANDIDATES_SQL = candidatesSql;
 
 /**
  * The newest 60 documents with a short excerpt of their text, for the assistant to choose from: record names
@@ -309,10 +319,8 @@ const CANDIDATE_ORDER: Record<LibraryKind, number> = { word: 0, excel: 1, slides
  * rows, and only their texts are read, each only as far as its excerpt.
  */
 export async function candidatesForSemantic(ownerId: string): Promise<SemanticCandidate[]> {
-  const newest = currentRows(ownerId)
-    .sort((a, b) => newestFirst(a, b) || CANDIDATE_ORDER[a.kind] - CANDIDATE_ORDER[b.kind])
-    .slice(0, CANDIDATES);
-  return newest.map((row) => {
+  ensureTextsCurrent(db);
+  return selectCandidates.all({ ownerId, limit: CANDIDATES }).map((row) => {
     const name = row.kind === 'pdf' ? pdfName(row.name) : (row.name ?? '');
     const excerpt = row.kind === 'pdf' ? '' : cutWhole(selectExcerpt.get(EXCERPT, row.kind, row.id)?.excerpt ?? '', EXCERPT);
     return { kind: row.kind, id: row.id, name, updatedAt: row.updatedAt, excerpt };

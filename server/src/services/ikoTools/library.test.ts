@@ -134,7 +134,8 @@ describe('semanticLibrarySearch', () => {
   it('keeps the model order, skips repeats and entries that are not objects, cuts reasons to 200 and stops at 8', async () => {
     const indices = [7, 3, 7, 'x', 12, 0, 3, 40, 41, 42, 43, 44, 45];
     const t = await tools(answer({
-      matches: indices.map((index, i) => (index === 'x' ? 'x' : { index, reason: i === 0 ? 'r'.repeat(300) : i === 1 ? 17 : `motivo ${i}` })),
+      // The answer's own ids and names are never taken: a match is the candidate at its index.
+      matches: indices.map((index, i) => (index === 'x' ? 'x' : { index, id: 'outro', name: 'Outro', reason: i === 0 ? 'r'.repeat(300) : i === 1 ? 17 : `motivo ${i}` })),
     }));
     const { matches, model } = await t.semanticLibrarySearch({ query: 'x', items: sixty });
     expect(model).toBe(MODEL);
