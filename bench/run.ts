@@ -29,6 +29,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   tools: () => import('./tools.bench.js'),
   library: () => import('./library.bench.js'),
   'iko-tools': () => import('./ikoTools.bench.js'),
+  'word-editor': () => import('./wordEditor.bench.js'),
 };
 
 const wanted = process.argv.slice(2);
