@@ -1,7 +1,8 @@
 // The word editor in chromium on a long document (about 25,000 words of headings, marked text, lists and
 // tables): 300 characters typed at a person's pace in the middle of it, each key's input to paint from the
 // browser's Event Timing entries. The peer, in the same run and browser, is the same page's markup in a bare
-// editable element with the editor's styles and no handlers of its own.
+// editable element with the editor's styles and no handlers of its own; beside both, a bare editable page of
+// one paragraph shows what a key costs this browser and machine at all.
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../FrontEnd/test/support.js';
 import { APP_DIST, prepareInterface } from '../server/src/interface.js';
@@ -150,6 +151,8 @@ export async function run(): Promise<void> {
     const bare = await bareEditable(browser, new URL(css, tavlo.url).href, shown);
     await caretInTheMiddle(page);
     await caretInTheMiddle(bare.page);
+    const floor = await bareEditable(browser, new URL(css, tavlo.url).href, '<p>um parágrafo curto.</p><p>outro parágrafo.</p><p>e o último.</p>');
+    await caretInTheMiddle(floor.page);
     const roundsFrom = await page.evaluate(() => performance.now());
     // In turns of 50 keys, each page first in every other turn, so that a change in the machine's load falls on
     // both alike.
@@ -162,14 +165,17 @@ export async function run(): Promise<void> {
       const text = TYPED.slice(at, at + 50);
       if (turn % 2) {
         await typeRound(bare.page, text);
+        await typeRound(floor.page, text);
         await editorTurn(text);
       } else {
         await editorTurn(text);
+        await typeRound(floor.page, text);
         await typeRound(bare.page, text);
       }
     }
     const editor = await measured(page);
     const peer = await measured(bare.page);
+    const least = await measured(floor.page);
     await page.locator('.save-state[data-state="saved"]').waitFor({ timeout: 120_000 });
     // Between its turns the editor saved (and recounted): the longest task of the editor's page from its first key on.
     const anyPause = await page.evaluate((since) => Math.max(0, ...((window as unknown as { __allLong?: number[][] }).__allLong ?? []).filter(([t]) => t! >= since).map(([, d]) => d!)), roundsFrom);
@@ -178,16 +184,18 @@ export async function run(): Promise<void> {
     const wordsAfter = Number(/(\d+) palavra/.exec((await page.locator('.word-status').textContent()) ?? '')?.[1]);
     await context.close();
     await bare.close();
+    await floor.close();
 
     console.log(`\nEditor de texto: ${words} palavras (${(shown.length / 1024).toFixed(0)} KB de HTML), ${TYPED.length} teclas a cada ${KEY_DELAY} ms no meio (chromium, em turnos com a página sem tratadores)`);
     console.log(`palavras contadas depois: ${wordsAfter}; salvamentos: ${saves.length}`);
-    console.log('| medida | editor | página editável sem tratadores | meta |');
-    console.log('|---|---:|---:|---:|');
-    console.log(`| Event Timing, mediana (ms) | ${eventFigure(editor, 0.5)} | ${eventFigure(peer, 0.5)} | 16 |`);
-    console.log(`| Event Timing, p95 (ms) | ${eventFigure(editor, 0.95)} | ${eventFigure(peer, 0.95)} | - |`);
-    console.log(`| teclas com 16 ms ou mais | ${editor.slow} de ${TYPED.length} | ${peer.slow} de ${TYPED.length} | - |`);
-    console.log(`| keydown até depois do quadro, mediana / p95 (ms) | ${ms(quantile(editor.frames, 0.5))} / ${ms(quantile(editor.frames, 0.95))} | ${ms(quantile(peer.frames, 0.5))} / ${ms(quantile(peer.frames, 0.95))} | - |`);
-    console.log(`| maior tarefa longa ao digitar (ms) | ${ms(editor.longest)} | ${ms(peer.longest)} | - |`);
+    console.log('| medida | editor | página editável sem tratadores, mesmo HTML | página editável de um parágrafo | meta |');
+    console.log('|---|---:|---:|---:|---:|');
+    const row = (label: string, f: (t: Typing) => string, goal = '-') => console.log(`| ${label} | ${f(editor)} | ${f(peer)} | ${f(least)} | ${goal} |`);
+    row('Event Timing, mediana (ms)', (t) => eventFigure(t, 0.5), '< 16');
+    row('Event Timing, p95 (ms)', (t) => eventFigure(t, 0.95));
+    row('teclas com 16 ms ou mais', (t) => `${t.slow} de ${TYPED.length}`);
+    row('keydown até depois do quadro, mediana / p95 (ms)', (t) => `${ms(quantile(t.frames, 0.5))} / ${ms(quantile(t.frames, 0.95))}`);
+    row('maior tarefa longa ao digitar (ms)', (t) => ms(t.longest));
     console.log(`| maior tarefa longa da página do editor, digitação e salvamentos (ms) | ${ms(anyPause)} | - | - |`);
   } finally {
     await browser.close();
