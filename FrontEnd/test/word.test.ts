@@ -65,7 +65,7 @@ describe('typing and saving', () => {
   it('makes a document from "Novo", counts, saves one PUT after a burst of keys, saves at once on Ctrl+S, and reopens the same page', async () => {
     const page = await signedIn();
     await page.goto(`${server.url}/#/biblioteca`);
-    await page.getByRole('button', { name: 'Novo' }).click();
+    await page.getByRole('button', { name: 'Novo', exact: true }).click();
     await page.locator('.menu-item', { hasText: 'Documento de texto' }).click();
     await page.locator('.word-page').waitFor();
     const id = /^#\/word\/(.+)$/.exec(new URL(page.url()).hash)?.[1] ?? '';
