@@ -79,8 +79,8 @@ describe('typing and saving', () => {
     await page.keyboard.type('Olá mundo', { delay: 30 });
     const typedAt = Date.now();
     // The counts follow at the next idle moment.
-    await expect.poll(() => page.locator('.word-status').textContent()).toContain('2 palavra(s)');
-    expect(await page.locator('.word-status').textContent()).toContain('9 caractere(s)');
+    await expect.poll(() => page.locator('.word-status').textContent()).toContain('9 caractere(s)');
+    expect(await page.locator('.word-status').textContent()).toContain('2 palavra(s)');
     await expect.poll(() => saveState(page), { timeout: 5000 }).toBe('saved');
     expect(puts).toHaveLength(1);
     expect(puts[0]! - typedAt).toBeGreaterThanOrEqual(1000);
