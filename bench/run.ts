@@ -30,6 +30,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   library: () => import('./library.bench.js'),
   'iko-tools': () => import('./ikoTools.bench.js'),
   'iko-library': () => import('./ikoLibrary.bench.js'),
+  'word-editor': () => import('./wordEditor.bench.js'),
 };
 
 const wanted = process.argv.slice(2);

@@ -193,6 +193,32 @@ describe('the search', () => {
   });
 });
 
+describe('reloads', () => {
+  it('loads again on every focus of the window, shows a snippet holding markup as text, and opens the selection on Enter', async () => {
+    const person = await newPerson('Teo Dias');
+    await word(person, 'Antigo');
+    const page = await openLibrary(person);
+    expect(await rowNames(page)).toEqual(['Antigo']);
+    // Made elsewhere (another tab, the sync): the next focus shows it.
+    const id = await word(person, 'Notas', '<p>trecho &lt;img src=x onerror="document.title=7"&gt; aqui</p>');
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(() => rowNames(page)).toEqual(['Notas', 'Antigo']);
+
+    await page.locator('.lib-search input').fill('onerror');
+    await expect.poll(() => rowNames(page)).toEqual(['Notas']);
+    const snippet = row(page, 'Notas').locator('.lib-snippet');
+    const sent = (await api(person, '/library?q=onerror')).body.items[0].snippet as string;
+    expect(sent).toContain('onerror');
+    expect(await snippet.textContent()).toBe(sent);
+    expect(await row(page, 'Notas').locator('img').count()).toBe(0);
+    expect(await page.evaluate(() => document.title)).not.toBe('7');
+
+    await row(page, 'Notas').click();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => new URL(page.url()).hash).toBe(`#/word/${id}`);
+  });
+});
+
 describe('folders, keys and the item menu', () => {
   it('files through the move prompt, follows the folder names the server keeps, renames, opens and deletes', async () => {
     const person = await newPerson('Ana Lima');

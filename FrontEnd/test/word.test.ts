@@ -36,10 +36,15 @@ async function newWord(html = ''): Promise<string> {
 
 const stored = async (id: string) => (await request(`${server.url}/api/words/${id}`, { token: person.token })).body;
 
-async function openWord(id: string): Promise<Page> {
+async function signedIn(): Promise<Page> {
   const page = await session.newPage();
   await page.goto(`${server.url}/api/health`);
   await page.evaluate((value) => localStorage.setItem('tavlo-auth', value), JSON.stringify({ state: person, version: 0 }));
+  return page;
+}
+
+async function openWord(id: string): Promise<Page> {
+  const page = await signedIn();
   await page.goto(`${server.url}/#/word/${id}`);
   await page.locator('.word-page').waitFor();
   return page;
@@ -57,9 +62,14 @@ async function answerPrompt(page: Page, value: string): Promise<void> {
 }
 
 describe('typing and saving', () => {
-  it('counts, saves one PUT after a burst of keys, saves at once on Ctrl+S, and reopens the same page', async () => {
-    const id = await newWord();
-    const page = await openWord(id);
+  it('makes a document from "Novo", counts, saves one PUT after a burst of keys, saves at once on Ctrl+S, and reopens the same page', async () => {
+    const page = await signedIn();
+    await page.goto(`${server.url}/#/biblioteca`);
+    await page.getByRole('button', { name: 'Novo', exact: true }).click();
+    await page.locator('.menu-item', { hasText: 'Documento de texto' }).click();
+    await page.locator('.word-page').waitFor();
+    const id = /^#\/word\/(.+)$/.exec(new URL(page.url()).hash)?.[1] ?? '';
+    expect(id).not.toBe('');
     expect(await pageHtml(page)).toBe('<p><br></p>');
     const puts: number[] = [];
     page.on('request', (r) => {
@@ -68,8 +78,9 @@ describe('typing and saving', () => {
     await page.locator('.word-page').click();
     await page.keyboard.type('Olá mundo', { delay: 30 });
     const typedAt = Date.now();
+    // The counts follow at the next idle moment.
+    await expect.poll(() => page.locator('.word-status').textContent()).toContain('9 caractere(s)');
     expect(await page.locator('.word-status').textContent()).toContain('2 palavra(s)');
-    expect(await page.locator('.word-status').textContent()).toContain('9 caractere(s)');
     await expect.poll(() => saveState(page), { timeout: 5000 }).toBe('saved');
     expect(puts).toHaveLength(1);
     expect(puts[0]! - typedAt).toBeGreaterThanOrEqual(1000);
@@ -150,6 +161,36 @@ describe('the ribbon', () => {
     expect(await page.locator('.word-page span[style*="18pt"]').textContent()).toBe('pequeno');
     expect(await page.locator('.word-page font[size="7"]').textContent()).toBe('grande');
   });
+  it('shows a font or size outside its list as a blank first entry, and choosing nothing changes nothing', async () => {
+    const html = '<p><span style="font-family: Cambria">cambria</span></p><p><span style="font-size: 13pt">treze</span></p><p>comum</p>';
+    const id = await newWord(html);
+    const page = await openWord(id);
+    const font = page.locator('select[title="Fonte"]');
+    const size = page.locator('select[title="Tamanho da fonte"]');
+    const first = (select: typeof font) => select.locator('option').first();
+    const CASES: Array<[text: string, fontShown: string, fontValue: string, sizeShown: string, sizeValue: string]> = [
+      ['cambria', 'Cambria', '', '12', '12'],
+      ['treze', 'Calibri', 'Calibri', '13', ''],
+      ['comum', 'Calibri', 'Calibri', '12', '12'],
+    ];
+    for (const [text, fontShown, fontValue, sizeShown, sizeValue] of CASES) {
+      await page.locator('.word-page span, .word-page p', { hasText: text }).last().click();
+      await expect.poll(() => font.inputValue(), { message: text }).toBe(fontValue);
+      expect(await size.inputValue(), text).toBe(sizeValue);
+      expect(await font.locator('option:checked').textContent(), text).toBe(fontShown);
+      expect(await size.locator('option:checked').textContent(), text).toBe(sizeShown);
+      // The extra entry stands only while the value is outside the list.
+      expect(await font.locator('option').count(), text).toBe(fontValue ? 8 : 9);
+      expect(await size.locator('option').count(), text).toBe(sizeValue ? 15 : 16);
+      if (!fontValue) expect(await first(font).getAttribute('value')).toBe('');
+    }
+    expect(await size.locator('option', { hasText: /^13$/ }).count()).toBe(0);
+    // Picking the blank entry again runs nothing and leaves the page as it was.
+    await page.locator('.word-page span', { hasText: 'cambria' }).click();
+    await expect.poll(() => font.inputValue()).toBe('');
+    await font.selectOption('');
+    expect(await pageHtml(page)).toBe(html);
+  });
 });
 
 describe('keys and pasted pictures', () => {
@@ -190,6 +231,39 @@ describe('find and replace', () => {
     expect(await noticeOf(page, 'Nada encontrado')).toBe('info');
     await expect.poll(() => saveState(page), { timeout: 5000 }).toBe('saved');
     expect((await stored(id)).html).toContain('$&amp;.$&amp;');
+  });
+
+  it('selects the next match on "Próximo", case-blind, wrapping at the end, and says when there is none', async () => {
+    const id = await newWord('<p>Alfa beta</p><p>gama BETA</p><p>delta</p>');
+    const page = await openWord(id);
+    await page.locator('.word-page p').first().click();
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Control+f');
+    const dialog = page.locator('.dialog.modal');
+    const next = dialog.getByRole('button', { name: 'Próximo' });
+    expect(await next.isDisabled()).toBe(true);
+    await dialog.getByLabel('Localizar').fill('beta');
+    // Both of the dialog's fields hold the text too: only the page's matches count.
+    await dialog.getByLabel('Substituir por').fill('BETA');
+    const found = () =>
+      page.evaluate(() => {
+        const sel = document.getSelection()!;
+        const p = sel.anchorNode?.parentElement?.closest('.word-page > p');
+        return [sel.toString(), p ? Array.from(p.parentElement!.children).indexOf(p) : -1];
+      });
+    const SEQUENCE: Array<[string, number]> = [
+      ['beta', 0],
+      ['BETA', 1],
+      ['beta', 0],
+    ];
+    for (const expected of SEQUENCE) {
+      await next.click();
+      expect(await found()).toEqual(expected);
+    }
+    await dialog.getByLabel('Localizar').fill('épsilon');
+    await next.click();
+    expect(await noticeOf(page, 'Nada encontrado')).toBe('info');
+    expect(await pageHtml(page)).toBe('<p>Alfa beta</p><p>gama BETA</p><p>delta</p>');
   });
 });
 

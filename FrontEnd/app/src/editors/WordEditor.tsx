@@ -31,6 +31,16 @@ interface WordDoc {
   html: string;
 }
 
+/** What a save takes: the name, and the page whose HTML it reads as it runs. */
+interface PageValue {
+  name: string;
+  page: HTMLElement;
+}
+
+const whenIdle = (run: () => void): number =>
+  typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 500 }) : window.setTimeout(run, 100);
+const cancelIdle = (handle: number): void => (typeof cancelIdleCallback === 'function' ? cancelIdleCallback(handle) : clearTimeout(handle));
+
 interface ToolbarState {
   bold: boolean;
   italic: boolean;
@@ -43,6 +53,8 @@ interface ToolbarState {
   size: number;
   block: string;
 }
+
+const sameToolbar = (a: ToolbarState, b: ToolbarState) => (Object.keys(a) as Array<keyof ToolbarState>).every((k) => a[k] === b[k]);
 
 const BLANK_TOOLBAR: ToolbarState = { bold: false, italic: false, underline: false, strike: false, ul: false, ol: false, align: 'left', font: '', size: 12, block: 'p' };
 
@@ -100,21 +112,42 @@ function WordPage({ id, doc }: { id: string; doc: WordDoc }) {
   const [tb, setTb] = useState<ToolbarState>(BLANK_TOOLBAR);
   const [finding, setFinding] = useState(false);
 
+  // The page's HTML is read when its save runs, not on every key: serialising a long page per key would cost
+  // more than the typing itself. Each save therefore carries what the page holds as it starts.
   const save = useCallback(
-    (value: { name: string; html: string }) => apiRequest(`/words/${encodeURIComponent(id)}`, { method: 'PUT', json: value }),
+    (value: PageValue) => apiRequest(`/words/${encodeURIComponent(id)}`, { method: 'PUT', json: { name: value.name, html: value.page.innerHTML } }),
     [id],
   );
-  const autosave = useAutosave<{ name: string; html: string }>(save);
+  const autosave = useAutosave<PageValue>(save);
 
   const recount = useCallback(() => {
-    if (page.current) setCounts(countText(page.current.innerText));
+    if (!page.current) return;
+    const next = countText(page.current.innerText);
+    // Unchanged counts redraw nothing.
+    setCounts((prev) => (prev.words === next.words && prev.chars === next.chars ? prev : next));
   }, []);
+
+  /** The counts read the page's laid-out text, so they follow at the next idle moment, once for a burst. */
+  const countSoon = useRef<number | null>(null);
+  const scheduleRecount = useCallback(() => {
+    if (countSoon.current !== null) return;
+    countSoon.current = whenIdle(() => {
+      countSoon.current = null;
+      recount();
+    });
+  }, [recount]);
+  useEffect(
+    () => () => {
+      if (countSoon.current !== null) cancelIdle(countSoon.current);
+    },
+    [],
+  );
 
   const recordChange = useCallback(() => {
     if (!page.current) return;
-    recount();
-    autosave.change({ name: nameRef.current, html: page.current.innerHTML });
-  }, [autosave, recount]);
+    scheduleRecount();
+    autosave.change({ name: nameRef.current, page: page.current });
+  }, [autosave, scheduleRecount]);
 
   const updateToolbarState = useCallback(() => {
     const root = page.current;
@@ -126,7 +159,7 @@ function WordPage({ id, doc }: { id: string; doc: WordDoc }) {
     if (!el) return;
     const style = getComputedStyle(el);
     const block = el.closest('h1, h2, h3, blockquote, p, li, div');
-    setTb({
+    const next: ToolbarState = {
       bold: document.queryCommandState('bold'),
       italic: document.queryCommandState('italic'),
       underline: document.queryCommandState('underline'),
@@ -137,7 +170,9 @@ function WordPage({ id, doc }: { id: string; doc: WordDoc }) {
       font: (style.fontFamily.split(',')[0] ?? '').replace(/["']/g, '').trim(),
       size: Math.round(parseFloat(style.fontSize) * 0.75),
       block: block && root.contains(block) && block !== root ? block.tagName.toLowerCase() : 'p',
-    });
+    };
+    // A key that leaves the caret's formatting as it was redraws nothing.
+    setTb((prev) => (sameToolbar(prev, next) ? prev : next));
   }, []);
 
   const runEditingCommand = useCallback(
@@ -383,7 +418,14 @@ function FindReplace({ page, onClose, onReplaced }: { page: React.RefObject<HTML
   const [replacement, setReplacement] = useState('');
   const next = () => {
     const w = window as unknown as { find?: (text: string, caseSensitive: boolean, backwards: boolean, wrap: boolean) => boolean };
-    if (!w.find?.(find, false, false, true)) showToast('Nada encontrado');
+    // The search also matches this dialog's own fields, which hold the text: a step that lands there goes on,
+    // past both fields at most, so only the page's matches are selected and a text found only here is none.
+    for (let step = 0; step < 3; step++) {
+      if (!w.find?.(find, false, false, true)) break;
+      const anchor = document.getSelection()?.anchorNode;
+      if (anchor && page.current?.contains(anchor)) return;
+    }
+    showToast('Nada encontrado');
   };
   const replaceAll = () => {
     if (!page.current) return;
