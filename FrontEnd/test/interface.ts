@@ -9,6 +9,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { APP_DIST, buildInterface, buildIsCurrent, prepareInterface } from '../../server/src/interface.js';
 import { CONTENT_SECURITY_POLICY } from '../../server/src/middleware/security.js';
+import { freshEmail, serverDb, signUp } from '../../server/test/support/accounts.js';
 import { type RunningServer, startServer } from '../../server/test/support/server.js';
 import { ARTEFACTS_DIR, launchBrowser } from './support.js';
 
@@ -23,6 +24,20 @@ export async function interfaceBuilt(): Promise<void> {
 /** The real document server serving the built interface, without desktop mode and without a mail account. */
 export function startInterfaceServer(env: Record<string, string | undefined> = {}): Promise<RunningServer> {
   return startServer({ env: { FRONTEND_DIST: APP_DIST, MAIL_USER: undefined, MAIL_PASS: undefined, ...env } });
+}
+
+export interface SignedIn {
+  token: string;
+  user: Record<string, unknown>;
+}
+
+/** A new person on a paid plan: the editor and library tests make more documents than a free month allows. */
+export async function paidPerson(server: RunningServer, name: string, tag: string): Promise<SignedIn> {
+  const reply = await signUp(server, { name, email: freshEmail(tag) });
+  const conn = serverDb(server);
+  conn.prepare('UPDATE users SET planUntil = ? WHERE userId = ?').run('2999-01-01T00:00:00.000Z', reply.body.user.userId);
+  conn.close();
+  return { token: reply.body.token, user: reply.body.user };
 }
 
 const TYPES: Record<string, string> = {

@@ -5,12 +5,11 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { beforeAll, afterAll, describe, expect, it } from 'vitest';
-import { freshEmail, serverDb, signUp } from '../../server/test/support/accounts.js';
 import { pandocDocx, psText, psToPdf } from '../../server/test/support/documents.js';
 import { request } from '../../server/test/support/http.js';
 import { describeWithTools } from '../../server/test/support/outsideTools.js';
 import type { RunningServer } from '../../server/test/support/server.js';
-import { ARTEFACTS_DIR, appSession, interfaceBuilt, noticeOf, startInterfaceServer } from './interface.js';
+import { appSession, ARTEFACTS_DIR, interfaceBuilt, noticeOf, paidPerson, type SignedIn, startInterfaceServer } from './interface.js';
 
 const session = appSession();
 let server: RunningServer;
@@ -22,19 +21,10 @@ beforeAll(async () => {
 });
 afterAll(() => server?.stop());
 
-interface Person {
-  token: string;
-  user: Record<string, unknown>;
-}
+type Person = SignedIn;
 
 /** A new person on a paid plan (these tests make more documents than a free month allows). */
-async function newPerson(name: string): Promise<Person> {
-  const reply = await signUp(server, { name, email: freshEmail('lib') });
-  const conn = serverDb(server);
-  conn.prepare('UPDATE users SET planUntil = ? WHERE userId = ?').run('2999-01-01T00:00:00.000Z', reply.body.user.userId);
-  conn.close();
-  return { token: reply.body.token, user: reply.body.user };
-}
+const newPerson = (name: string): Promise<Person> => paidPerson(server, name, 'lib');
 
 const api = (person: Person, url: string, init: { method?: string; body?: unknown } = {}) =>
   request(`${server.url}/api${url}`, { ...init, token: person.token });

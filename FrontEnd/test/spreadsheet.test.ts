@@ -6,11 +6,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshEmail, serverDb, signUp } from '../../server/test/support/accounts.js';
 import { request } from '../../server/test/support/http.js';
 import type { RunningServer } from '../../server/test/support/server.js';
 import { describeWithTools, soffice } from '../../server/test/support/outsideTools.js';
-import { ARTEFACTS_DIR, appSession, interfaceBuilt, startInterfaceServer } from './interface.js';
+import { appSession, ARTEFACTS_DIR, interfaceBuilt, paidPerson, startInterfaceServer } from './interface.js';
 
 const session = appSession();
 let server: RunningServer;
@@ -19,12 +18,7 @@ let signedIn: { token: string; user: Record<string, unknown> };
 beforeAll(async () => {
   await interfaceBuilt();
   server = await startInterfaceServer();
-  const reply = await signUp(server, { name: 'Carla Dias', email: freshEmail('carla') });
-  signedIn = { token: reply.body.token, user: reply.body.user };
-  // A paid plan: these tests make more spreadsheets than a free month allows.
-  const conn = serverDb(server);
-  conn.prepare('UPDATE users SET planUntil = ? WHERE userId = ?').run('2999-01-01T00:00:00.000Z', signedIn.user.userId);
-  conn.close();
+  signedIn = await paidPerson(server, 'Carla Dias', 'carla');
   mkdirSync(ARTEFACTS_DIR, { recursive: true });
 });
 afterAll(() => server?.stop());

@@ -2,10 +2,9 @@
 // ribbon, the table and link prompts, font sizes, find and replace, and stored markup that must not run.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshEmail, serverDb, signUp } from '../../server/test/support/accounts.js';
 import { request } from '../../server/test/support/http.js';
 import type { RunningServer } from '../../server/test/support/server.js';
-import { appSession, interfaceBuilt, noticeOf, startInterfaceServer } from './interface.js';
+import { appSession, interfaceBuilt, noticeOf, paidPerson, startInterfaceServer } from './interface.js';
 
 const session = appSession();
 let server: RunningServer;
@@ -14,11 +13,7 @@ let person: { token: string; user: Record<string, unknown> };
 beforeAll(async () => {
   await interfaceBuilt();
   server = await startInterfaceServer();
-  const reply = await signUp(server, { name: 'Davi Rocha', email: freshEmail('word') });
-  person = { token: reply.body.token, user: reply.body.user };
-  const conn = serverDb(server);
-  conn.prepare('UPDATE users SET planUntil = ? WHERE userId = ?').run('2999-01-01T00:00:00.000Z', reply.body.user.userId);
-  conn.close();
+  person = await paidPerson(server, 'Davi Rocha', 'word');
 });
 afterAll(() => server?.stop());
 

@@ -3,11 +3,10 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { freshEmail, serverDb, signUp } from '../../server/test/support/accounts.js';
 import { docxAsMarkdown, pandocDocx } from '../../server/test/support/documents.js';
 import { describeWithTools } from '../../server/test/support/outsideTools.js';
 import type { RunningServer } from '../../server/test/support/server.js';
-import { ARTEFACTS_DIR, appSession, interfaceBuilt, noticeOf, startInterfaceServer } from './interface.js';
+import { appSession, ARTEFACTS_DIR, interfaceBuilt, noticeOf, paidPerson, startInterfaceServer } from './interface.js';
 
 const session = appSession();
 let server: RunningServer;
@@ -16,11 +15,7 @@ let person: { token: string; user: Record<string, unknown> };
 beforeAll(async () => {
   await interfaceBuilt();
   server = await startInterfaceServer();
-  const reply = await signUp(server, { name: 'Eva Prado', email: freshEmail('wordfiles') });
-  person = { token: reply.body.token, user: reply.body.user };
-  const conn = serverDb(server);
-  conn.prepare('UPDATE users SET planUntil = ? WHERE userId = ?').run('2999-01-01T00:00:00.000Z', reply.body.user.userId);
-  conn.close();
+  person = await paidPerson(server, 'Eva Prado', 'wordfiles');
   mkdirSync(ARTEFACTS_DIR, { recursive: true });
 });
 afterAll(() => server?.stop());
