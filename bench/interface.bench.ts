@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { APP_DIST, prepareInterface } from '../server/src/interface.js';
 import { launchBrowser } from '../FrontEnd/test/support.js';
+import { signUpBench } from './support/accounts.js';
 import { startTavlo } from './support/servers.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -120,13 +121,7 @@ export async function run(): Promise<void> {
   const peer = await startTavlo({ FRONTEND_DIST: blank.dist });
   const browser = await launchBrowser();
   try {
-    const signUp = await fetch(`${tavlo.url}/api/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ name: 'Ana Bench', email: `bench-${process.pid}@exemplo.com.br`, password: 'senha-forte-1', acceptTerms: true }),
-    });
-    const { token, user } = (await signUp.json()) as { token: string; user: unknown };
-    if (!token) throw new Error('o cadastro do benchmark não devolveu um token');
+    const { token, user } = await signUpBench(tavlo.url, 'bench', 'Ana Bench');
 
     const app = firstLoad(APP_DIST);
     const peerLoad = firstLoad(blank.dist);

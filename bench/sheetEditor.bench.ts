@@ -10,6 +10,7 @@ import { cellKey } from '../server/shared/sheets/format.js';
 import type { Sheet, Workbook } from '../server/shared/sheets/model.js';
 import { newSheet } from '../server/shared/sheets/ops.js';
 import { APP_DIST, prepareInterface } from '../server/src/interface.js';
+import { signUpBench } from './support/accounts.js';
 import { startTavlo } from './support/servers.js';
 
 /** The `sheets` benchmark's workbook: a value in A and formulas in B to D on every row, and a summary sheet. */
@@ -103,13 +104,7 @@ export async function run(): Promise<void> {
   const tavlo = await startTavlo({ FRONTEND_DIST: APP_DIST });
   const browser = await launchBrowser();
   try {
-    const signUp = await fetch(`${tavlo.url}/api/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ name: 'Bia Bench', email: `planilha-${process.pid}@exemplo.com.br`, password: 'senha-forte-1', acceptTerms: true }),
-    });
-    const { token, user } = (await signUp.json()) as { token: string; user: unknown };
-    const auth = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    const { token, user, auth } = await signUpBench(tavlo.url, 'planilha');
     const made = (await (await fetch(`${tavlo.url}/api/spreadsheets/blank`, { method: 'POST', headers: auth })).json()) as { spreadsheetId: string };
     const wb = workbook(100_000, 3);
     const put = await fetch(`${tavlo.url}/api/spreadsheets/${made.spreadsheetId}`, { method: 'PUT', headers: auth, body: JSON.stringify({ workbook: wb }) });

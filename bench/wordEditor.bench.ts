@@ -6,6 +6,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../FrontEnd/test/support.js';
 import { APP_DIST, prepareInterface } from '../server/src/interface.js';
+import { signUpBench } from './support/accounts.js';
 import { startTavlo } from './support/servers.js';
 import { wordDocumentHtml } from './support/wordDocument.js';
 
@@ -119,13 +120,7 @@ export async function run(): Promise<void> {
   const tavlo = await startTavlo({ FRONTEND_DIST: APP_DIST });
   const browser = await launchBrowser();
   try {
-    const signUp = await fetch(`${tavlo.url}/api/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ name: 'Bia Bench', email: `texto-${process.pid}@exemplo.com.br`, password: 'senha-forte-1', acceptTerms: true }),
-    });
-    const { token, user } = (await signUp.json()) as { token: string; user: unknown };
-    const auth = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    const { token, user, auth } = await signUpBench(tavlo.url, 'texto');
     const made = (await (await fetch(`${tavlo.url}/api/words/blank`, { method: 'POST', headers: auth, body: '{}' })).json()) as { wordId: string };
     const html = (await wordDocumentHtml(SECTIONS)).replace(/<p[^>]*><img [^>]*><\/p>/g, '');
     const put = await fetch(`${tavlo.url}/api/words/${made.wordId}`, { method: 'PUT', headers: auth, body: JSON.stringify({ name: 'Contrato longo', html }) });

@@ -3,64 +3,30 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { serverDb, signUp } from './support/accounts.js';
-import { TEST_KEY } from './support/gateway.js';
+import { describe, expect, it } from 'vitest';
+import { type Person, serverDb } from './support/accounts.js';
 import { request } from './support/http.js';
-import { LISTING, type ModelServiceStandIn, startModelService } from './support/modelService.js';
+import { modelServer } from './support/modelServer.js';
 import { pandocDocx } from './support/documents.js';
 import { onPath } from './support/outsideTools.js';
 import { pdfWords, sofficeToPdf } from './support/oracles.js';
-import { type RunningServer, startServer } from './support/server.js';
-import { scratchDir } from './support/tools.js';
 
 const MODEL = 'gemini-a';
 const CPF = '123.456.789-09';
 const SECRET_PROMPT = 'texto-sigiloso-do-pedido-7731';
-let st: ModelServiceStandIn;
-let server: RunningServer;
-let dir: string;
-let address = 0;
-
-beforeAll(async () => {
-  st = await startModelService({ models: [MODEL] });
-  dir = scratchDir('tavlo-ai-');
-  server = await startServer({
-    env: {
-      ...st.env(), GEMINI_API_KEY: TEST_KEY, GEMINI_MODELS: MODEL, GEMINI_REVIEW: 'off', GROQ_API_KEY: 'groq-key-teste',
-    },
-  });
-});
-afterAll(async () => {
-  await server?.stop();
-  await st?.close();
-});
-beforeEach(() => st.reset());
-
-interface Person { token: string; userId: string; client: Record<string, string> }
-
-/** A person with their own client address, so the per-address limit of one test never reaches another. */
-async function person(lifetime = false): Promise<Person> {
-  const body = (await signUp(server)).body;
-  if (lifetime) {
-    const conn = serverDb(server);
-    conn.prepare(`INSERT INTO family (email, note, addedAt) VALUES (?, 'testes', ?)`).run(body.user.email, new Date().toISOString());
-    conn.close();
-  }
-  address++;
-  return { token: body.token, userId: body.user.userId, client: { 'x-forwarded-for': `10.77.${address >> 8}.${address & 255}` } };
-}
+const fx = modelServer({ model: MODEL, env: { GROQ_API_KEY: 'groq-key-teste' }, scratch: 'tavlo-ai-' });
+const person = (lifetime = false) => fx.person({ unlimited: lifetime });
 
 const call = (who: Person, method: string, p: string, body?: unknown) =>
-  request(`${server.url}/api/ai${p}`, { method, body, token: who.token, headers: who.client });
+  request(`${fx.server.url}/api/ai${p}`, { method, body, token: who.token, headers: who.client });
 const chatOf = (who: Person, body: Record<string, unknown>) => call(who, 'POST', '/chat', body);
-const modelTexts = () => st.requests(MODEL).map((r) => JSON.stringify(r.json));
+const modelTexts = () => fx.st.requests(MODEL).map((r) => JSON.stringify(r.json));
 const answer = (value: unknown) => ({ text: JSON.stringify(value) });
 
 async function uploadPdf(who: Person, name: string, bytes: Uint8Array): Promise<string> {
   const form = new FormData();
   form.append('file', new Blob([bytes as BlobPart], { type: 'application/pdf' }), name);
-  const res = await request(`${server.url}/api/documents`, { method: 'POST', body: form, token: who.token, headers: who.client });
+  const res = await request(`${fx.server.url}/api/documents`, { method: 'POST', body: form, token: who.token, headers: who.client });
   expect(res.status).toBe(201);
   return res.body.documentId ?? res.body.document?.documentId;
 }
@@ -69,7 +35,7 @@ describe('guards and limits', () => {
   it('refuses without consent, counts 15 uses a month, and gives back the use of a blank message', async () => {
     const ana = await person();
     const withheld = await person();
-    await request(`${server.url}/api/auth/consent`, { body: { ai: false }, token: withheld.token, headers: withheld.client });
+    await request(`${fx.server.url}/api/auth/consent`, { body: { ai: false }, token: withheld.token, headers: withheld.client });
     const refused = await chatOf(withheld, { message: 'Oi' });
     expect(refused.status).toBe(403);
     expect(refused.body).toEqual({ error: 'Para conversar com o Iko, autorize o envio do conteúdo ao Gemini (Google).', code: 'AI_CONSENT_REQUIRED' });
@@ -80,7 +46,7 @@ describe('guards and limits', () => {
     const over = await chatOf(ana, { message: 'Mais uma' });
     expect(over.status).toBe(402);
     expect(over.body).toMatchObject({ code: 'LIMIT_REACHED', kind: 'ai', used: 15, limit: 15 });
-    expect(st.requests(MODEL)).toHaveLength(15);
+    expect(fx.st.requests(MODEL)).toHaveLength(15);
   });
 
   it('answers the 61st request of ten minutes from one address with 429 and Retry-After', async () => {
@@ -95,7 +61,7 @@ describe('guards and limits', () => {
   it('tells whether the model is configured and how many lessons the person has', async () => {
     const caio = await person();
     expect((await call(caio, 'GET', '/status')).body).toEqual({ configured: true, lessons: 0 });
-    const anonymous = await request(`${server.url}/api/ai/status`);
+    const anonymous = await request(`${fx.server.url}/api/ai/status`);
     expect(anonymous.status).toBe(401);
   });
 });
@@ -103,7 +69,7 @@ describe('guards and limits', () => {
 describe('saved personal data', () => {
   it('goes to the model only for useMyData true, never to a fallback provider, and never into the log', async () => {
     const ana = await person(true);
-    const saved = await request(`${server.url}/api/account/data`, {
+    const saved = await request(`${fx.server.url}/api/account/data`, {
       method: 'PUT', body: { data: { fullName: 'Ana Souza', cpf: CPF } }, token: ana.token, headers: ana.client,
     });
     expect(saved.status).toBe(200);
@@ -116,47 +82,47 @@ describe('saved personal data', () => {
     expect(without).not.toContain('ainda não preencheu nada');
 
     // Gemini fails: the request with the note waits for Gemini alone; one without it may go to the fallback.
-    st.reset();
-    st.script(MODEL, { status: 500 }, { status: 500 });
-    st.script('groq', { text: '{"reply":"do provedor"}' });
+    fx.st.reset();
+    fx.st.script(MODEL, { status: 500 }, { status: 500 });
+    fx.st.script('groq', { text: '{"reply":"do provedor"}' });
     const kept = await chatOf(ana, { message: `Meu CPF? ${SECRET_PROMPT}`, useMyData: true });
     expect(kept.status).toBe(503);
-    expect(st.requests('groq')).toHaveLength(0);
+    expect(fx.st.requests('groq')).toHaveLength(0);
     // The reply may hold the data too: the lesson looked for in it afterwards stays with Gemini as well.
-    st.reset();
-    st.script(MODEL, answer({ reply: `Seu CPF é ${CPF}` }), { status: 500 });
+    fx.st.reset();
+    fx.st.script(MODEL, answer({ reply: `Seu CPF é ${CPF}` }), { status: 500 });
     const long = 'Escreva uma procuração completa com o meu nome e o meu CPF, por favor';
     expect((await chatOf(ana, { message: long, useMyData: true })).status).toBe(200);
-    await st.waitFor((log) => log.filter((r) => r.key === MODEL).length === 2 && log.every((r) => r.closedAt !== null));
+    await fx.st.waitFor((log) => log.filter((r) => r.key === MODEL).length === 2 && log.every((r) => r.closedAt !== null));
     await new Promise((r) => setTimeout(r, 300));
-    expect(st.requests('groq')).toHaveLength(0);
+    expect(fx.st.requests('groq')).toHaveLength(0);
 
-    st.script(MODEL, { status: 500 });
-    st.script('groq', { text: '{"reply":"do provedor"}' });
+    fx.st.script(MODEL, { status: 500 });
+    fx.st.script('groq', { text: '{"reply":"do provedor"}' });
     const fallen = await chatOf(ana, { message: 'Sem dados' });
     expect(fallen.body.reply).toBe('do provedor');
-    expect(st.requests('groq')).toHaveLength(1);
+    expect(fx.st.requests('groq')).toHaveLength(1);
 
     // A body the JSON parser refuses quotes itself in the parser's message: neither answered nor logged.
-    const broken = await request(`${server.url}/api/ai/chat`, {
+    const broken = await request(`${fx.server.url}/api/ai/chat`, {
       method: 'POST', body: `{"message": "${SECRET_PROMPT} ${CPF}`, token: ana.token, headers: { ...ana.client, 'content-type': 'application/json' },
     });
     expect(broken.status).toBe(400);
     expect(broken.text).not.toContain(SECRET_PROMPT);
-    expect(server.output()).not.toContain(CPF);
-    expect(server.output()).not.toContain(SECRET_PROMPT);
+    expect(fx.server.output()).not.toContain(CPF);
+    expect(fx.server.output()).not.toContain(SECRET_PROMPT);
   });
 
   it('gives generate-word the note alone, never the hint, and refuses a short description', async () => {
     const ana = await person(true);
     expect((await call(ana, 'POST', '/generate-word', { prompt: 'Cart', useMyData: true })).status).toBe(400);
     expect((await call(ana, 'POST', '/generate-word', { prompt: ' abc ' })).body).toEqual({ error: 'Descreva o documento que você quer' });
-    st.script(MODEL, answer({ title: 'Declaração', html: '<p>Eu, ____, declaro.</p>' }));
+    fx.st.script(MODEL, answer({ title: 'Declaração', html: '<p>Eu, ____, declaro.</p>' }));
     const made = await call(ana, 'POST', '/generate-word', { prompt: 'Uma declaração de residência', useMyData: true });
     expect(made.status).toBe(201);
     expect(made.body).toEqual({ wordId: expect.any(String), name: 'Declaração' });
     expect(modelTexts()[0]).not.toContain('ainda não preencheu nada');
-    const stored = await request(`${server.url}/api/words/${made.body.wordId}`, { token: ana.token, headers: ana.client });
+    const stored = await request(`${fx.server.url}/api/words/${made.body.wordId}`, { token: ana.token, headers: ana.client });
     if (stored.status === 200) expect(JSON.stringify(stored.body)).toContain('declaro');
   });
 });
@@ -169,14 +135,14 @@ describe('feedback and lessons', () => {
     expect((await call(ana, 'POST', '/feedback', { rating: 1 })).body).toEqual({ error: 'interactionId ausente' });
     expect((await call(ana, 'POST', '/feedback', { interactionId, rating: 2 })).body).toEqual({ error: 'rating precisa ser 1 ou -1' });
 
-    st.script(MODEL, { status: 400, message: 'bad' });
-    st.script('groq', { status: 500 });
+    fx.st.script(MODEL, { status: 400, message: 'bad' });
+    fx.st.script('groq', { status: 500 });
     const failed = await call(ana, 'POST', '/feedback', { interactionId, rating: -1, comment: '  curto demais ' });
     expect(failed.status).toBe(503);
-    const conn = serverDb(server);
+    const conn = serverDb(fx.server);
     expect(conn.prepare('SELECT rating, comment FROM ai_interactions WHERE interactionId = ?').get(interactionId)).toEqual({ rating: -1, comment: 'curto demais' });
 
-    st.script(MODEL, answer({ lesson: 'Confira a célula antes de usar PROCV', scope: 'excel' }));
+    fx.st.script(MODEL, answer({ lesson: 'Confira a célula antes de usar PROCV', scope: 'excel' }));
     const learned = await call(ana, 'POST', '/feedback', { interactionId, failure: '#REF! em B2' });
     expect(learned.body).toEqual({ lesson: 'Confira a célula antes de usar PROCV', scope: 'excel' });
     expect(modelTexts().at(-1)).toContain('#REF! em B2');
@@ -196,19 +162,19 @@ describe('ocr', () => {
   const send = (who: Person, name: string, type: string, bytes: Uint8Array) => {
     const form = new FormData();
     form.append('file', new Blob([bytes as BlobPart], { type }), name);
-    return request(`${server.url}/api/ai/ocr`, { method: 'POST', body: form, token: who.token, headers: who.client });
+    return request(`${fx.server.url}/api/ai/ocr`, { method: 'POST', body: form, token: who.token, headers: who.client });
   };
   const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==', 'base64');
   const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
 
   it('reads "FOTO.PDF" sent as octet-stream as a PDF and stores the transcription', async () => {
     const ana = await person(true);
-    st.script(MODEL, answer({ title: 'Recibo', html: '<p>Recebi R$ 10</p>' }));
+    fx.st.script(MODEL, answer({ title: 'Recibo', html: '<p>Recebi R$ 10</p>' }));
     const pdf = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF');
     const res = await send(ana, 'FOTO.PDF', 'application/octet-stream', pdf);
     expect(res.status).toBe(201);
     expect(res.body).toEqual({ wordId: expect.any(String), name: 'Recibo' });
-    const part = st.requests(MODEL)[0]!.json.contents[0].parts[0];
+    const part = fx.st.requests(MODEL)[0]!.json.contents[0].parts[0];
     expect(part).toEqual({ inlineData: { mimeType: 'application/pdf', data: pdf.toString('base64') } });
   });
 
@@ -221,20 +187,20 @@ describe('ocr', () => {
     const res = await send(ana, name, type, bytes);
     expect(res.body).toEqual({ error: 'Envie uma foto (JPG, PNG, WEBP) ou um PDF' });
     expect(res.status).toBe(400);
-    expect(st.log.filter((r) => r.kind === 'generate')).toHaveLength(0);
+    expect(fx.st.log.filter((r) => r.kind === 'generate')).toHaveLength(0);
   });
 
   it('answers a blank photo with 422 and stores nothing; a missing file and a wrong field with 400', async () => {
     const ana = await person(true);
-    st.script(MODEL, answer({ title: 'Nada', html: '<p> </p>' }));
+    fx.st.script(MODEL, answer({ title: 'Nada', html: '<p> </p>' }));
     const blank = await send(ana, 'branca.png', 'image/png', PNG);
     expect(blank.status).toBe(422);
     expect(blank.body).toEqual({ error: 'Não encontrei texto legível nesse arquivo.' });
-    const none = await request(`${server.url}/api/ai/ocr`, { method: 'POST', body: new FormData(), token: ana.token, headers: ana.client });
+    const none = await request(`${fx.server.url}/api/ai/ocr`, { method: 'POST', body: new FormData(), token: ana.token, headers: ana.client });
     expect(none.body).toEqual({ error: 'Envie uma foto (JPG, PNG, WEBP) ou um PDF' });
     const form = new FormData();
     form.append('foto', new Blob([PNG], { type: 'image/png' }), 'a.png');
-    const wrong = await request(`${server.url}/api/ai/ocr`, { method: 'POST', body: form, token: ana.token, headers: ana.client });
+    const wrong = await request(`${fx.server.url}/api/ai/ocr`, { method: 'POST', body: form, token: ana.token, headers: ana.client });
     expect(wrong.status).toBe(400);
   });
 });
@@ -249,7 +215,7 @@ describe('pdf scope', () => {
       expect(res.status).toBe(404);
       expect(res.body).toEqual({ error: 'Documento não encontrado' });
     }
-    expect(st.log).toHaveLength(0);
+    expect(fx.st.log).toHaveLength(0);
   });
 
   it.skipIf(!onPath('soffice') || !onPath('pdftotext') || !onPath('pandoc'))(
@@ -263,18 +229,18 @@ describe('pdf scope', () => {
         'Segunda página: cláusulas finais e assinaturas das partes, com as testemunhas e o foro da comarca.',
       ].join('\n'));
       const pdf = await sofficeToPdf(docx, 'contrato.docx');
-      const file = path.join(dir, 'contrato.pdf');
+      const file = path.join(fx.dir, 'contrato.pdf');
       writeFileSync(file, pdf);
       const id = await uploadPdf(ana, 'contrato.pdf', pdf);
-      const conn = serverDb(server);
+      const conn = serverDb(fx.server);
       const row = conn.prepare('SELECT pages FROM documents WHERE documentId = ?').get(id) as { pages: string };
       conn.prepare('UPDATE documents SET pages = ? WHERE documentId = ?').run(JSON.stringify(JSON.parse(row.pages).reverse()), id);
       conn.close();
 
       expect((await chatOf(ana, { scope: 'pdf', message: 'Resuma', context: { documentId: id, pdfText: 'do cliente' } })).status).toBe(200);
-      const sent = st.requests(MODEL)[0]!.json.contents.at(-1).parts.at(-1).text as string;
+      const sent = fx.st.requests(MODEL)[0]!.json.contents.at(-1).parts.at(-1).text as string;
       expect(sent).not.toContain('do cliente');
-      expect(st.requests(MODEL)[0]!.json.contents.at(-1).parts).toHaveLength(1);
+      expect(fx.st.requests(MODEL)[0]!.json.contents.at(-1).parts).toHaveLength(1);
       const entries = [...sent.matchAll(/página=(\d+) x=(-?\d+) y=(-?\d+) w=(\d+) h=(\d+) negrito=(sim|não) italico=(sim|não) texto="([^"]*)"/g)];
       expect(entries.length).toBeGreaterThanOrEqual(3);
       for (const [, page, x, y, , , , , text] of entries) {
@@ -300,10 +266,10 @@ describe('pdf scope', () => {
     expect(small.length).toBeLessThan(12 * 1024 * 1024);
     expect(large.length).toBeGreaterThan(12 * 1024 * 1024);
     for (const [bytes, inline] of [[small, true], [large, false]] as const) {
-      st.reset();
+      fx.st.reset();
       const id = await uploadPdf(ana, 'scan.pdf', bytes);
       expect((await chatOf(ana, { scope: 'pdf', message: 'Leia', context: { documentId: id } })).status).toBe(200);
-      const parts = st.requests(MODEL)[0]!.json.contents.at(-1).parts;
+      const parts = fx.st.requests(MODEL)[0]!.json.contents.at(-1).parts;
       expect(parts.some((p: any) => p.inlineData?.mimeType === 'application/pdf')).toBe(inline);
       expect(parts.at(-1).text).toContain('--- Página 1 ---');
     }
@@ -318,7 +284,7 @@ async function blankPdf(): Promise<Uint8Array> {
 
 /** A photographed page: random noise drawn by ImageMagick, put on one PDF page without any text. */
 async function scan(side: number): Promise<Uint8Array> {
-  const png = path.join(dir, `scan-${side}.png`);
+  const png = path.join(fx.dir, `scan-${side}.png`);
   execFileSync('convert', ['-size', `${side}x${side}`, '-depth', '8', 'xc:', '+noise', 'Random', png]);
   const doc = await PDFDocument.create();
   const image = await doc.embedPng(readFileSync(png));

@@ -9,12 +9,12 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { periodOf } from '../src/services/plans.js';
 import { csvToWorkbook, workbookToXlsx } from '../src/services/workbookCodec/index.js';
-import { serverDb, signUp } from './support/accounts.js';
+import { serverDb, signUp, signUpPerson } from './support/accounts.js';
 import { docxAsMarkdown } from './support/documents.js';
-import { TEST_KEY } from './support/gateway.js';
 import { xlsxAround } from './support/hostileXlsx.js';
 import { request } from './support/http.js';
-import { type ModelServiceStandIn, type Outcome, perDayQuota, startModelService } from './support/modelService.js';
+import { type Outcome, perDayQuota } from './support/modelService.js';
+import { modelServer } from './support/modelServer.js';
 import { type RunningServer, startServer } from './support/server.js';
 import { makePdf, missingTools, scratchDir } from './support/tools.js';
 
@@ -30,15 +30,7 @@ let scan: Buffer;
 
 interface Person { token: string; userId: string }
 
-async function person(lifetime = false): Promise<Person> {
-  const body = (await signUp(server)).body;
-  if (lifetime) {
-    const conn = serverDb(server);
-    conn.prepare(`INSERT INTO family (email, note, addedAt) VALUES (?, 'testes', ?)`).run(body.user.email, new Date().toISOString());
-    conn.close();
-  }
-  return { token: body.token, userId: body.user.userId };
-}
+const person = (lifetime = false): Promise<Person> => signUpPerson(server, { unlimited: lifetime });
 
 type Upload = { bytes: Uint8Array; name: string; type?: string; field?: string };
 
@@ -276,21 +268,12 @@ describe.skipIf(missing)(`conversions over HTTP ${missing}`, () => {
 
 describe.skipIf(missingTools('pandoc'))('reading scans with the assistant', () => {
   const MODEL = 'gemini-a';
-  let st: ModelServiceStandIn;
-  let ai: RunningServer;
-
-  beforeAll(async () => {
-    st = await startModelService({ models: [MODEL] });
-    ai = await startServer({ env: { ...st.env(), GEMINI_API_KEY: TEST_KEY, GEMINI_MODELS: MODEL, GEMINI_REVIEW: 'off' } });
-  }, 60_000);
-  afterAll(async () => {
-    await ai?.stop();
-    await st?.close();
-  });
+  // The tests reset the stand-in themselves where they need a clean log.
+  const fx = modelServer({ model: MODEL, reset: false, timeout: 60_000 });
 
   async function reader(consent = true): Promise<Person> {
-    const body = (await signUp(ai)).body;
-    if (!consent) await request(`${ai.url}/api/auth/consent`, { body: { ai: false }, token: body.token });
+    const body = (await signUp(fx.server)).body;
+    if (!consent) await request(`${fx.server.url}/api/auth/consent`, { body: { ai: false }, token: body.token });
     return { token: body.token, userId: body.user.userId };
   }
 
@@ -299,7 +282,7 @@ describe.skipIf(missingTools('pandoc'))('reading scans with the assistant', () =
     form.append('to', to);
     form.append('file', new Blob([upload.bytes as BlobPart], { type: upload.type ?? '' }), upload.name);
     // A kept-alive connection: on one that closes after the answer, the end of a large body may meet a closed socket.
-    const res = await fetch(`${ai.url}/api/convert/ocr`, { method: 'POST', body: form, headers: { authorization: `Bearer ${who.token}` } });
+    const res = await fetch(`${fx.server.url}/api/convert/ocr`, { method: 'POST', body: form, headers: { authorization: `Bearer ${who.token}` } });
     const body = await res.text();
     return { status: res.status, body: JSON.parse(body) };
   }
@@ -320,37 +303,37 @@ describe.skipIf(missingTools('pandoc'))('reading scans with the assistant', () =
     }
     const withheld = await ocr(await reader(false), photo, 'docx');
     expect([withheld.status, withheld.body.code]).toEqual([403, 'AI_CONSENT_REQUIRED']);
-    expect(st.requests(MODEL)).toHaveLength(0);
-    expect(await settledUses(who, 0, 'ai', ai)).toBe(0);
+    expect(fx.st.requests(MODEL)).toHaveLength(0);
+    expect(await settledUses(who, 0, 'ai', fx.server)).toBe(0);
   });
 
   it('reads a scan into a Word job that pandoc opens, sending the file as one inline part', async () => {
-    st.reset();
+    fx.st.reset();
     const who = await reader();
-    st.script(MODEL, { text: JSON.stringify({ title: 'Recibo', html: '<h1>Recibo</h1><p>Recebi R$ 10,00 de Ana.</p>' }) });
+    fx.st.script(MODEL, { text: JSON.stringify({ title: 'Recibo', html: '<h1>Recibo</h1><p>Recebi R$ 10,00 de Ana.</p>' }) });
     const res = await ocr(who, { bytes: scan, name: 'scan.PDF', type: 'image/png' }, 'docx');
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ filename: 'scan.docx', from: 'pdf', to: 'docx', openable: null, originalSize: scan.length });
     expect(res.body.notes).toEqual(['O Iko leu o documento como imagem. Confira o texto: números e nomes merecem uma olhada.']);
-    const parts = JSON.stringify(st.requests(MODEL)[0]!.json);
+    const parts = JSON.stringify(fx.st.requests(MODEL)[0]!.json);
     expect(parts).toContain(JSON.stringify({ inlineData: { mimeType: 'application/pdf', data: scan.toString('base64') } }));
-    const got = await fetch(`${ai.url}/api/convert/${res.body.jobId}/download`, { headers: { authorization: `Bearer ${who.token}` } });
+    const got = await fetch(`${fx.server.url}/api/convert/${res.body.jobId}/download`, { headers: { authorization: `Bearer ${who.token}` } });
     expect(docxAsMarkdown(Buffer.from(await got.arrayBuffer()))).toContain('Recebi R\\$ 10,00 de Ana.');
   });
 
   it('reads a photo into an Excel job whose copied texts stay texts, and saves it as a spreadsheet', async () => {
-    st.reset();
+    fx.st.reset();
     const who = await reader();
     const rows = [['Produto', 'Valor'], ['Café', 12.5], ['=SOMA(B2:B3)', 3], ['+55 11 91234-5678', '=1+1']];
-    st.script(MODEL, { text: JSON.stringify({ title: 'Compras', notes: 'A última linha estava borrada.', sheets: [{ name: 'Itens', rows }] }) });
+    fx.st.script(MODEL, { text: JSON.stringify({ title: 'Compras', notes: 'A última linha estava borrada.', sheets: [{ name: 'Itens', rows }] }) });
     const res = await ocr(who, { ...photo, name: 'nota fiscal.jpeg' }, 'xlsx');
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ filename: 'nota fiscal.xlsx', from: 'pdf', to: 'xlsx', openable: 'sheet', notes: ['A última linha estava borrada.'] });
-    const asked = st.requests(MODEL)[0]!.json;
+    const asked = fx.st.requests(MODEL)[0]!.json;
     expect(JSON.stringify(asked)).toContain(JSON.stringify({ inlineData: { mimeType: 'image/jpeg', data: photo.bytes.toString('base64') } }));
     expect(JSON.stringify(asked)).toContain('nota fiscal.jpeg');
 
-    const got = await fetch(`${ai.url}/api/convert/${res.body.jobId}/download`, { headers: { authorization: `Bearer ${who.token}` } });
+    const got = await fetch(`${fx.server.url}/api/convert/${res.body.jobId}/download`, { headers: { authorization: `Bearer ${who.token}` } });
     expect(got.headers.get('content-type')).toBe(XLSX);
     const book = new ExcelJS.Workbook();
     await book.xlsx.load(Buffer.from(await got.arrayBuffer()) as unknown as ArrayBuffer);
@@ -359,9 +342,9 @@ describe.skipIf(missingTools('pandoc'))('reading scans with the assistant', () =
     const values = [1, 2, 3, 4].map((r) => [1, 2].map((c) => ws!.getCell(r, c).value));
     expect(values).toEqual(rows);
 
-    const saved = await request(`${ai.url}/api/convert/${res.body.jobId}/save`, { method: 'POST', token: who.token });
+    const saved = await request(`${fx.server.url}/api/convert/${res.body.jobId}/save`, { method: 'POST', token: who.token });
     expect([saved.status, saved.body.kind]).toEqual([201, 'sheet']);
-    const stored = (await request(`${ai.url}/api/spreadsheets/${saved.body.id}`, { token: who.token })).body;
+    const stored = (await request(`${fx.server.url}/api/spreadsheets/${saved.body.id}`, { token: who.token })).body;
     expect(stored.name).toBe('nota fiscal');
     const cells = stored.workbook.sheets[0].cells;
     expect([cells['2,0'], cells['3,1']]).toEqual([
@@ -371,7 +354,7 @@ describe.skipIf(missingTools('pandoc'))('reading scans with the assistant', () =
     expect(Object.values(cells).some((c) => (c as { f?: string }).f !== undefined)).toBe(false);
 
     // Without notes of its own the reading says what to check.
-    st.script(MODEL, { text: JSON.stringify({ title: 'Compras', sheets: [{ name: 'Itens', rows }] }) });
+    fx.st.script(MODEL, { text: JSON.stringify({ title: 'Compras', sheets: [{ name: 'Itens', rows }] }) });
     expect((await ocr(who, photo, 'xlsx')).body.notes).toEqual(['O Iko leu o documento como imagem. Confira os valores.']);
   });
 
@@ -393,15 +376,15 @@ describe.skipIf(missingTools('pandoc'))('reading scans with the assistant', () =
       { to: 'xlsx', outcomes: [perDayQuota(), perDayQuota(), perDayQuota()], status: 429 },
     ];
     for (const c of cases) {
-      st.reset();
-      st.script(MODEL, ...c.outcomes);
+      fx.st.reset();
+      fx.st.script(MODEL, ...c.outcomes);
       const res = await ocr(who, photo, c.to);
       const label = `${c.to} ${c.status}`;
       expect([res.status, typeof res.body.error], label).toEqual([c.status, 'string']);
       if (c.error) expect(res.body.error, label).toBe(c.error);
     }
-    const folder = path.join(ai.dataDir, 'tavlo-convert', who.userId);
+    const folder = path.join(fx.server.dataDir, 'tavlo-convert', who.userId);
     expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
-    expect(await settledUses(who, 0, 'ai', ai)).toBe(0);
+    expect(await settledUses(who, 0, 'ai', fx.server)).toBe(0);
   });
 });

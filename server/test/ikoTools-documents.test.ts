@@ -3,47 +3,28 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type Database from 'better-sqlite3';
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { newClient, serverDb, signUp } from './support/accounts.js';
+import { beforeAll, expect, it } from 'vitest';
+import type { Person } from './support/accounts.js';
 import { docxAsMarkdown } from './support/documents.js';
-import { TEST_KEY } from './support/gateway.js';
 import { request } from './support/http.js';
-import { type ModelServiceStandIn, startModelService } from './support/modelService.js';
+import { modelServer } from './support/modelServer.js';
 import { describeWithTools, pdfInfo, pdfPageText, runSync, sofficeConvert } from './support/oracles.js';
-import { type RunningServer, startServer } from './support/server.js';
-import { scratchDir } from './support/tools.js';
 
 const MODEL = 'gemini-a';
 
 describeWithTools(['pandoc', 'soffice', 'pdfinfo'], 'documents saved by the tools', () => {
-  let st: ModelServiceStandIn;
-  let server: RunningServer;
-  let conn: Database.Database;
-  let dir: string;
-  let who: { token: string; userId: string; client: Record<string, string> };
+  const fx = modelServer({ model: MODEL, scratch: 'tavlo-iko-docs-' });
+  let who: Person;
 
   beforeAll(async () => {
-    st = await startModelService({ models: [MODEL] });
-    server = await startServer({ env: { ...st.env(), GEMINI_API_KEY: TEST_KEY, GEMINI_MODELS: MODEL, GEMINI_REVIEW: 'off' } });
-    conn = serverDb(server);
-    dir = scratchDir('tavlo-iko-docs-');
-    const { body } = await signUp(server);
     // Exports use the tools allowance; a lifetime plan keeps these tests off every meter.
-    conn.prepare(`INSERT INTO family (email, note, addedAt) VALUES (?, 'testes', ?)`).run(body.user.email, new Date().toISOString());
-    who = { token: body.token, userId: body.user.userId, client: newClient() };
+    who = await fx.person({ unlimited: true });
   });
-  afterAll(async () => {
-    conn?.close();
-    await server?.stop();
-    await st?.close();
-  });
-  beforeEach(() => st.reset());
 
-  const post = (p: string, body: unknown) => request(`${server.url}/api/iko${p}`, { method: 'POST', body, token: who.token, headers: who.client });
-  const answer = (value: unknown) => st.script(MODEL, { text: JSON.stringify(value) });
+  const post = (p: string, body: unknown) => request(`${fx.server.url}/api/iko${p}`, { method: 'POST', body, token: who.token, headers: who.client });
+  const answer = (value: unknown) => fx.st.script(MODEL, { text: JSON.stringify(value) });
   async function download(p: string): Promise<Buffer> {
-    const res = await fetch(`${server.url}/api${p}`, { headers: { authorization: `Bearer ${who.token}`, ...who.client } });
+    const res = await fetch(`${fx.server.url}/api${p}`, { headers: { authorization: `Bearer ${who.token}`, ...who.client } });
     expect(res.status).toBe(200);
     return Buffer.from(await res.arrayBuffer());
   }
@@ -64,14 +45,14 @@ describeWithTools(['pandoc', 'soffice', 'pdfinfo'], 'documents saved by the tool
     const templateId = randomUUID();
     const template = '<p>Eu, ________, CPF ____, declaro.</p>';
     const now = new Date().toISOString();
-    conn.prepare('INSERT INTO word_docs (wordId, ownerId, name, createdAt, updatedAt, data) VALUES (?, ?, ?, ?, ?, ?)')
+    fx.conn.prepare('INSERT INTO word_docs (wordId, ownerId, name, createdAt, updatedAt, data) VALUES (?, ?, ?, ?, ?, ?)')
       .run(templateId, who.userId, 'Declaração', now, now, JSON.stringify({ html: template }));
     answer({ title: 'Declaração preenchida', html: '<p>Eu, Ana Souza, CPF 123.456.789-09, declaro.</p>', filled: ['nome', 'CPF'], missing: [] });
     const res = await post('/fill-document', { target: { kind: 'word', refId: templateId }, sources: [NOTE] });
     expect(res.status).toBe(201);
     expect(res.body).toEqual({ wordId: expect.any(String), name: 'Declaração preenchida', filled: ['nome', 'CPF'], missing: [] });
     expect(docxAsMarkdown(await download(`/words/${res.body.wordId}/export?format=docx`))).toContain('Eu, Ana Souza, CPF 123.456.789-09, declaro.');
-    const kept = conn.prepare('SELECT data FROM word_docs WHERE wordId = ?').get(templateId) as { data: string };
+    const kept = fx.conn.prepare('SELECT data FROM word_docs WHERE wordId = ?').get(templateId) as { data: string };
     expect(JSON.parse(kept.data).html).toBe(template);
   });
 
@@ -84,13 +65,13 @@ describeWithTools(['pandoc', 'soffice', 'pdfinfo'], 'documents saved by the tool
     const res = await post('/extract-sheet', { sources: [NOTE], instruction: 'x'.repeat(5000) });
     expect(res.status).toBe(201);
     expect(res.body).toEqual({ spreadsheetId: expect.any(String), name: 'Despesas', notes: 'Uma linha por lançamento.' });
-    const sent = JSON.stringify(st.requests(MODEL)[0]!.json);
+    const sent = JSON.stringify(fx.st.requests(MODEL)[0]!.json);
     expect(sent).toContain('x'.repeat(1500));
     expect(sent).not.toContain('x'.repeat(1501));
-    const xlsx = path.join(dir, 'despesas.xlsx');
+    const xlsx = path.join(fx.dir, 'despesas.xlsx');
     writeFileSync(xlsx, await download(`/spreadsheets/${res.body.spreadsheetId}/export?format=xlsx`));
     // Comma-separated, quoted with double quotes, in UTF-8.
-    const csv = runSync('cat', [sofficeConvert(xlsx, 'csv:Text - txt - csv (StarCalc):44,34,76', dir)]);
+    const csv = runSync('cat', [sofficeConvert(xlsx, 'csv:Text - txt - csv (StarCalc):44,34,76', fx.dir)]);
     expect(csv.trim().split(/\r?\n/)).toEqual(['Item,Valor,Código', 'Tinta,300,=1+1', 'Pincel,12.5,A-2']);
   });
 
@@ -99,13 +80,13 @@ describeWithTools(['pandoc', 'soffice', 'pdfinfo'], 'documents saved by the tool
     answer({ title: 'Vendas 2025', themeId: 'azul-corporativo', slides });
     const res = await post('/generate-deck', { topic: 'Vendas do ano', slideCount: 30, tone: 'amigavel' });
     expect(res.status).toBe(201);
-    const pdf = path.join(dir, 'deck.pdf');
+    const pdf = path.join(fx.dir, 'deck.pdf');
     writeFileSync(pdf, await download(`/slides/${res.body.deckId}/export?format=pdf`));
     expect((await pdfInfo(pdf)).pages).toBe(16);
     expect(await pdfPageText(pdf, 1)).toContain('Vendas -> 2025 v 1');
-    const pptx = path.join(dir, 'deck.pptx');
+    const pptx = path.join(fx.dir, 'deck.pptx');
     writeFileSync(pptx, await download(`/slides/${res.body.deckId}/export?format=pptx`));
-    const converted = path.join(dir, 'convertido');
+    const converted = path.join(fx.dir, 'convertido');
     mkdirSync(converted, { recursive: true });
     expect((await pdfInfo(sofficeConvert(pptx, 'pdf', converted))).pages).toBe(16);
   });

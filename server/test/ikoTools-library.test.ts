@@ -1,43 +1,19 @@
 // The tools that read no source over HTTP: the library search by description, the summary of a comparison and
 // the deck writer, with the stand-in model showing what each request carried.
 import { randomUUID } from 'node:crypto';
-import type Database from 'better-sqlite3';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { newClient, serverDb, signUp } from './support/accounts.js';
-import { TEST_KEY } from './support/gateway.js';
+import { describe, expect, it } from 'vitest';
+import type { Person } from './support/accounts.js';
 import { request } from './support/http.js';
-import { type ModelServiceStandIn, startModelService } from './support/modelService.js';
-import { type RunningServer, startServer } from './support/server.js';
+import { modelServer } from './support/modelServer.js';
 
 const MODEL = 'gemini-a';
-let st: ModelServiceStandIn;
-let server: RunningServer;
-let conn: Database.Database;
-
-beforeAll(async () => {
-  st = await startModelService({ models: [MODEL] });
-  server = await startServer({ env: { ...st.env(), GEMINI_API_KEY: TEST_KEY, GEMINI_MODELS: MODEL, GEMINI_REVIEW: 'off' } });
-  conn = serverDb(server);
-});
-afterAll(async () => {
-  conn?.close();
-  await server?.stop();
-  await st?.close();
-});
-beforeEach(() => st.reset());
-
-interface Person { token: string; userId: string; client: Record<string, string> }
-
-async function person(): Promise<Person> {
-  const { body } = await signUp(server);
-  conn.prepare(`INSERT INTO family (email, note, addedAt) VALUES (?, 'testes', ?)`).run(body.user.email, new Date().toISOString());
-  return { token: body.token, userId: body.user.userId, client: newClient() };
-}
+const fx = modelServer({ model: MODEL });
+const person = () => fx.person({ unlimited: true });
 
 const post = (who: Person, p: string, body: unknown) =>
-  request(`${server.url}/api/iko${p}`, { method: 'POST', body, token: who.token, headers: who.client });
-const answer = (value: unknown) => st.script(MODEL, { text: JSON.stringify(value) });
-const sentText = (i = 0) => JSON.stringify(st.requests(MODEL)[i]!.json);
+  request(`${fx.server.url}/api/iko${p}`, { method: 'POST', body, token: who.token, headers: who.client });
+const answer = (value: unknown) => fx.st.script(MODEL, { text: JSON.stringify(value) });
+const sentText = (i = 0) => JSON.stringify(fx.st.requests(MODEL)[i]!.json);
 const at = (minute: number) => new Date(Date.UTC(2026, 0, 1) + minute * 60_000).toISOString();
 
 type Kind = 'word' | 'excel' | 'pdf' | 'slides';
@@ -46,11 +22,11 @@ function put(ownerId: string, kind: Kind, name: string, minute: number, content:
   const id = randomUUID();
   const time = at(minute);
   if (kind === 'pdf') {
-    conn.prepare(`INSERT INTO documents (documentId, ownerId, originalFilename, createdAt, updatedAt, pages, elements, pageNumbering)
+    fx.conn.prepare(`INSERT INTO documents (documentId, ownerId, originalFilename, createdAt, updatedAt, pages, elements, pageNumbering)
       VALUES (?, ?, ?, ?, ?, '[{}]', '[]', '{}')`).run(id, ownerId, `${name}.pdf`, time, time);
   } else {
     const [table, column] = { word: ['word_docs', 'wordId'], excel: ['spreadsheets', 'spreadsheetId'], slides: ['decks', 'deckId'] }[kind];
-    conn.prepare(`INSERT INTO ${table} (${column}, ownerId, name, createdAt, updatedAt, data) VALUES (?, ?, ?, ?, ?, ?)`)
+    fx.conn.prepare(`INSERT INTO ${table} (${column}, ownerId, name, createdAt, updatedAt, data) VALUES (?, ?, ?, ?, ?, ?)`)
       .run(id, ownerId, name, time, time, JSON.stringify(content));
   }
   return id;
@@ -60,9 +36,9 @@ function put(ownerId: string, kind: Kind, name: string, minute: number, content:
 function plantSociety(memberId: string, docName: string): void {
   const societyId = `soc-${randomUUID()}`;
   const now = new Date().toISOString();
-  conn.prepare(`INSERT INTO users (userId, name, email, passwordHash, createdAt, kind) VALUES (?, 'Equipe', ?, '-', ?, 'society')`).run(societyId, `${societyId}@soc.local`, now);
-  conn.prepare(`INSERT INTO societies (societyId, name, ownerId, createdAt) VALUES (?, 'Equipe', ?, ?)`).run(societyId, memberId, now);
-  conn.prepare(`INSERT INTO society_members (societyId, userId, role, addedAt) VALUES (?, ?, 'owner', ?)`).run(societyId, memberId, now);
+  fx.conn.prepare(`INSERT INTO users (userId, name, email, passwordHash, createdAt, kind) VALUES (?, 'Equipe', ?, '-', ?, 'society')`).run(societyId, `${societyId}@soc.local`, now);
+  fx.conn.prepare(`INSERT INTO societies (societyId, name, ownerId, createdAt) VALUES (?, 'Equipe', ?, ?)`).run(societyId, memberId, now);
+  fx.conn.prepare(`INSERT INTO society_members (societyId, userId, role, addedAt) VALUES (?, ?, 'owner', ?)`).run(societyId, memberId, now);
   put(societyId, 'word', docName, 500, { html: `<p>${docName}</p>` });
 }
 
@@ -108,7 +84,7 @@ describe('/library-search', () => {
     const caio = await person();
     const res = await post(caio, '/library-search', { query: 'planilha de gastos' });
     expect([res.status, res.body]).toEqual([200, { matches: [] }]);
-    expect(st.log).toHaveLength(0);
+    expect(fx.st.log).toHaveLength(0);
   });
 });
 
@@ -119,7 +95,7 @@ describe('/compare-summary', () => {
       { type: 'same', a: 'IGUAL' },
       ...Array.from({ length: 100_000 }, (_, i) => ({ type: (['add', 'del', 'change'] as const)[i % 3], a: `antes ${i}`, b: `depois ${i}` })),
     ];
-    st.script(MODEL, { text: '  - O valor mudou.  ' });
+    fx.st.script(MODEL, { text: '  - O valor mudou.  ' });
     const res = await post(dani, '/compare-summary', { changes, names: { a: 'v1', b: 'v2' } });
     expect([res.status, res.body]).toEqual([200, { summary: '- O valor mudou.', model: MODEL }]);
     const sent = sentText();
@@ -131,7 +107,7 @@ describe('/compare-summary', () => {
 
 describe('/generate-deck', () => {
   const slides = (n: number) => Array.from({ length: n }, (_, i) => ({ layout: i === 0 ? 'bullets' : 'blank', texts: [`Slide ${i + 1}`, 'Texto'] }));
-  const decks = (who: Person) => conn.prepare('SELECT deckId, name, data FROM decks WHERE ownerId = ?').all(who.userId) as Array<{ deckId: string; name: string; data: string }>;
+  const decks = (who: Person) => fx.conn.prepare('SELECT deckId, name, data FROM decks WHERE ownerId = ?').all(who.userId) as Array<{ deckId: string; name: string; data: string }>;
 
   it.each<[string, unknown, unknown, number]>([
     ['30', 30, 'azul-corporativo', 16],
@@ -140,7 +116,7 @@ describe('/generate-deck', () => {
     ['2', 2, 'azul-corporativo', 4],
   ])('with slideCount %s keeps at most what it asked for, opening with a title slide', async (_, slideCount, themeId, count) => {
     const eva = await person();
-    const themes = (await request(`${server.url}/api/slides/themes`, { token: eva.token, headers: eva.client })).body.themes as Array<{ id: string }>;
+    const themes = (await request(`${fx.server.url}/api/slides/themes`, { token: eva.token, headers: eva.client })).body.themes as Array<{ id: string }>;
     answer({ title: 'Vendas 2025', themeId, slides: slides(20) });
     const res = await post(eva, '/generate-deck', { topic: 'Vendas do trimestre', slideCount });
     expect(res.status).toBe(201);
@@ -151,12 +127,12 @@ describe('/generate-deck', () => {
     expect(content.themeId).toBe(typeof themeId === 'string' && themes.some((t) => t.id === themeId) ? themeId : themes[0]!.id);
     // The answer opened with "bullets", yet the deck opens with the title layout, then "blank" becomes "bullets".
     const layoutOf = async (layoutId: string) =>
-      (await request(`${server.url}/api/slides/new-slide`, { body: { layoutId, themeId: content.themeId }, token: eva.token, headers: eva.client })).body.slide;
+      (await request(`${fx.server.url}/api/slides/new-slide`, { body: { layoutId, themeId: content.themeId }, token: eva.token, headers: eva.client })).body.slide;
     const shape = (slide: { elements: Array<Record<string, unknown>> }) => slide.elements.map((e) => [e.type, e.x, e.y, e.width, e.height]);
     expect(shape(content.slides[0])).toEqual(shape(await layoutOf('title')));
     expect(shape(content.slides[1])).toEqual(shape(await layoutOf('bullets')));
     expect(content.slides[0].elements.filter((e: any) => e.type === 'text').map((e: any) => e.style.text).slice(0, 2)).toEqual(['Slide 1', 'Texto']);
-    expect(st.requests(MODEL)[0]!.json.systemInstruction.parts[0].text).toContain(`Faça exatamente ${count} slides no total.`);
+    expect(fx.st.requests(MODEL)[0]!.json.systemInstruction.parts[0].text).toContain(`Faça exatamente ${count} slides no total.`);
   });
 
   it('answers an answer without slides with 422 and saves no deck', async () => {

@@ -8,58 +8,29 @@ import { fileURLToPath } from 'node:url';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import type Database from 'better-sqlite3';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { newClient, serverDb, signUp } from './support/accounts.js';
-import { TEST_KEY } from './support/gateway.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Person, serverDb } from './support/accounts.js';
 import { request } from './support/http.js';
-import { type ModelServiceStandIn, perDayQuota, startModelService } from './support/modelService.js';
+import { perDayQuota } from './support/modelService.js';
+import { modelServer } from './support/modelServer.js';
 import { type RunningServer, startServer } from './support/server.js';
-import { missingTools, qpdf, scratchDir } from './support/tools.js';
+import { missingTools, qpdf } from './support/tools.js';
 
 const MODEL = 'gemini-a';
 const MB = 1024 * 1024;
 const CLOCK_PRELOAD = fileURLToPath(new URL('./support/clock-shift.mjs', import.meta.url));
-const serverEnv = (st: ModelServiceStandIn) => ({ ...st.env(), GEMINI_API_KEY: TEST_KEY, GEMINI_MODELS: MODEL, GEMINI_REVIEW: 'off' });
+const fx = modelServer({ model: MODEL, scratch: 'tavlo-iko-' });
+const person = fx.person;
 
-let st: ModelServiceStandIn;
-let server: RunningServer;
-let conn: Database.Database;
-let dir: string;
-
-beforeAll(async () => {
-  st = await startModelService({ models: [MODEL] });
-  server = await startServer({ env: serverEnv(st) });
-  conn = serverDb(server);
-  dir = scratchDir('tavlo-iko-');
-});
-afterAll(async () => {
-  conn?.close();
-  await server?.stop();
-  await st?.close();
-});
-beforeEach(() => st.reset());
-
-interface Person { token: string; userId: string; client: Record<string, string> }
-
-/** A person with a client address of their own; signing up grants the AI consent. */
-async function person({ consent = true, unlimited = false, on = server } = {}): Promise<Person> {
-  const { body } = await signUp(on);
-  const db = on === server ? conn : serverDb(on);
-  if (!consent) db.prepare('UPDATE users SET aiConsentAt = NULL WHERE userId = ?').run(body.user.userId);
-  if (unlimited) db.prepare(`INSERT INTO family (email, note, addedAt) VALUES (?, 'testes', ?)`).run(body.user.email, new Date().toISOString());
-  if (db !== conn) db.close();
-  return { token: body.token, userId: body.user.userId, client: newClient() };
-}
-
-const iko = (who: Person, method: string, p: string, body?: unknown, on = server) =>
+const iko = (who: Person, method: string, p: string, body?: unknown, on = fx.server) =>
   request(`${on.url}/api/iko${p}`, { method, body, token: who.token, headers: who.client });
 const post = (who: Person, p: string, body?: unknown) => iko(who, 'POST', p, body);
-const answer = (value: unknown) => st.script(MODEL, { text: JSON.stringify(value) });
+const answer = (value: unknown) => fx.st.script(MODEL, { text: JSON.stringify(value) });
 
-const usesNow = (who: Person, db = conn) =>
+const usesNow = (who: Person, db = fx.conn) =>
   (db.prepare(`SELECT COALESCE(SUM(count), 0) AS n FROM usage WHERE userId = ? AND kind = 'ai'`).get(who.userId) as { n: number }).n;
 /** The count once settled: a use is given back just after the answer went out. */
-async function uses(who: Person, db = conn): Promise<number> {
+async function uses(who: Person, db = fx.conn): Promise<number> {
   let last = usesNow(who, db);
   for (let i = 0; i < 10; i++) {
     await new Promise((r) => setTimeout(r, 20));
@@ -71,21 +42,21 @@ async function uses(who: Person, db = conn): Promise<number> {
 }
 const TABLES = ['word_docs', 'spreadsheets', 'decks', 'documents'] as const;
 const docCount = (who: Person) =>
-  TABLES.reduce((n, t) => n + (conn.prepare(`SELECT COUNT(*) AS n FROM ${t} WHERE ownerId = ?`).get(who.userId) as { n: number }).n, 0);
-const wordRow = (wordId: string) => conn.prepare('SELECT name, data FROM word_docs WHERE wordId = ?').get(wordId) as { name: string; data: string } | undefined;
+  TABLES.reduce((n, t) => n + (fx.conn.prepare(`SELECT COUNT(*) AS n FROM ${t} WHERE ownerId = ?`).get(who.userId) as { n: number }).n, 0);
+const wordRow = (wordId: string) => fx.conn.prepare('SELECT name, data FROM word_docs WHERE wordId = ?').get(wordId) as { name: string; data: string } | undefined;
 
 /** A word document written straight into the person's library. */
 function putWord(ownerId: string, name: string, html: string): string {
   const id = randomUUID();
   const now = new Date().toISOString();
-  conn.prepare('INSERT INTO word_docs (wordId, ownerId, name, createdAt, updatedAt, data) VALUES (?, ?, ?, ?, ?, ?)')
+  fx.conn.prepare('INSERT INTO word_docs (wordId, ownerId, name, createdAt, updatedAt, data) VALUES (?, ?, ?, ?, ?, ?)')
     .run(id, ownerId, name, now, now, JSON.stringify({ html }));
   return id;
 }
 function putSheet(ownerId: string, name: string): string {
   const id = randomUUID();
   const now = new Date().toISOString();
-  conn.prepare('INSERT INTO spreadsheets (spreadsheetId, ownerId, name, createdAt, updatedAt, data) VALUES (?, ?, ?, ?, ?, ?)')
+  fx.conn.prepare('INSERT INTO spreadsheets (spreadsheetId, ownerId, name, createdAt, updatedAt, data) VALUES (?, ?, ?, ?, ?, ?)')
     .run(id, ownerId, name, now, now, JSON.stringify({ sheets: [{ id: 's1', name: 'A', cells: { '0,0': { v: 'Total' } } }] }));
   return id;
 }
@@ -149,21 +120,21 @@ describe('guards', () => {
       tones: expect.objectContaining({ formal: expect.any(String), tecnico: expect.any(String) }),
       lengths: ['curto', 'medio', 'detalhado'],
     });
-    expect(st.requests(MODEL)).toHaveLength(0);
-    expect((await request(`${server.url}/api/iko/options`)).status).toBe(401);
+    expect(fx.st.requests(MODEL)).toHaveLength(0);
+    expect((await request(`${fx.server.url}/api/iko/options`)).status).toBe(401);
   });
 
   it('refuses every metered route with 402 once the allowance is spent, but not /options nor /prepare', async () => {
     const bia = await person();
-    const period = conn.prepare(`SELECT strftime('%Y-%m', 'now', '-3 hours') AS p`).get() as { p: string };
-    conn.prepare(`INSERT INTO usage (userId, kind, period, count) VALUES (?, 'ai', ?, 15)`).run(bia.userId, period.p);
+    const period = fx.conn.prepare(`SELECT strftime('%Y-%m', 'now', '-3 hours') AS p`).get() as { p: string };
+    fx.conn.prepare(`INSERT INTO usage (userId, kind, period, count) VALUES (?, 'ai', ?, 15)`).run(bia.userId, period.p);
     const seen: Array<[string, number]> = [];
     for (const [method, p] of ROUTES) seen.push([p, (await iko(bia, method, p, method === 'GET' ? undefined : goodBody(p))).status]);
     expect(seen).toEqual(ROUTES.map(([, p]) => [p, p === '/options' || p === '/prepare' ? 200 : 402]));
     const spent = await post(bia, '/sensitive', goodBody('/sensitive'));
     expect(spent.body).toMatchObject({ code: 'LIMIT_REACHED', kind: 'ai', used: 15, limit: 15 });
     // Preparing read the note, but no model was asked anything.
-    expect(st.requests(MODEL)).toHaveLength(0);
+    expect(fx.st.requests(MODEL)).toHaveLength(0);
   });
 
   it('counts one use for a question asked, none for preparing a set', async () => {
@@ -175,7 +146,7 @@ describe('guards', () => {
       items: [{ name: 'nota', kind: 'text', chars: NOTE_TEXT.length, scanned: false }, { name: 'vazio', kind: 'text', chars: 1, scanned: false }],
     });
     expect(await uses(caio)).toBe(0);
-    st.script(MODEL, { text: 'R$ 1.500,00.' });
+    fx.st.script(MODEL, { text: 'R$ 1.500,00.' });
     const asked = await post(caio, '/ask', { question: 'Qual o valor?', setId: prepared.body.setId });
     expect(asked.body).toEqual({ answer: 'R$ 1.500,00.', model: MODEL });
     expect(await uses(caio)).toBe(1);
@@ -188,7 +159,7 @@ describe('guards', () => {
     expect(limited.status).toBe(429);
     expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(limited.body.error).toBe('Muitos pedidos ao Iko em pouco tempo. Aguarde alguns minutos.');
-    const assistant = await request(`${server.url}/api/ai/status`, { token: dani.token, headers: dani.client });
+    const assistant = await request(`${fx.server.url}/api/ai/status`, { token: dani.token, headers: dani.client });
     expect(assistant.status).toBe(200);
     expect(await uses(dani)).toBe(0);
   });
@@ -232,7 +203,7 @@ describe('the routes’ own refusals', () => {
     if (status === 410) expect(res.body.code).toBe('SET_EXPIRED');
     expect(await uses(eva)).toBe(0);
     expect(docCount(eva)).toBe(before);
-    expect(st.requests(MODEL)).toHaveLength(0);
+    expect(fx.st.requests(MODEL)).toHaveLength(0);
   });
 
   it('refuses a scan too large to send, with no text to read, before asking the model', async () => {
@@ -244,7 +215,7 @@ describe('the routes’ own refusals', () => {
     expect(big.byteLength).toBeGreaterThan(12 * MB);
     const res = await post(eva, '/review', { source: { name: 'digitalizado.pdf', mime: 'application/pdf', data: Buffer.from(big).toString('base64') } });
     expect([res.status, res.body.error]).toEqual([400, 'Não consegui ler texto nesse arquivo.']);
-    expect(st.requests(MODEL)).toHaveLength(0);
+    expect(fx.st.requests(MODEL)).toHaveLength(0);
     expect(await uses(eva)).toBe(0);
   });
 });
@@ -264,23 +235,23 @@ describe('the answer to a failure', () => {
     answer(modelAnswer);
     const res = await post(fay, p, sent);
     expect([res.status, res.body]).toEqual([422, { error }]);
-    expect(st.requests(MODEL)).toHaveLength(1);
+    expect(fx.st.requests(MODEL)).toHaveLength(1);
     expect(docCount(fay)).toBe(before);
     expect(await uses(fay)).toBe(0);
-    expect(server.output()).toMatch(new RegExp(`\\[iko\\] ${p.slice(1)}: falha inesperada`));
+    expect(fx.server.output()).toMatch(new RegExp(`\\[iko\\] ${p.slice(1)}: falha inesperada`));
   });
 
   it('answers an overloaded model with 503 and a document that cannot be read with 422', async () => {
     const gil = await person();
-    st.script(MODEL, ...Array.from({ length: 4 }, () => ({ status: 503, message: 'overloaded' })));
+    fx.st.script(MODEL, ...Array.from({ length: 4 }, () => ({ status: 503, message: 'overloaded' })));
     const busy = await post(gil, '/sensitive', goodBody('/sensitive'));
     expect([busy.status, typeof busy.body.error]).toEqual([503, 'string']);
-    st.reset();
+    fx.st.reset();
     const broken = { name: 'quebrado.docx', data: Buffer.from('isto não é um docx').toString('base64') };
     const unreadable = await post(gil, '/review', { source: broken });
     expect(unreadable.status).toBe(422);
     expect(unreadable.body.error).toEqual(expect.any(String));
-    expect(st.requests(MODEL)).toHaveLength(0);
+    expect(fx.st.requests(MODEL)).toHaveLength(0);
     expect(await uses(gil)).toBe(0);
   });
 
@@ -291,11 +262,11 @@ describe('the answer to a failure', () => {
     const foreign = await post(ivo, '/ask', { question: 'Qual o valor?', setId });
     expect([foreign.status, foreign.body]).toEqual([410, { error: 'Esta conversa expirou. Escolha os documentos de novo.', code: 'SET_EXPIRED' }]);
     expect(await uses(ivo)).toBe(0);
-    st.script(MODEL, { text: 'R$ 1.500,00.' });
+    fx.st.script(MODEL, { text: 'R$ 1.500,00.' });
     // Sources that could never resolve: with a set they are not even looked at.
     const asked = await post(hana, '/ask', { question: 'Qual o valor?', setId, sources: 'nenhum' });
     expect(asked.status).toBe(200);
-    expect(JSON.stringify(st.requests(MODEL)[0]!.json)).toContain('R$ 1.500,00 por mês');
+    expect(JSON.stringify(fx.st.requests(MODEL)[0]!.json)).toContain('R$ 1.500,00 por mês');
   });
 });
 
@@ -331,7 +302,7 @@ describe('/review', () => {
 describe('/fill-document', () => {
   it('uses the person’s saved data unless useMyData is the JSON value false', async () => {
     const rui = await person();
-    await request(`${server.url}/api/account/data`, { method: 'PUT', body: { data: { fullName: 'Rui Prado' } }, token: rui.token, headers: rui.client });
+    await request(`${fx.server.url}/api/account/data`, { method: 'PUT', body: { data: { fullName: 'Rui Prado' } }, token: rui.token, headers: rui.client });
     const target = { kind: 'word', refId: putWord(rui.userId, 'Modelo', '<p>Nome: ____</p>') };
     const cases: Array<[unknown, boolean]> = [[false, false], ['false', true], [undefined, true], [0, true]];
     for (const [useMyData] of cases) {
@@ -339,7 +310,7 @@ describe('/fill-document', () => {
       const res = await post(rui, '/fill-document', { target, sources: [NOTE], useMyData, instruction: 'y'.repeat(2000) });
       expect(res.status).toBe(201);
     }
-    const sent = st.requests(MODEL).map((r) => JSON.stringify(r.json));
+    const sent = fx.st.requests(MODEL).map((r) => JSON.stringify(r.json));
     expect(sent.map((text) => text.includes('Rui Prado'))).toEqual(cases.map(([, used]) => used));
     expect(sent.every((text) => text.includes('y'.repeat(800)) && !text.includes('y'.repeat(801)))).toBe(true);
   });
@@ -360,7 +331,7 @@ describe('/autofill', () => {
     answer({ values: { nome: 'Ana Souza', cpf: '123.456.789-09', protocolo: '999', outro: 'x' } });
     const res = await post(kim, '/autofill', formBody([['file', form]], { sources, useMyData: 'false' }));
     expect([res.status, res.body]).toEqual([200, { values: { nome: 'Ana Souza', cpf: '123.456.789-09' }, model: MODEL }]);
-    const sent = st.requests(MODEL)[0]!.json;
+    const sent = fx.st.requests(MODEL)[0]!.json;
     const text = JSON.stringify(sent);
     expect(text).toContain('nome: \\"nome\\"');
     expect(text).not.toContain('protocolo');
@@ -370,16 +341,16 @@ describe('/autofill', () => {
 
   it('uses the person’s saved data unless useMyData is the text "false"', async () => {
     const lia = await person();
-    await request(`${server.url}/api/account/data`, { method: 'PUT', body: { data: { fullName: 'Lia Ramos' } }, token: lia.token, headers: lia.client });
+    await request(`${fx.server.url}/api/account/data`, { method: 'PUT', body: { data: { fullName: 'Lia Ramos' } }, token: lia.token, headers: lia.client });
     for (const useMyData of [undefined, 'true', 'FALSE', '0']) {
       answer({ values: { nome: 'Lia Ramos' } });
       const res = await post(lia, '/autofill', formBody([['file', form]], useMyData === undefined ? {} : { useMyData }));
       expect([useMyData, res.status]).toEqual([useMyData, 200]);
     }
-    expect(st.requests(MODEL).map((r) => JSON.stringify(r.json).includes('Lia Ramos'))).toEqual([true, true, true, true]);
+    expect(fx.st.requests(MODEL).map((r) => JSON.stringify(r.json).includes('Lia Ramos'))).toEqual([true, true, true, true]);
     const off = await post(lia, '/autofill', formBody([['file', form]], { useMyData: 'false', sources: '' }));
     expect([off.status, off.body.error]).toEqual([422, 'Envie a foto ou o arquivo de onde os dados devem sair.']);
-    expect(st.requests(MODEL)).toHaveLength(4);
+    expect(fx.st.requests(MODEL)).toHaveLength(4);
   });
 
   it.skipIf(missingTools('qpdf') !== '')('refuses a form of every kind it cannot fill with the page tools’ words', async () => {
@@ -390,8 +361,8 @@ describe('/autofill', () => {
       return doc.save();
     })();
     const readOnly = await formPdf([['a', true], ['b', true]]);
-    const clear = path.join(dir, 'form.pdf');
-    const locked = path.join(dir, 'form-senha.pdf');
+    const clear = path.join(fx.dir, 'form.pdf');
+    const locked = path.join(fx.dir, 'form-senha.pdf');
     writeFileSync(clear, form);
     qpdf('--encrypt', 'abrir', 'dono', '256', '--', clear, locked);
     const { readFileSync } = await import('node:fs');
@@ -416,7 +387,7 @@ describe('/autofill', () => {
       const res = await post(max, '/autofill', body);
       expect([what, res.status, res.body.error]).toEqual([what, status, error]);
     }
-    expect(st.requests(MODEL)).toHaveLength(0);
+    expect(fx.st.requests(MODEL)).toHaveLength(0);
     expect(await uses(max)).toBe(0);
   });
 
@@ -432,7 +403,7 @@ describe('on a server of its own', () => {
   let own: RunningServer;
   let db: Database.Database;
   beforeAll(async () => {
-    own = await startServer({ env: { ...serverEnv(st), NODE_OPTIONS: `--import ${CLOCK_PRELOAD}` } });
+    own = await startServer({ env: { ...fx.serverEnv(), NODE_OPTIONS: `--import ${CLOCK_PRELOAD}` } });
     db = serverDb(own);
   });
   afterAll(async () => {
@@ -468,7 +439,7 @@ describe('on a server of its own', () => {
   // Last on this server: the gateway remembers a spent daily quota until it renews.
   it('answers a spent daily quota of the model with 429', async () => {
     const pia = await person({ on: own });
-    st.script(MODEL, perDayQuota(), perDayQuota(), perDayQuota());
+    fx.st.script(MODEL, perDayQuota(), perDayQuota(), perDayQuota());
     const res = await iko(pia, 'POST', '/sensitive', goodBody('/sensitive'), own);
     expect([res.status, typeof res.body.error]).toEqual([429, 'string']);
     expect(res.headers.get('retry-after')).toBeNull();

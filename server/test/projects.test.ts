@@ -1,51 +1,22 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type Database from 'better-sqlite3';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { newClient, serverDb, signUp } from './support/accounts.js';
+import { describe, expect, it } from 'vitest';
+import { newClient, type Person, serverDb, signUp } from './support/accounts.js';
 import { request } from './support/http.js';
-import { type ModelServiceStandIn, startModelService } from './support/modelService.js';
-import { type RunningServer, startServer } from './support/server.js';
-import { missingTools, scratchDir } from './support/tools.js';
+import { modelServer } from './support/modelServer.js';
+import { startServer } from './support/server.js';
+import { missingTools } from './support/tools.js';
 
 const MODEL = 'gemini-a';
 const unzipMissing = missingTools('unzip', 'python3', 'pdfinfo', 'pdftotext');
-let st: ModelServiceStandIn;
-let server: RunningServer;
-let conn: Database.Database;
-let dir: string;
-
-beforeAll(async () => {
-  st = await startModelService({ models: [MODEL] });
-  server = await startServer({ env: { GEMINI_API_KEY: 'chave-de-teste', GEMINI_MODELS: MODEL, GEMINI_REVIEW: 'off', ...st.env() } });
-  conn = serverDb(server);
-  dir = scratchDir('tavlo-projects-');
-});
-afterAll(async () => {
-  conn?.close();
-  await server?.stop();
-  await st?.close();
-});
-beforeEach(() => st.reset());
-
-interface Person {
-  token: string;
-  userId: string;
-}
-
-async function person({ consent = true, unlimited = false } = {}): Promise<Person> {
-  const { body } = await signUp(server);
-  // Signing up grants the consent; a person without it withdrew it.
-  if (!consent) conn.prepare('UPDATE users SET aiConsentAt = NULL WHERE userId = ?').run(body.user.userId);
-  if (unlimited) conn.prepare(`INSERT INTO family (email, note, addedAt) VALUES (?, 'testes', ?)`).run(body.user.email, new Date().toISOString());
-  return { token: body.token, userId: body.user.userId };
-}
+const fx = modelServer({ model: MODEL, env: { GEMINI_API_KEY: 'chave-de-teste' }, scratch: 'tavlo-projects-' });
+const person = fx.person;
 
 const call = (who: Person, method: string, p: string, body?: unknown, headers: Record<string, string> = newClient()) =>
-  request(`${server.url}/api/projects${p}`, { method, token: who.token, body, headers });
+  request(`${fx.server.url}/api/projects${p}`, { method, token: who.token, body, headers });
 const usesNow = (who: Person, kind: 'ai' | 'tools') =>
-  (conn.prepare('SELECT COALESCE(SUM(count), 0) AS n FROM usage WHERE userId = ? AND kind = ?').get(who.userId, kind) as { n: number }).n;
+  (fx.conn.prepare('SELECT COALESCE(SUM(count), 0) AS n FROM usage WHERE userId = ? AND kind = ?').get(who.userId, kind) as { n: number }).n;
 /** The count once settled: a use is given back when the answer has gone out, just after the client has it. */
 async function uses(who: Person, kind: 'ai' | 'tools'): Promise<number> {
   let last = usesNow(who, kind);
@@ -57,12 +28,12 @@ async function uses(who: Person, kind: 'ai' | 'tools'): Promise<number> {
   }
   return last;
 }
-const row = (projectId: string) => conn.prepare('SELECT * FROM projects WHERE projectId = ?').get(projectId) as Record<string, string> | undefined;
-const wordHtml = (wordId: string) => JSON.parse((conn.prepare('SELECT data FROM word_docs WHERE wordId = ?').get(wordId) as { data: string }).data).html;
+const row = (projectId: string) => fx.conn.prepare('SELECT * FROM projects WHERE projectId = ?').get(projectId) as Record<string, string> | undefined;
+const wordHtml = (wordId: string) => JSON.parse((fx.conn.prepare('SELECT data FROM word_docs WHERE wordId = ?').get(wordId) as { data: string }).data).html;
 const docCount = (who: Person) =>
-  ['word_docs', 'spreadsheets', 'documents'].map((t) => (conn.prepare(`SELECT COUNT(*) AS n FROM ${t} WHERE ownerId = ?`).get(who.userId) as { n: number }).n);
-const answer = (value: unknown) => st.script(MODEL, { text: JSON.stringify(value) });
-const lastPrompt = () => st.requests(MODEL).at(-1)!.json.contents.at(-1).parts.at(-1).text as string;
+  ['word_docs', 'spreadsheets', 'documents'].map((t) => (fx.conn.prepare(`SELECT COUNT(*) AS n FROM ${t} WHERE ownerId = ?`).get(who.userId) as { n: number }).n);
+const answer = (value: unknown) => fx.st.script(MODEL, { text: JSON.stringify(value) });
+const lastPrompt = () => fx.st.requests(MODEL).at(-1)!.json.contents.at(-1).parts.at(-1).text as string;
 
 async function project(who: Person, name = 'Casa'): Promise<string> {
   const res = await call(who, 'POST', '', { name });
@@ -98,7 +69,7 @@ describe('project records and turns', () => {
     expect(refused.status).toBe(403);
     expect(refused.body.code).toBe('AI_CONSENT_REQUIRED');
     expect(await uses(ana, 'ai')).toBe(1);
-    expect(st.requests(MODEL)).toHaveLength(0);
+    expect(fx.st.requests(MODEL)).toHaveLength(0);
     expect((await call(ana, 'GET', '')).body).toHaveLength(1);
   });
 
@@ -138,12 +109,12 @@ describe('project records and turns', () => {
     expect(turn.body.project.items[0].title).toBe('Contrato final');
     expect(wordHtml(word.refId)).toBe('<p>Texto novo</p>');
     // The state before the assistant's rewrite is kept as a version.
-    const versions = conn.prepare("SELECT label, data FROM versions WHERE kind = 'word' AND refId = ?").all(word.refId) as Array<{ label: string; data: string }>;
+    const versions = fx.conn.prepare("SELECT label, data FROM versions WHERE kind = 'word' AND refId = ?").all(word.refId) as Array<{ label: string; data: string }>;
     expect(versions.map((v) => [v.label, JSON.parse(v.data).html])).toEqual([['Antes da alteração do Iko', '<h1>Contrato</h1><p>Cláusula primeira</p>']]);
     const prompt = lastPrompt();
     expect(prompt).toContain(`- itemId=${excel.itemId} | excel | "Orçamento"\n  Conteúdo (trecho): Aba "Custos" (1 aba(s)): ⏎ ${['Item | Valor', 'Tinta | 300', 'Total | =SOMA(B2:B2)'].map((r) => `${r}${' | '.repeat(6)}`).join(' ⏎ ')}\n`);
     expect(prompt).toContain(`- itemId=${pdf.itemId} | pdf | "Proposta"\n  Conteúdo (trecho): PDF com 1 página(s)`);
-    const history = st.requests(MODEL).at(-1)!.json.contents.map((c: any) => c.parts.at(-1).text);
+    const history = fx.st.requests(MODEL).at(-1)!.json.contents.map((c: any) => c.parts.at(-1).text);
     expect(history.slice(0, 2)).toEqual(['Contrato, orçamento e proposta', 'Fiz os três documentos!']);
   });
 
@@ -151,7 +122,7 @@ describe('project records and turns', () => {
     const ana = await person();
     const id = await project(ana);
     const chat = Array.from({ length: 59 }, (_, i) => ({ role: i % 2 ? 'model' : 'user', text: `m${i}`, at: new Date().toISOString() }));
-    conn.prepare('UPDATE projects SET chat = ? WHERE projectId = ?').run(JSON.stringify(chat), id);
+    fx.conn.prepare('UPDATE projects SET chat = ? WHERE projectId = ?').run(JSON.stringify(chat), id);
     answer({ reply: 'ok' });
     const res = await call(ana, 'POST', `/${id}/chat`, { message: 'mais uma', useMyData: true });
     expect(res.body.project.chat).toHaveLength(61);
@@ -172,7 +143,7 @@ describe('project records and turns', () => {
     const ana = await person();
     const id = await project(ana);
     const before = row(id);
-    if (outcome) st.script(MODEL, outcome as never);
+    if (outcome) fx.st.script(MODEL, outcome as never);
     const res = await call(ana, 'POST', `/${id}/chat`, body);
     expect(res.status).toBe(status);
     expect(res.body.error).toEqual(error);
@@ -185,7 +156,7 @@ describe('project records and turns', () => {
 
   it('leaves documents and record as they were when a file of the turn cannot be prepared', async () => {
     // A server without the spreadsheet engine cannot build the workbook the model asks for.
-    const broken = await startServer({ env: { GEMINI_API_KEY: 'chave', GEMINI_MODELS: MODEL, GEMINI_REVIEW: 'off', SHEETS_DIR: dir, ...st.env() } });
+    const broken = await startServer({ env: { ...fx.serverEnv(), GEMINI_API_KEY: 'chave', SHEETS_DIR: fx.dir } });
     const db = serverDb(broken);
     try {
       const { body } = await signUp(broken);
@@ -219,7 +190,7 @@ describe('project records and turns', () => {
   it('renames, clears the summary, and keeps a blank name', async () => {
     const ana = await person();
     const id = await project(ana);
-    conn.prepare("UPDATE projects SET summary = 'antigo' WHERE projectId = ?").run(id);
+    fx.conn.prepare("UPDATE projects SET summary = 'antigo' WHERE projectId = ?").run(id);
     const res = await call(ana, 'PATCH', `/${id}`, { name: '   ', summary: '' });
     expect(res.body).toMatchObject({ name: 'Casa', summary: '' });
     const renamed = await call(ana, 'PATCH', `/${id}`, { name: `  ${'n'.repeat(100)}`, summary: ['x'] });
@@ -246,7 +217,7 @@ describe('project records and turns', () => {
     expect(await uses(bia, 'tools')).toBe(0);
     expect(row(id)).toEqual(before);
     expect(docCount(ana)).toEqual([1, 0, 0]);
-    expect(st.requests(MODEL)).toHaveLength(0);
+    expect(fx.st.requests(MODEL)).toHaveLength(0);
   });
 
   it('loads society documents under the access rule at each use: hidden from and kept from the assistant where it is off', async () => {
@@ -254,11 +225,11 @@ describe('project records and turns', () => {
     const now = new Date().toISOString();
     const society = (ikoAllowed: number, role: string) => {
       const societyId = crypto.randomUUID();
-      conn.prepare(`INSERT INTO users (userId, name, email, passwordHash, createdAt, kind) VALUES (?, 'Equipe', ?, 'h', ?, 'society')`).run(societyId, `${societyId}@sociedade.invalid`, now);
-      conn.prepare('INSERT INTO societies (societyId, name, ownerId, createdAt, ikoAllowed) VALUES (?, ?, ?, ?, ?)').run(societyId, 'Equipe', ana.userId, now, ikoAllowed);
-      conn.prepare('INSERT INTO society_members (societyId, userId, role, addedAt) VALUES (?, ?, ?, ?)').run(societyId, ana.userId, role, now);
+      fx.conn.prepare(`INSERT INTO users (userId, name, email, passwordHash, createdAt, kind) VALUES (?, 'Equipe', ?, 'h', ?, 'society')`).run(societyId, `${societyId}@sociedade.invalid`, now);
+      fx.conn.prepare('INSERT INTO societies (societyId, name, ownerId, createdAt, ikoAllowed) VALUES (?, ?, ?, ?, ?)').run(societyId, 'Equipe', ana.userId, now, ikoAllowed);
+      fx.conn.prepare('INSERT INTO society_members (societyId, userId, role, addedAt) VALUES (?, ?, ?, ?)').run(societyId, ana.userId, role, now);
       const wordId = crypto.randomUUID();
-      conn.prepare('INSERT INTO word_docs (wordId, ownerId, name, createdAt, updatedAt, data) VALUES (?, ?, ?, ?, ?, ?)')
+      fx.conn.prepare('INSERT INTO word_docs (wordId, ownerId, name, createdAt, updatedAt, data) VALUES (?, ?, ?, ?, ?, ?)')
         .run(wordId, societyId, `Doc ${role}`, now, now, JSON.stringify({ html: `<p>Da equipe ${role}</p>` }));
       return wordId;
     };
@@ -274,7 +245,7 @@ describe('project records and turns', () => {
     expect(lastPrompt()).toContain(`- itemId=${items[1].itemId} | word | "Doc reader"`);
     expect([wordHtml(ikoOff), wordHtml(readOnly)]).toEqual(['<p>Da equipe admin</p>', '<p>Da equipe reader</p>']);
     expect((await call(ana, 'DELETE', `/${id}?deleteFiles=true`)).status).toBe(204);
-    const deleted = (wordId: string) => (conn.prepare('SELECT deletedAt FROM word_docs WHERE wordId = ?').get(wordId) as { deletedAt: string | null }).deletedAt !== null;
+    const deleted = (wordId: string) => (fx.conn.prepare('SELECT deletedAt FROM word_docs WHERE wordId = ?').get(wordId) as { deletedAt: string | null }).deletedAt !== null;
     expect([deleted(ikoOff), deleted(readOnly)]).toEqual([true, false]);
   });
 
@@ -294,7 +265,7 @@ describe('project records and turns', () => {
   it('serialises two turns on one project, so neither drops the other\'s documents', async () => {
     const ana = await person();
     const id = await project(ana);
-    st.script(MODEL,
+    fx.st.script(MODEL,
       { delayMs: 300, text: JSON.stringify({ files: [{ kind: 'word', title: 'Um', html: '<p>1</p>' }] }) },
       { text: JSON.stringify({ files: [{ kind: 'word', title: 'Dois', html: '<p>2</p>' }] }) });
     const [a, b] = await Promise.all([call(ana, 'POST', `/${id}/chat`, { message: 'um' }), call(ana, 'POST', `/${id}/chat`, { message: 'dois' })]);
@@ -309,7 +280,7 @@ describe('project records and turns', () => {
     const id = await project(ana);
     const kept = await blank(ana, id, 'word', 'Fica');
     const gone = await blank(ana, id, 'excel', 'Vai');
-    conn.prepare('UPDATE spreadsheets SET deletedAt = ? WHERE spreadsheetId = ?').run(new Date().toISOString(), gone.refId);
+    fx.conn.prepare('UPDATE spreadsheets SET deletedAt = ? WHERE spreadsheetId = ?').run(new Date().toISOString(), gone.refId);
     const list = (await call(ana, 'GET', '')).body;
     expect(list).toEqual([expect.objectContaining({ projectId: id, kinds: ['word', 'excel'], itemCount: 2 })]);
     expect((await call(ana, 'GET', `/${id}`)).body.items.map((i: any) => i.title)).toEqual(['Fica']);
@@ -319,7 +290,7 @@ describe('project records and turns', () => {
     expect((await call(ana, 'GET', `/${id}`)).body.items).toHaveLength(1);
     expect((await call(ana, 'DELETE', `/${id}?deleteFiles=true`)).status).toBe(204);
     expect(row(id)).toBeUndefined();
-    expect(conn.prepare('SELECT deletedAt FROM word_docs WHERE wordId = ?').get(kept.refId)).toEqual({ deletedAt: expect.any(String) });
+    expect(fx.conn.prepare('SELECT deletedAt FROM word_docs WHERE wordId = ?').get(kept.refId)).toEqual({ deletedAt: expect.any(String) });
   });
 });
 
@@ -359,10 +330,10 @@ describe('project items', () => {
     const a = await blank(ana, id, 'word');
     const b = await blank(ana, id, 'word');
     expect((await call(ana, 'DELETE', `/${id}/items/${a.itemId}?deleteFile=true&deleteFile=true`)).body.items.map((i: any) => i.itemId)).toEqual([b.itemId]);
-    expect(conn.prepare('SELECT deletedAt FROM word_docs WHERE wordId = ?').get(a.refId)).toEqual({ deletedAt: null });
+    expect(fx.conn.prepare('SELECT deletedAt FROM word_docs WHERE wordId = ?').get(a.refId)).toEqual({ deletedAt: null });
     const res = await call(ana, 'DELETE', `/${id}/items/${b.itemId}?deleteFile=true`);
     expect(res.body.items).toEqual([]);
-    expect(conn.prepare('SELECT deletedAt FROM word_docs WHERE wordId = ?').get(b.refId)).toEqual({ deletedAt: expect.any(String) });
+    expect(fx.conn.prepare('SELECT deletedAt FROM word_docs WHERE wordId = ?').get(b.refId)).toEqual({ deletedAt: expect.any(String) });
     expect((await call(ana, 'DELETE', `/${id}/items/${b.itemId}`)).body.error).toBe('Documento não está no projeto');
   });
 
@@ -376,7 +347,7 @@ describe('project items', () => {
     const native = await call(ana, 'GET', `/${id}/items/${sheet.itemId}/export`);
     expect(native.headers.get('content-type')).toContain('spreadsheetml');
     const word = await blank(ana, id, 'word', 'Ata');
-    conn.prepare('UPDATE word_docs SET data = ? WHERE wordId = ?').run(JSON.stringify({ html: '<h1>Reunião</h1><p>Decidimos <strong>tudo</strong>.</p>' }), word.refId);
+    fx.conn.prepare('UPDATE word_docs SET data = ? WHERE wordId = ?').run(JSON.stringify({ html: '<h1>Reunião</h1><p>Decidimos <strong>tudo</strong>.</p>' }), word.refId);
     const md = await call(ana, 'GET', `/${id}/items/${word.itemId}/export?format=md`);
     expect([md.status, md.headers.get('content-type'), md.headers.get('content-disposition')]).toEqual([200, 'text/markdown; charset=utf-8', "attachment; filename*=UTF-8''Ata.md"]);
     expect(md.text).toMatch(/^# Reunião\n\nDecidimos \*\*tudo\*\*\.\n?$/);
@@ -403,7 +374,7 @@ describe('project items', () => {
     expect(res.body).toMatchObject({ filename: 'Contas.docx', originalSize: expect.any(Number) });
     expect(res.body.results.map((r: any) => [r.level, r.label])).toEqual([['lossless', 'Sem perda'], ['balanced', 'Equilibrado'], ['strong', 'Máximo']]);
     for (const r of res.body.results) expect(r.savedBytes).toBe(res.body.originalSize - r.size);
-    const job = path.join(server.dataDir, 'tavlo-compress', ana.userId, res.body.jobId);
+    const job = path.join(fx.server.dataDir, 'tavlo-compress', ana.userId, res.body.jobId);
     expect(readdirSync(job).sort()).toEqual(['balanced.bin', 'lossless.bin', 'meta.json', 'strong.bin']);
     expect(JSON.parse(readFileSync(path.join(job, 'meta.json'), 'utf8'))).toMatchObject({ filename: 'Contas', ext: 'docx' });
     expect(readFileSync(path.join(job, 'strong.bin')).length).toBe(res.body.results[2].size);
@@ -415,13 +386,13 @@ describe('project items', () => {
     answer({ files: [{ kind: 'pdf', title: 'Quebrado', html: '<p>x</p>' }, { kind: 'word', title: 'Inteiro', html: '<p>y</p>' }] });
     const p = (await call(ana, 'POST', '', { prompt: 'Dois documentos' })).body;
     const [pdf] = p.items;
-    writeFileSync(path.join(server.dataDir, 'uploads', `${pdf.refId}.pdf`), 'isto não é um PDF');
+    writeFileSync(path.join(fx.server.dataDir, 'uploads', `${pdf.refId}.pdf`), 'isto não é um PDF');
     const res = await call(ana, 'POST', `/${p.projectId}/items/${pdf.itemId}/compress`);
     expect([res.status, res.body.error, typeof res.body.details]).toEqual([400, 'Não foi possível compactar este documento', 'string']);
     expect(await uses(ana, 'tools')).toBe(0);
-    const zip = await fetch(`${server.url}/api/projects/${p.projectId}/download`, { headers: { authorization: `Bearer ${ana.token}` } });
+    const zip = await fetch(`${fx.server.url}/api/projects/${p.projectId}/download`, { headers: { authorization: `Bearer ${ana.token}` } });
     expect(zip.status).toBe(200);
-    const file = path.join(dir, `${p.projectId}-partial.zip`);
+    const file = path.join(fx.dir, `${p.projectId}-partial.zip`);
     writeFileSync(file, Buffer.from(await zip.arrayBuffer()));
     expect(execFileSync('unzip', ['-Z1', file], { encoding: 'utf8' }).trim()).toBe('Inteiro.docx');
   });
@@ -452,8 +423,8 @@ describe('project items', () => {
 
 describe.skipIf(unzipMissing)(`the project download ${unzipMissing}`, () => {
   async function download(who: Person, id: string): Promise<{ status: number; file: string; headers: Headers }> {
-    const res = await fetch(`${server.url}/api/projects/${id}/download`, { headers: { authorization: `Bearer ${who.token}` } });
-    const file = path.join(dir, `${id}.zip`);
+    const res = await fetch(`${fx.server.url}/api/projects/${id}/download`, { headers: { authorization: `Bearer ${who.token}` } });
+    const file = path.join(fx.dir, `${id}.zip`);
     writeFileSync(file, Buffer.from(await res.arrayBuffer()));
     return { status: res.status, file, headers: res.headers };
   }
@@ -474,16 +445,16 @@ describe.skipIf(unzipMissing)(`the project download ${unzipMissing}`, () => {
     expect(res.headers.get('content-type')).toBe('application/zip');
     expect(res.headers.get('content-disposition')).toBe(`attachment; filename*=UTF-8''${encodeURIComponent('Reforma  casa 2026.zip')}`);
     expect(names(res.file)).toEqual(['Contrato.docx', 'Orçamento.xlsx', 'Proposta.pdf', 'Orçamento (2).xlsx']);
-    const pdf = path.join(dir, `${p.projectId}.pdf`);
+    const pdf = path.join(fx.dir, `${p.projectId}.pdf`);
     writeFileSync(pdf, entry(res.file, 'Proposta.pdf'));
     expect(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' })).toMatch(/Pages:\s+1\n/);
     expect(execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' })).toContain('Valor: R$ 5.000');
-    const xlsx = path.join(dir, `${sheet.refId}.xlsx`);
+    const xlsx = path.join(fx.dir, `${sheet.refId}.xlsx`);
     writeFileSync(xlsx, entry(res.file, 'Orçamento.xlsx'));
     const cells = execFileSync('unzip', ['-p', xlsx, 'xl/worksheets/sheet1.xml', 'xl/sharedStrings.xml'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
     expect(cells).toContain('Tinta');
     expect(cells).toContain('300');
-    const docx = path.join(dir, `${p.projectId}.docx`);
+    const docx = path.join(fx.dir, `${p.projectId}.docx`);
     writeFileSync(docx, entry(res.file, 'Contrato.docx'));
     expect(execFileSync('unzip', ['-p', docx, 'word/document.xml'], { encoding: 'utf8' })).toContain('Cláusula primeira');
   });
@@ -491,7 +462,7 @@ describe.skipIf(unzipMissing)(`the project download ${unzipMissing}`, () => {
   it('lists, shows, chats about, exports and downloads a project holding a deck', async () => {
     const ana = await person();
     const id = await project(ana, 'Palestra');
-    const deck = await request(`${server.url}/api/slides/blank`, { token: ana.token, body: { name: 'Slides' } });
+    const deck = await request(`${fx.server.url}/api/slides/blank`, { token: ana.token, body: { name: 'Slides' } });
     const added = await call(ana, 'POST', `/${id}/items`, { kind: 'slides', refId: deck.body.deckId });
     expect(added.body.items).toEqual([expect.objectContaining({ kind: 'slides', title: 'Slides', preview: '1 slide' })]);
     expect((await call(ana, 'GET', '')).body.find((e: any) => e.projectId === id).kinds).toEqual(['slides']);
@@ -512,7 +483,7 @@ describe.skipIf(unzipMissing)(`the project download ${unzipMissing}`, () => {
     for (const title of titles) {
       const item = await blank(ana, id, 'excel');
       // Stored names as another path could have left them: the archive checks them itself.
-      conn.prepare('UPDATE spreadsheets SET name = ? WHERE spreadsheetId = ?').run(title, item.refId);
+      fx.conn.prepare('UPDATE spreadsheets SET name = ? WHERE spreadsheetId = ?').run(title, item.refId);
     }
     const res = await download(ana, id);
     const listed = names(res.file);
@@ -525,7 +496,7 @@ describe.skipIf(unzipMissing)(`the project download ${unzipMissing}`, () => {
     expect(new Set(listed.map((n) => n.toLowerCase())).size).toBe(listed.length);
     expect(listed).toContain('Ata.xlsx');
     expect(listed).toContain('ata (2).xlsx');
-    const out = path.join(dir, `unpacked-${id}`, 'inner');
+    const out = path.join(fx.dir, `unpacked-${id}`, 'inner');
     mkdirSync(out, { recursive: true });
     execFileSync('unzip', ['-o', '-q', res.file, '-d', out]);
     expect(readdirSync(path.dirname(out))).toEqual(['inner']);
@@ -537,21 +508,21 @@ describe.skipIf(unzipMissing)(`the project download ${unzipMissing}`, () => {
     const id = await project(ana, 'Grande');
     for (let i = 0; i < 8; i++) await blank(ana, id, 'excel', `Planilha ${i}`);
     const controller = new AbortController();
-    const res = await fetch(`${server.url}/api/projects/${id}/download`, { headers: { authorization: `Bearer ${ana.token}` }, signal: controller.signal });
+    const res = await fetch(`${fx.server.url}/api/projects/${id}/download`, { headers: { authorization: `Bearer ${ana.token}` }, signal: controller.signal });
     expect(res.status).toBe(200);
     await res.body!.getReader().read();
     controller.abort();
     await new Promise((r) => setTimeout(r, 300));
     expect((await call(ana, 'GET', `/${id}`)).body.items).toHaveLength(8);
     expect((await download(ana, id)).status).toBe(200);
-    expect(server.output()).not.toMatch(/ERR_STREAM|write after end|Unhandled/i);
+    expect(fx.server.output()).not.toMatch(/ERR_STREAM|write after end|Unhandled/i);
   });
 
   it('answers 400 when no document is left to download', async () => {
     const ana = await person();
     const id = await project(ana);
     const item = await blank(ana, id, 'excel');
-    conn.prepare('UPDATE spreadsheets SET deletedAt = ? WHERE spreadsheetId = ?').run(new Date().toISOString(), item.refId);
+    fx.conn.prepare('UPDATE spreadsheets SET deletedAt = ? WHERE spreadsheetId = ?').run(new Date().toISOString(), item.refId);
     const res = await call(ana, 'GET', `/${id}/download`);
     expect(res.status).toBe(400);
     expect(res.body.error).toBe('O projeto ainda não tem documentos para baixar');

@@ -54,3 +54,29 @@ export function plantToken(conn: Database.Database, userId: string, kind: string
 export async function nextSecond(): Promise<void> {
   await new Promise((r) => setTimeout(r, 1000 - (Date.now() % 1000) + 20));
 }
+
+/** A signed-up person with a client address of their own, so the per-address limits of one test never reach another. */
+export interface Person {
+  token: string;
+  userId: string;
+  client: Record<string, string>;
+}
+
+export interface PersonOptions {
+  /** Signing up grants the AI consent; without it the person withdrew it. */
+  consent?: boolean;
+  /** A lifetime plan, off every meter. */
+  unlimited?: boolean;
+}
+
+/** Signs a person up on `on`, setting what no route sets through `db` (the server's database, opened here when not given). */
+export async function signUpPerson(on: RunningServer, { consent = true, unlimited = false }: PersonOptions = {}, db?: Database.Database): Promise<Person> {
+  const { body } = await signUp(on);
+  if (!consent || unlimited) {
+    const conn = db ?? serverDb(on);
+    if (!consent) conn.prepare('UPDATE users SET aiConsentAt = NULL WHERE userId = ?').run(body.user.userId);
+    if (unlimited) conn.prepare(`INSERT INTO family (email, note, addedAt) VALUES (?, 'testes', ?)`).run(body.user.email, new Date().toISOString());
+    if (!db) conn.close();
+  }
+  return { token: body.token, userId: body.user.userId, client: newClient() };
+}

@@ -1,0 +1,20 @@
+// One person signed up on the server a benchmark measures, with the headers its API calls carry.
+
+export interface BenchPerson {
+  token: string;
+  user: unknown;
+  /** Bearer token and JSON body, for the API calls that prepare what the interface then opens. */
+  auth: Record<string, string>;
+}
+
+/** Signs up `name` under an address of `tag` and this process, so runs side by side never share an account. */
+export async function signUpBench(url: string, tag: string, name = 'Bia Bench'): Promise<BenchPerson> {
+  const signUp = await fetch(`${url}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name, email: `${tag}-${process.pid}@exemplo.com.br`, password: 'senha-forte-1', acceptTerms: true }),
+  });
+  const { token, user } = (await signUp.json()) as { token: string; user: unknown };
+  if (!token) throw new Error('o cadastro do benchmark não devolveu um token');
+  return { token, user, auth: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } };
+}
