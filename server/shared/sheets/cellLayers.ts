@@ -17,10 +17,20 @@ export interface CellLayer {
 export const MAX_LAYERED_CHANGES = 1024;
 
 const layers = new WeakMap<Sheet, CellLayer>();
+/** The map a layered sheet's cells were put together into, while it is still the sheet's own map. */
+const together = new WeakMap<Sheet, Cells>();
 
 /** The layers of a sheet whose cells have not been put together yet. */
 export function cellLayerOf(sheet: Sheet): CellLayer | undefined {
   return layers.get(sheet);
+}
+
+/**
+ * The map a once layered sheet's `cells` was put together into: holding exactly the cells its layers held.
+ * Undefined while the sheet is still layered, for a sheet never layered, and once `cells` was assigned.
+ */
+export function mergedCellsOf(sheet: Sheet): Cells | undefined {
+  return together.get(sheet);
 }
 
 /** One cell of a sheet, read without putting layered cells together. */
@@ -48,28 +58,30 @@ export function withCell(sheet: Sheet, key: string, cell: Cell | undefined): She
   changes.set(key, cell);
   const layered = changes.size <= MAX_LAYERED_CHANGES;
   const out = {} as Sheet;
-  let together: Cells | undefined = layered ? undefined : merged(base, changes);
+  let joined: Cells | undefined = layered ? undefined : merged(base, changes);
   // Key by key, so that `cells` keeps its place among the sheet's keys and no getter is run.
   for (const k of Object.keys(sheet) as (keyof Sheet)[]) {
     if (k !== 'cells') {
       (out as unknown as Record<string, unknown>)[k] = sheet[k];
     } else if (!layered) {
-      out.cells = together!;
+      out.cells = joined!;
     } else {
       Object.defineProperty(out, 'cells', {
         enumerable: true,
         configurable: true,
         get(): Cells {
-          if (!together) {
-            together = merged(base, changes);
+          if (!joined) {
+            joined = merged(base, changes);
             // From here on the map itself is the truth: whoever holds it may read it as before.
             layers.delete(out);
+            together.set(out, joined);
           }
-          return together;
+          return joined;
         },
         set(value: Cells) {
           Object.defineProperty(out, 'cells', { value, writable: true, enumerable: true, configurable: true });
           layers.delete(out);
+          together.delete(out);
         },
       });
     }

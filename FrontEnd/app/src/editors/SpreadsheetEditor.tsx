@@ -55,11 +55,12 @@ interface SaveValue {
 
 // The evaluator of the workbook on screen, which also prepares its save, so values computed for the screen are
 // not computed twice. Only the newest is kept: an evaluator indexes every cell of its workbook, and one kept
-// for each undo step would cost the sheet's size again per step.
+// for each undo step would cost the sheet's size again per step. Each new one starts from the index of the one
+// before it, so an edit reads again only the cells it changed.
 let current: { wb: Workbook; ev: Evaluator } | null = null;
 function evaluatorOf(wb: Workbook): Evaluator {
   if (current?.wb === wb) return current.ev;
-  const ev = new Evaluator(wb);
+  const ev = new Evaluator(wb, { previous: current?.ev });
   current = { wb, ev };
   return ev;
 }

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { XlError } from '../format.js';
-import type { Cell } from '../model.js';
+import { cellLayerOf } from '../cellLayers.js';
+import { XlError, colFromLetters } from '../format.js';
+import type { Cell, Workbook } from '../model.js';
+import { ensureSize, setCellInput, updateSheet } from '../ops/cells.js';
+import { renameSheet } from '../ops/tabs.js';
 import { Evaluator, MAX_RANGE_CELLS } from './evaluator.js';
 import { withComputedValues } from '../ops/computed.js';
 import { bookOf, evaluate, sheetOf, type CellsByAddress } from '../../../test/support/workbooks.js';
@@ -211,5 +214,104 @@ describe('circular references, caps and failures', () => {
     expect(ev.value(id, 6, 0)).toEqual(new XlError('#VALOR!'));
     expect(ev.display(id, 50, 50)).toBe('');
     expect(ev.value('nenhuma', 0, 0)).toBe(null);
+  });
+});
+
+describe('an evaluator made from the one before an edit', () => {
+  // A chain under A1, a range and a whole column summed, a long chain (computed ahead of need), a cycle, and a
+  // sheet read by name both ways. Cells lie past the sheet's 100 rows, so a whole column reaches down to the
+  // last cell and follows it as it moves.
+  const start = (): Workbook => {
+    const data: CellsByAddress = {
+      A1: 1,
+      A2: 2,
+      A3: 3,
+      A450: 4,
+      B1: '=A1*2',
+      C1: '=B1+1',
+      D1: '=C1*C1',
+      E1: '=SUM(A1:A5)',
+      E2: '=SUM(A:A)',
+      E3: '=COUNTBLANK(A:A)',
+      F1: '=G1+1',
+      G1: '=F1+1',
+      H1: '=Resumo!A1*10',
+      J1: '=A1',
+    };
+    for (let r = 2; r <= 400; r++) data[`J${r}`] = `=J${r - 1}+1`;
+    return bookOf(data, sheetOf('Resumo', { A1: '=Planilha1!A2+1', B1: '=SUM(Planilha1!B1:D1)' }));
+  };
+  const dataId = 'planilha1';
+  const type = (address: string, text: string, sheetId = dataId) => (wb: Workbook) => {
+    const m = /^([A-Z]+)(\d+)$/.exec(address)!;
+    const r = Number(m[2]) - 1;
+    const c = colFromLetters(m[1]!);
+    return updateSheet(wb, sheetId, (sheet) => setCellInput(sheet, r, c, text));
+  };
+  const grow = (rows: number) => (wb: Workbook) => updateSheet(wb, dataId, (sheet) => ensureSize(sheet, rows - 1, 0));
+  /** Every value and text of both sheets, over and past their cells. */
+  const everything = (ev: Evaluator, wb: Workbook) =>
+    wb.sheets.map((sheet) => {
+      const out: unknown[] = [];
+      for (let r = 0; r < 460; r++) for (let c = 0; c < 11; c++) out.push(ev.value(sheet.id, r, c), ev.display(sheet.id, r, c));
+      return out;
+    });
+
+  /** Back to the workbook the first evaluator was made for, as undo hands it back. */
+  const UNDO = 'undo';
+  it.each<[string, (((wb: Workbook) => Workbook) | typeof UNDO)[]]>([
+    ['a value under a chain of formulas', [type('A1', '50')]],
+    ['a formula changed', [type('B1', '=A1*3')]],
+    ['a cell emptied', [type('A2', '')]],
+    ['the last cell emptied', [type('A450', '')]],
+    ['a cell added below the last one', [type('A455', '7')]],
+    ['the sheet grown around edits', [grow(200), type('A1', '8'), grow(300), type('A455', '1')]],
+    ['a cell in another sheet referenced by name', [type('A1', '7', 'resumo')]],
+    ['a value inside a summed range', [type('A5', '1000')]],
+    ['a circular reference broken, then made', [type('G1', '5'), type('A3', '=E1')]],
+    ['a formula turned into a value and back', [type('J200', '0'), type('J200', '=J199+1')]],
+    ['the sheet renamed', [(wb) => renameSheet(wb, 'resumo', 'Outra'), type('A1', '9')]],
+    ['edits, then their undo', [type('A1', '50'), type('D1', ''), UNDO]],
+    [
+      'an edit after the layered cells were put together',
+      [
+        type('A1', '50'),
+        (wb) => {
+          void wb.sheets[0]!.cells;
+          return wb;
+        },
+        type('A2', '60'),
+      ],
+    ],
+  ])('gives what a fresh evaluator gives: %s', (_name, edits) => {
+    let wb = start();
+    let ev = new Evaluator(wb);
+    const first = wb;
+    everything(ev, wb);
+    for (const edit of edits) {
+      wb = edit === UNDO ? first : edit(wb);
+      // Every result of the evaluator before is computed, so one carried over would show as stale.
+      ev = new Evaluator(wb, { previous: ev });
+      expect(everything(ev, wb)).toEqual(everything(new Evaluator(wb), wb));
+    }
+  });
+
+  it('reads an edited sheet through its layers, without putting its cells together', () => {
+    const wb = start();
+    const ev = new Evaluator(wb);
+    expect(ev.value(dataId, 0, 3)).toBe(9);
+    const edited = type('A1', '50')(wb);
+    const next = new Evaluator(edited, { previous: ev });
+    expect([next.value(dataId, 0, 3), next.value('resumo', 0, 1)]).toEqual([101 * 101, 100 + 101 + 101 * 101]);
+    expect(cellLayerOf(edited.sheets[0]!)).toBeDefined();
+  });
+
+  it('indexes afresh a sheet whose cells were replaced, and one it had not indexed', () => {
+    const wb = start();
+    const ev = new Evaluator(wb);
+    expect(ev.value(dataId, 0, 4)).toBe(6);
+    const replaced = updateSheet(wb, dataId, (sheet) => ({ ...sheet, cells: { ...sheet.cells, '0,0': { v: 10 } } }));
+    const next = new Evaluator(replaced, { previous: ev });
+    expect([next.value(dataId, 0, 4), next.value('resumo', 0, 0)]).toEqual([15, 3]);
   });
 });

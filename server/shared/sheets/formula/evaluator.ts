@@ -1,7 +1,7 @@
 // Computes the cells of one workbook on demand, lazily and once each, turning every failure into an
 // error value.
 import { XlError, formatValue } from '../format.js';
-import { cellLayerOf } from '../cellLayers.js';
+import { cellLayerOf, mergedCellsOf } from '../cellLayers.js';
 import type { Cell, Sheet, Workbook } from '../model.js';
 import { ALIASES, FUNCTIONS } from './functions.js';
 import { parseAt, type FormulaExpr } from './parse.js';
@@ -40,6 +40,12 @@ interface SheetState {
   highestRow: number;
   /** The index of the shared map a layered sheet stands on, whose trees it may reuse. */
   shared?: CellIndex;
+  /**
+   * The cells `cols` holds, as the map they were read from and, for a layered sheet, the changes over it:
+   * what an evaluator of the next state compares its sheet with.
+   */
+  base: Record<string, Cell>;
+  changes?: ReadonlyMap<string, Cell | undefined>;
 }
 
 /** How many provisional steps computing ahead may take back before it gives up for a computation. */
@@ -128,18 +134,35 @@ function indexCells(cells: Record<string, Cell>, shared: boolean): CellIndex {
 function indexSheet(sheet: Sheet): SheetState {
   const layer = cellLayerOf(sheet);
   if (!layer) {
-    const { cols, highestRow } = indexCells(sheet.cells ?? {}, false);
-    return { sheet, cols, results: [], highestRow };
+    const base = sheet.cells ?? {};
+    const { cols, highestRow } = indexCells(base, false);
+    return { sheet, cols, results: [], highestRow, base };
   }
   const base = indexCells(layer.base, true);
-  const cols = base.cols.slice();
+  const { cols, highestRow } = patched(base.cols, base.highestRow, layer.changes.keys(), (key) => layer.changes.get(key));
+  return { sheet, cols, results: [], highestRow, shared: base, base: layer.base, changes: layer.changes };
+}
+
+/**
+ * Cells by column with the cells at the given keys replaced by what `cellAt` answers (undefined removes one):
+ * only the columns where a cell differs are copied, the others are shared with `from`, which stays as it is.
+ */
+function patched(
+  from: (Cell | undefined)[][],
+  fromHighest: number,
+  keys: Iterable<string>,
+  cellAt: (key: string) => Cell | undefined,
+): { cols: (Cell | undefined)[][]; highestRow: number } {
+  const cols = from.slice();
   const copied = new Set<number>();
-  let highestRow = base.highestRow;
+  let highestRow = fromHighest;
   let lowered = false;
-  for (const [key, cell] of layer.changes) {
+  for (const key of keys) {
     const place = keyPlace(key);
     if (!place) continue;
     const [r, c] = place;
+    const cell = cellAt(key);
+    if (cols[c]?.[r] === cell) continue;
     if (!copied.has(c)) {
       cols[c] = cols[c] ? cols[c]!.slice() : [];
       copied.add(c);
@@ -160,7 +183,40 @@ function indexSheet(sheet: Sheet): SheetState {
       }
     }
   }
-  return { sheet, cols, results: [], highestRow, shared: base };
+  return { cols, highestRow };
+}
+
+/**
+ * The state of a sheet of the next workbook built from the same sheet's state in an evaluator of an earlier
+ * one, when the two sheets' cells can be told apart by their layers alone: the earlier index with the changed
+ * keys read again. No result is carried over, since any of them may depend on a changed cell. Undefined when
+ * the sheets are not related that way, and the sheet is then indexed afresh.
+ */
+function derivedState(prev: SheetState, sheet: Sheet): SheetState | undefined {
+  const { cols, highestRow, shared } = prev;
+  if (sheet === prev.sheet) return { sheet, cols, results: [], highestRow, shared, base: prev.base, changes: prev.changes };
+  // A layered sheet whose cells were put together since holds them in that map, exactly the index's cells.
+  const merged = prev.changes ? mergedCellsOf(prev.sheet) : undefined;
+  const layer = cellLayerOf(sheet);
+  if (!layer) {
+    const own = sheet.cells;
+    if ((!prev.changes && own === prev.base) || (merged !== undefined && own === merged)) {
+      return { sheet, cols, results: [], highestRow, shared, base: own };
+    }
+    return undefined;
+  }
+  const { base, changes } = layer;
+  let keys: Iterable<string>;
+  if (prev.changes && base === prev.base) {
+    // Over the same map: a cell differs only where one of the two states changed it.
+    keys = new Set([...prev.changes.keys(), ...changes.keys()]);
+  } else if ((!prev.changes && base === prev.base) || (merged !== undefined && base === merged)) {
+    keys = changes.keys();
+  } else {
+    return undefined;
+  }
+  const next = patched(cols, highestRow, keys, (key) => (changes.has(key) ? changes.get(key) : base[key]));
+  return { sheet, cols: next.cols, results: [], highestRow: next.highestRow, shared, base, changes };
 }
 
 type FnExpr = Extract<FormulaExpr, { k: 'fn' }>;
@@ -181,11 +237,26 @@ export class Evaluator {
   /** While cells are computed ahead of need, the results stored, so that they can be taken back. */
   private log: [Slot[], number][] | undefined;
 
-  constructor(wb: Workbook) {
+  /**
+   * With `previous`, an evaluator of an earlier state of the same workbook (the one before an edit, say):
+   * the sheets it has indexed are not indexed again where this workbook's sheets are the same or differ from
+   * them by cell layers (one-cell edits), only the changed cells are read. Every result is computed afresh:
+   * the values are exactly those of an evaluator made without it. `previous` must not be used afterwards
+   * for a workbook changed in place, any more than an evaluator ever may.
+   */
+  constructor(wb: Workbook, options: { previous?: Evaluator } = {}) {
     this.wb = wb;
     for (const sheet of wb.sheets) {
       this.byId.set(sheet.id, sheet);
       this.byName.set(String(sheet.name ?? '').toLowerCase(), sheet);
+    }
+    const previous = options.previous;
+    if (previous && previous !== this) {
+      for (const [id, prev] of previous.states) {
+        const sheet = this.byId.get(id);
+        const st = sheet && derivedState(prev, sheet);
+        if (st) this.states.set(id, st);
+      }
     }
   }
 
