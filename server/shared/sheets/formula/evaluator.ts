@@ -241,8 +241,8 @@ export class Evaluator {
    * With `previous`, an evaluator of an earlier state of the same workbook (the one before an edit, say):
    * the sheets it has indexed are not indexed again where this workbook's sheets are the same or differ from
    * them by cell layers (one-cell edits), only the changed cells are read. Every result is computed afresh:
-   * the values are exactly those of an evaluator made without it. `previous` must not be used afterwards
-   * for a workbook changed in place, any more than an evaluator ever may.
+   * the values are exactly those of an evaluator made without it, as long as no cell map of either workbook
+   * was changed in place (which no evaluator allows for).
    */
   constructor(wb: Workbook, options: { previous?: Evaluator } = {}) {
     this.wb = wb;
@@ -251,7 +251,7 @@ export class Evaluator {
       this.byName.set(String(sheet.name ?? '').toLowerCase(), sheet);
     }
     const previous = options.previous;
-    if (previous && previous !== this) {
+    if (previous) {
       for (const [id, prev] of previous.states) {
         const sheet = this.byId.get(id);
         const st = sheet && derivedState(prev, sheet);
