@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { XlError } from '../format.js';
 import { bookOf, sheetOf, type CellsByAddress } from '../../../test/support/workbooks.js';
 import { Evaluator } from './evaluator.js';
-import { LruCache, normalizeName, parseAt, parseCache, parseFormula } from './parse.js';
+import { LruCache, clearParseCaches, normalizeName, parseAt, parseCache, parseFormula, placedKey, quickPlacedKey } from './parse.js';
 import { mapRefs, refText, shiftFormula } from './rewrite.js';
-import { tokenize } from './tokenize.js';
+import { tokenize, tokenizeForParse } from './tokenize.js';
 
 const nameError = (fn: () => unknown) => {
   try {
@@ -215,5 +215,94 @@ describe('trees placed at their cells', () => {
     for (const at of Object.keys(formulas)) got[at] = ev.value(wb.sheets[0]!.id, Number(at.slice(1)) - 1, at.charCodeAt(0) - 65);
     expect(got).toEqual(Object.fromEntries(Object.entries(formulas).map(([at, [, v]]) => [at, v])));
     expect(parseAt('=SOMA(A$5:A1)', 0, 1)).toBe(parseAt('=SOMA(A$5:A6)', 5, 1));
+  });
+});
+
+describe('the quick scan of a placed formula', () => {
+  /** The key the full tokenizer gives, or undefined when it cannot read the text. */
+  const fullKey = (text: string, r: number, c: number): string | undefined => {
+    try {
+      return placedKey(tokenizeForParse(text), r, c);
+    } catch {
+      return undefined;
+    }
+  };
+
+  it.each<[string, boolean]>([
+    // [text, read by the quick scan]
+    ['A1*2', true],
+    ['B7+A7', true],
+    ['  b7 +  a7 ', true],
+    ['$A$1+A$2*$B3', true],
+    ['SOMA(A1:B2;C:C;$D:E)', true],
+    ['soma(a1:b2)', true],
+    ['SE(A1>=1;"A1 e B2";"")', true],
+    ['"dito ""A1"" aqui"&A1', true],
+    ['1.5e3+.5-2E-1+3e+', true],
+    ['A1<>B1', true],
+    ['LOG10(A1)+A1B+ABCD1+XFD1048576', true],
+    ['2A1', true],
+    ['A1%', true],
+    ['A0+A01', true],
+    ['A1 A1', true],
+    ['A:B1', true],
+    ['A1(', true],
+    ['#DIV/0!', false],
+    ['Dados!B1+B1', false],
+    ["'Outra folha'!A1", false],
+    ['AB1!C2', false],
+    ['MÉDIA(A1:A3)', false],
+    ['A1_', false],
+    ['_x', false],
+    ['A1\t+1', false],
+    ['A1\u00a0+1', false],
+    ['"sem fim', false],
+    ['$1', false],
+    ['A1$B1', false],
+    ['1.', false],
+    ['{1}', false],
+    ['A1234567890123456', false],
+  ])('reads %j as the tokenizer does', (text, quick) => {
+    for (const [r, c] of [[0, 0], [6, 1], [99_999, 3]] as const) {
+      const got = quickPlacedKey('=' + text, 1, r, c);
+      expect(got === undefined).toBe(!quick);
+      if (got !== undefined) expect(got).toBe(fullKey(text, r, c));
+    }
+  });
+
+  it('never gives a key the tokenizer would not, over many generated texts', () => {
+    // Pieces that meet at every boundary the scan decides on: references, names, numbers, strings, sheets.
+    const pieces = ['A', 'b', '$', '1', '0', '9', ':', '.', 'e', 'E', '+', '-', '*', '<', '>', '=', '(', ')', ';', ',', '%', '&', '^', '/',
+      ' ', '"', '""', '!', "'", '_', 'é', '\t', 'XFD', 'ABCD', 'SOMA(', 'Dados!', '#', '12345678901234567'];
+    let seed = 12345;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    let quick = 0;
+    for (let n = 0; n < 20_000; n++) {
+      let text = '';
+      const len = 1 + Math.floor(next() * 8);
+      for (let i = 0; i < len; i++) text += pieces[Math.floor(next() * pieces.length)];
+      const got = quickPlacedKey(text, 0, 3, 2);
+      if (got === undefined) continue;
+      quick++;
+      expect([text, got]).toEqual([text, fullKey(text, 3, 2)]);
+    }
+    expect(quick).toBeGreaterThan(2000);
+  });
+
+  it('leads to the same trees as the full reading, which it shares them with', () => {
+    const texts = ['=A1*2', '=B1+A1', '=$A$1+A1', '=SOMA(A1:A3)', '=SE(A1>1;"x";A2)', '=soma(b:b)', '=A1 %'];
+    const cold = texts.map((f) => {
+      clearParseCaches();
+      const tree = parseAt(f, 4, 2);
+      return JSON.parse(JSON.stringify(tree, (_k, v) => (v === Infinity ? 'Inf' : v)));
+    });
+    clearParseCaches();
+    for (const f of texts) parseAt(f, 4, 2);
+    // Read again, the same texts come from the cache through the quick scan, and copies one row down share them.
+    texts.forEach((f, i) => {
+      const tree = parseAt(f, 4, 2);
+      expect(JSON.parse(JSON.stringify(tree, (_k, v) => (v === Infinity ? 'Inf' : v)))).toEqual(cold[i]);
+      expect(parseAt(f.replace(/([A-Z])(\d)/gi, (_m, col, d) => col + String(Number(d) + 1)), 5, 2)).toBe(tree);
+    });
   });
 });

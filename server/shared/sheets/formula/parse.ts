@@ -353,7 +353,7 @@ export function parseFormula(formula: string): FormulaExpr {
 export const placedCache = new LruCache<string, FormulaExpr>(PARSE_CACHE_LIMIT);
 
 /** The key of a formula's tokens as placed at row r, column c: relative references as offsets. */
-function placedKey(toks: FormulaToken[], r: number, c: number): string {
+export function placedKey(toks: FormulaToken[], r: number, c: number): string {
   let key = '';
   for (const tok of toks) {
     switch (tok.t) {
@@ -371,12 +371,187 @@ function placedKey(toks: FormulaToken[], r: number, c: number): string {
   return key;
 }
 
+function isLetter(ch: number): boolean {
+  return (ch >= 65 && ch <= 90) || (ch >= 97 && ch <= 122);
+}
+function isDigit(ch: number): boolean {
+  return ch >= 48 && ch <= 57;
+}
+/** Name characters among those `quickPlacedKey` reads; any other one stops it where it is met. */
+function isPlainNameChar(ch: number): boolean {
+  return isLetter(ch) || isDigit(ch) || ch === 46;
+}
+
+/** The end of an optional "$" and one to three ASCII letters from `pos`, or -1 when that is not there. */
+function columnEnd(s: string, pos: number): number {
+  let i = s.charCodeAt(pos) === 36 ? pos + 1 : pos;
+  const start = i;
+  while (isLetter(s.charCodeAt(i))) i++;
+  return i - start >= 1 && i - start <= 3 ? i : -1;
+}
+
+/** The zero-based column of a `columnEnd` match ending at `end`. */
+function columnOf(s: string, pos: number, end: number): number {
+  let c = 0;
+  for (let j = s.charCodeAt(pos) === 36 ? pos + 1 : pos; j < end; j++) c = c * 26 + ((s.charCodeAt(j) & 0xdf) - 64);
+  return c - 1;
+}
+
+/**
+ * What `placedKey` gives for the tokens of `s` from `from` on, found in one scan that builds no token, for
+ * the texts nearly every cell holds: ASCII references without a sheet name, numbers, names, operators,
+ * text literals and plain spaces. Undefined as soon as anything else is met (a sheet name, a tab, a letter
+ * beyond ASCII, an underscore, a character the tokenizer refuses, a row number of more than 15 digits): the
+ * full tokenizer reads those. Each step is the tokenizer's own rule for these characters, in its order.
+ */
+export function quickPlacedKey(s: string, from: number, r0: number, c0: number): string | undefined {
+  const n = s.length;
+  let key = '';
+  let pos = from;
+  while (pos < n) {
+    const ch = s.charCodeAt(pos);
+    if (ch === 32) {
+      pos++;
+      continue;
+    }
+    if (ch === 34) {
+      let i = pos + 1;
+      for (;;) {
+        if (i >= n) return undefined;
+        if (s.charCodeAt(i) === 34) {
+          if (s.charCodeAt(i + 1) === 34) {
+            i += 2;
+            continue;
+          }
+          break;
+        }
+        i++;
+      }
+      key += '\u0003str' + s.slice(pos, i + 1);
+      pos = i + 1;
+      continue;
+    }
+    const glued = pos > from && isPlainNameChar(s.charCodeAt(pos - 1));
+    if (!glued && (ch === 36 || isLetter(ch))) {
+      const a = columnEnd(s, pos);
+      if (a >= 0) {
+        // A whole-column range such as A:B or $C:D.
+        if (s.charCodeAt(a) === 58) {
+          const b = columnEnd(s, a + 1);
+          if (b >= 0) {
+            const after = s.charCodeAt(b);
+            if (!isPlainNameChar(after) && after !== 40) {
+              // A character the scan does not read right after it (an underscore, say) is met next and stops it.
+              const c1 = columnOf(s, pos, a);
+              const c2 = columnOf(s, a + 1, b);
+              const absC1 = s.charCodeAt(pos) === 36;
+              const absC2 = s.charCodeAt(a + 1) === 36;
+              key += '\u0002\u0002' + (absC1 ? '$' + c1 : c1 - c0) + ':' + (absC2 ? '$' + c2 : c2 - c0);
+              pos = b;
+              continue;
+            }
+          }
+        }
+        // A cell reference such as B7 or $A$1.
+        let i = a;
+        const absR = s.charCodeAt(i) === 36;
+        if (absR) i++;
+        const start = i;
+        let row = 0;
+        while (isDigit(s.charCodeAt(i))) {
+          row = row * 10 + (s.charCodeAt(i) - 48);
+          i++;
+        }
+        if (i > start) {
+          if (i - start > 15) return undefined;
+          const after = s.charCodeAt(i);
+          if (!isPlainNameChar(after) && after !== 40) {
+            const c = columnOf(s, pos, a);
+            const r = row - 1;
+            const absC = s.charCodeAt(pos) === 36;
+            key += '\u0001\u0001' + (absR ? '$' + r : r - r0) + ',' + (absC ? '$' + c : c - c0);
+            pos = i;
+            continue;
+          }
+        }
+      }
+    }
+    if (isDigit(ch) || (ch === 46 && isDigit(s.charCodeAt(pos + 1)))) {
+      let i = pos;
+      while (isDigit(s.charCodeAt(i))) i++;
+      const leadingDigits = i > pos;
+      if (s.charCodeAt(i) === 46 && isDigit(s.charCodeAt(i + 1))) {
+        i++;
+        while (isDigit(s.charCodeAt(i))) i++;
+      }
+      if (leadingDigits) {
+        const e = s.charCodeAt(i);
+        if (e === 101 || e === 69) {
+          let j = i + 1;
+          const sign = s.charCodeAt(j);
+          if (sign === 43 || sign === 45) j++;
+          if (isDigit(s.charCodeAt(j))) {
+            while (isDigit(s.charCodeAt(j))) j++;
+            i = j;
+          }
+        }
+      }
+      key += '\u0003num' + s.slice(pos, i);
+      pos = i;
+      continue;
+    }
+    if (isLetter(ch)) {
+      let i = pos + 1;
+      while (isPlainNameChar(s.charCodeAt(i))) i++;
+      key += '\u0003name' + s.slice(pos, i);
+      pos = i;
+      continue;
+    }
+    const next = s.charCodeAt(pos + 1);
+    if ((ch === 60 && (next === 61 || next === 62)) || (ch === 62 && next === 61)) {
+      key += '\u0003op' + s.slice(pos, pos + 2);
+      pos += 2;
+      continue;
+    }
+    switch (ch) {
+      case 61: // =
+      case 60: // <
+      case 62: // >
+      case 43: // +
+      case 45: // -
+      case 42: // *
+      case 47: // /
+      case 94: // ^
+      case 38: // &
+      case 37: // %
+      case 40: // (
+      case 41: // )
+      case 44: // ,
+      case 59: // ;
+      case 58: // :
+        key += '\u0003op' + s[pos];
+        pos++;
+        continue;
+      default:
+        return undefined;
+    }
+  }
+  return key;
+}
+
 /**
  * The tree of a cell's formula, placed at its row and column: `rref` and `rrange` nodes in place of
  * `ref` and `range`. Formulas that differ only in their relative references share one tree.
  */
 export function parseAt(formula: string, r: number, c: number): FormulaExpr {
-  const text = formula.charCodeAt(0) === 61 ? formula.slice(1) : formula;
+  const from = formula.charCodeAt(0) === 61 ? 1 : 0;
+  // Fill-down copies are found in the cache from one scan of their text, without building its tokens.
+  const quick = quickPlacedKey(formula, from, r, c);
+  if (quick !== undefined) {
+    const known = placedCache.get(quick);
+    if (known) return known;
+  }
+  const text = from === 1 ? formula.slice(1) : formula;
   let toks: FormulaToken[];
   try {
     toks = tokenizeForParse(text);
