@@ -260,6 +260,34 @@ export class Evaluator {
     }
   }
 
+  /**
+   * The keys and cells of a sheet of this workbook in the order of its own map, read by the same walk that
+   * indexes the sheet, so that a caller going over the whole map (`withComputedValues`) walks a big map once
+   * rather than twice. Only before the sheet is indexed and while its cells are its own map (not layered);
+   * undefined otherwise. Nothing of the lists is kept.
+   */
+  cellOrder(sheet: Sheet): { keys: string[]; cells: Cell[] } | undefined {
+    if (this.byId.get(sheet.id) !== sheet || this.states.has(sheet.id) || cellLayerOf(sheet)) return undefined;
+    const base = sheet.cells;
+    if (!base) return undefined;
+    const keys = Object.keys(base);
+    const cells: Cell[] = new Array(keys.length);
+    const cols: (Cell | undefined)[][] = [];
+    let highestRow = -1;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
+      const cell = base[key]!;
+      cells[i] = cell;
+      const place = keyPlace(key);
+      if (!place) continue;
+      const [r, c] = place;
+      (cols[c] ??= [])[r] = cell;
+      if (r > highestRow) highestRow = r;
+    }
+    this.states.set(sheet.id, { sheet, cols, results: [], highestRow, base });
+    return { keys, cells };
+  }
+
   /** The value of one cell; never a range, never raises. */
   value(sheetId: string, r: number, c: number): CellValue {
     const st = this.stateOf(sheetId);

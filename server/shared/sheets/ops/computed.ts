@@ -6,6 +6,11 @@ import type { Cell, Sheet, StoredValue, Workbook } from '../model.js';
 /** What `withComputedValues` needs of an evaluator made over the same workbook. */
 export interface CellEvaluator {
   value(sheetId: string, r: number, c: number): unknown;
+  /**
+   * The sheet's keys and cells in the order of its map, when the evaluator reads them anyway: the map is
+   * then walked once. Undefined to have the map walked here.
+   */
+  cellOrder?(sheet: Sheet): { keys: string[]; cells: Cell[] } | undefined;
 }
 
 function stored(value: unknown): StoredValue {
@@ -25,6 +30,24 @@ function withValue(cell: Cell, v: StoredValue): Cell {
   return Object.hasOwn(cell, '__proto__') ? { ...cell, v } : Object.assign({}, cell, { v });
 }
 
+/**
+ * The row or column of one side of an "r,c" key, as Number() reads it: by hand for up to 15 plain digits
+ * (exact, and far cheaper over hundreds of thousands of keys), by Number() for anything else.
+ */
+function keyNumber(key: string, from: number, to: number): number {
+  if (to > from && to - from <= 15) {
+    let n = 0;
+    let i = from;
+    for (; i < to; i++) {
+      const ch = key.charCodeAt(i);
+      if (ch < 48 || ch > 57) break;
+      n = n * 10 + (ch - 48);
+    }
+    if (i === to) return n;
+  }
+  return Number(key.slice(from, to));
+}
+
 export function withComputedValues(wb: Workbook, evaluator: CellEvaluator): Workbook {
   let changed = false;
   const sheets = wb.sheets.map((sheet): Sheet => {
@@ -32,20 +55,28 @@ export function withComputedValues(wb: Workbook, evaluator: CellEvaluator): Work
     // then replacing most of its cells.
     const cells: Record<string, Cell> = {};
     let sheetChanged = false;
-    for (const key in sheet.cells) {
-      const cell = sheet.cells[key]!;
-      if (!cell.f) {
-        cells[key] = cell;
-        continue;
+    const put = (key: string, cell: Cell): void => {
+      let kept = cell;
+      if (cell.f) {
+        const comma = key.indexOf(',');
+        const r = comma < 0 ? Number(key.slice(0, comma)) : keyNumber(key, 0, comma);
+        const c = comma < 0 ? Number(key.slice(comma + 1)) : keyNumber(key, comma + 1, key.length);
+        const v = stored(evaluator.value(sheet.id, r, c));
+        if (cell.v !== v) {
+          kept = withValue(cell, v);
+          sheetChanged = true;
+        }
       }
-      const comma = key.indexOf(',');
-      const v = stored(evaluator.value(sheet.id, Number(key.slice(0, comma)), Number(key.slice(comma + 1))));
-      if (cell.v === v) {
-        cells[key] = cell;
-      } else {
-        cells[key] = withValue(cell, v);
-        sheetChanged = true;
-      }
+      // Assigned, a "__proto__" key (possible from parsed JSON) would set the new map's prototype and be lost.
+      if (key === '__proto__') Object.defineProperty(cells, key, { value: kept, writable: true, enumerable: true, configurable: true });
+      else cells[key] = kept;
+    };
+    const order = evaluator.cellOrder?.(sheet);
+    if (order) {
+      const { keys, cells: list } = order;
+      for (let i = 0; i < keys.length; i++) put(keys[i]!, list[i]!);
+    } else {
+      for (const key in sheet.cells) put(key, sheet.cells[key]!);
     }
     if (!sheetChanged) return sheet;
     changed = true;

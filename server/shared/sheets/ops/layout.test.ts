@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { newChart } from '../chart.js';
 import { XlError } from '../format.js';
-import { addChart, chartPlacement, currentRegion, removeChart, updateChart, withComputedValues } from '../ops.js';
+import { Evaluator } from '../formula.js';
+import { addChart, chartPlacement, currentRegion, removeChart, setCellInput, updateChart, updateSheet, withComputedValues } from '../ops.js';
 import type { Workbook } from '../model.js';
 import { testBook, testSheet } from '../../../test/support/workbooks.js';
 
@@ -64,5 +65,41 @@ describe('computed values', () => {
     sheet.cells = JSON.parse('{"0,0":{"v":5,"f":"=1","s":{"b":true}},"0,1":{"f":"=2","__proto__":{"x":1}}}');
     const out = withComputedValues(testBook(sheet), { value: (_id, _r, c) => c + 1 }).sheets[0]!.cells;
     expect(JSON.stringify(out)).toBe('{"0,0":{"v":1,"f":"=1","s":{"b":true}},"0,1":{"f":"=2","__proto__":{"x":1},"v":2}}');
+  });
+
+  it('stores the same map whether the evaluator hands over its walk of the cells or the map is walked here', () => {
+    const odd = testSheet('Dados');
+    // Keys the index cannot place, keys read as numbers first, a "__proto__" key, results already stored.
+    odd.cells = JSON.parse(
+      '{"12":{"f":"=1+1"},"0,0":{"v":3},"0,1":{"f":"=A1*2"},"x":{"f":"=1"}," 1,0":{"f":"=A1"},"01,1":{"f":"=A1+1"},' +
+        '"__proto__":{"f":"=2"},"1,0":{"v":7},"0,2":{"f":"=B1+A1","v":9},"0,3":{"f":"=Outra!A1*2","__proto__":{"y":1}},' +
+        '"2,0":{"f":"=1/0"},"2,1":{"f":"=A99","v":null}}',
+    );
+    const other = testSheet('Outra', { A1: 4, B1: '=A1+1' });
+    const twin = { ...testSheet('Gêmea', { A1: '=5' }), id: other.id };
+    const books: Workbook[] = [testBook(odd, other), testBook(other, odd), testBook(odd, twin, other)];
+    const layered = books[0]!;
+    books.push(updateSheet(layered, odd.id, (s) => setCellInput(s, 0, 0, '8')));
+    // A layered sheet's cells are put together by the walk here, not by the evaluator.
+    expect(new Evaluator(books[3]!).cellOrder(books[3]!.sheets[0]!)).toBeUndefined();
+    for (const wb of books) {
+      const walked = withComputedValues(wb, new Evaluator(wb));
+      const ev = new Evaluator(wb);
+      const here = withComputedValues(wb, { value: (id, r, c) => ev.value(id, r, c) });
+      expect(JSON.stringify(walked)).toBe(JSON.stringify(here));
+      walked.sheets.forEach((sheet, i) => expect(sheet === wb.sheets[i]).toBe(here.sheets[i] === wb.sheets[i]));
+    }
+    expect(JSON.stringify(withComputedValues(books[0]!, new Evaluator(books[0]!)).sheets[0]!.cells)).toBe(
+      '{"12":{"f":"=1+1","v":null},"0,0":{"v":3},"0,1":{"f":"=A1*2","v":6},"x":{"f":"=1","v":null}," 1,0":{"f":"=A1","v":7},' +
+        '"01,1":{"f":"=A1+1","v":4},"__proto__":{"f":"=2","v":null},"1,0":{"v":7},"0,2":{"f":"=B1+A1","v":9},' +
+        '"0,3":{"f":"=Outra!A1*2","__proto__":{"y":1},"v":8},"2,0":{"f":"=1/0","v":"#DIV/0!"},"2,1":{"f":"=A99","v":null}}',
+    );
+    // The walk is handed over only for a sheet of the evaluator's own workbook not yet indexed, with its own map.
+    const ev = new Evaluator(books[2]!);
+    expect(ev.cellOrder(twin)).toBeUndefined();
+    ev.value(other.id, 0, 0);
+    expect(ev.cellOrder(other)).toBeUndefined();
+    expect(ev.cellOrder(odd)?.keys).toEqual(Object.keys(odd.cells));
+    expect(ev.cellOrder(odd)).toBeUndefined();
   });
 });
