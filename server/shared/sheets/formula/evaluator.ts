@@ -83,17 +83,21 @@ interface CellIndex {
 const indexes: [Record<string, Cell>, CellIndex][] = [];
 const KEPT_INDEXES = 4;
 
-/** Row and column of an "r,c" key, read by hand (this runs over every stored cell); undefined if malformed. */
-function keyPlace(key: string): [number, number] | undefined {
+/**
+ * The place of an "r,c" key, read by hand (this runs over every stored cell): its column, with its row left
+ * in `keyRow` (a pair per key would be hundreds of thousands of arrays to collect); -1 if malformed.
+ */
+let keyRow = 0;
+function keyColumn(key: string): number {
   let i = 0;
   let r = 0;
   let ch = key.charCodeAt(0);
-  if (ch === 44) return undefined;
+  if (ch === 44) return -1;
   while (ch >= 48 && ch <= 57) {
     r = r * 10 + (ch - 48);
     ch = key.charCodeAt(++i);
   }
-  if (ch !== 44) return undefined;
+  if (ch !== 44) return -1;
   let c = 0;
   ch = key.charCodeAt(++i);
   const start = i;
@@ -101,8 +105,15 @@ function keyPlace(key: string): [number, number] | undefined {
     c = c * 10 + (ch - 48);
     ch = key.charCodeAt(++i);
   }
-  if (i !== key.length || i === start) return undefined;
-  return [r, c];
+  if (i !== key.length || i === start) return -1;
+  keyRow = r;
+  return c;
+}
+
+/** Row and column of an "r,c" key; undefined if malformed. */
+function keyPlace(key: string): [number, number] | undefined {
+  const c = keyColumn(key);
+  return c < 0 ? undefined : [keyRow, c];
 }
 
 function indexCells(cells: Record<string, Cell>, shared: boolean): CellIndex {
@@ -117,9 +128,9 @@ function indexCells(cells: Record<string, Cell>, shared: boolean): CellIndex {
   const cols: (Cell | undefined)[][] = [];
   let highestRow = -1;
   for (const key in cells) {
-    const place = keyPlace(key);
-    if (!place) continue;
-    const [r, c] = place;
+    const c = keyColumn(key);
+    if (c < 0) continue;
+    const r = keyRow;
     (cols[c] ??= [])[r] = cells[key];
     if (r > highestRow) highestRow = r;
   }
@@ -278,9 +289,9 @@ export class Evaluator {
       const key = keys[i]!;
       const cell = base[key]!;
       cells[i] = cell;
-      const place = keyPlace(key);
-      if (!place) continue;
-      const [r, c] = place;
+      const c = keyColumn(key);
+      if (c < 0) continue;
+      const r = keyRow;
       (cols[c] ??= [])[r] = cell;
       if (r > highestRow) highestRow = r;
     }

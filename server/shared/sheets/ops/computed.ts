@@ -22,12 +22,16 @@ function stored(value: unknown): StoredValue {
 }
 
 /**
- * A copy of the cell with its value set, keys in the same order. Object.assign is several times faster
- * than a spread with an extra key on V8, which shows on sheets of hundreds of thousands of formulas; a
+ * A copy of the cell with its value set, keys in the same order. Object.assign and then setting `v` is
+ * several times faster than a spread with an extra key on V8, which shows on sheets of hundreds of
+ * thousands of formulas; a
  * cell carrying its own "__proto__" key (possible from parsed JSON) takes the spread, which keeps it a key.
  */
 function withValue(cell: Cell, v: StoredValue): Cell {
-  return Object.hasOwn(cell, '__proto__') ? { ...cell, v } : Object.assign({}, cell, { v });
+  if (Object.hasOwn(cell, '__proto__')) return { ...cell, v };
+  const out = Object.assign({}, cell);
+  out.v = v;
+  return out;
 }
 
 /**
