@@ -1,6 +1,6 @@
 // Builds the expression tree of a formula by operator precedence, and keeps recent trees.
 import { XlError } from '../format.js';
-import { tokenizeForParse, type FormulaToken } from './tokenize.js';
+import { numberEnd, tokenizeForParse, type FormulaToken } from './tokenize.js';
 
 export type FormulaExpr =
   | { k: 'num'; v: number }
@@ -477,25 +477,7 @@ export function quickPlacedKey(s: string, from: number, r0: number, c0: number):
       }
     }
     if (isDigit(ch) || (ch === 46 && isDigit(s.charCodeAt(pos + 1)))) {
-      let i = pos;
-      while (isDigit(s.charCodeAt(i))) i++;
-      const leadingDigits = i > pos;
-      if (s.charCodeAt(i) === 46 && isDigit(s.charCodeAt(i + 1))) {
-        i++;
-        while (isDigit(s.charCodeAt(i))) i++;
-      }
-      if (leadingDigits) {
-        const e = s.charCodeAt(i);
-        if (e === 101 || e === 69) {
-          let j = i + 1;
-          const sign = s.charCodeAt(j);
-          if (sign === 43 || sign === 45) j++;
-          if (isDigit(s.charCodeAt(j))) {
-            while (isDigit(s.charCodeAt(j))) j++;
-            i = j;
-          }
-        }
-      }
+      const i = numberEnd(s, pos);
       key += '\u0003num' + s.slice(pos, i);
       pos = i;
       continue;

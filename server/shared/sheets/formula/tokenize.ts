@@ -28,6 +28,34 @@ function isAsciiLetter(ch: number): boolean {
 function isDigit(ch: number): boolean {
   return ch >= 48 && ch <= 57;
 }
+
+/**
+ * Where a number that starts at `pos` ends: digits, an optional fraction, and an exponent only after leading
+ * digits (".5e3" stops before the "e").
+ */
+export function numberEnd(s: string, pos: number): number {
+  let i = pos;
+  while (isDigit(s.charCodeAt(i))) i++;
+  const leadingDigits = i > pos;
+  if (s.charCodeAt(i) === DOT && isDigit(s.charCodeAt(i + 1))) {
+    i++;
+    while (isDigit(s.charCodeAt(i))) i++;
+  }
+  if (leadingDigits) {
+    const e = s.charCodeAt(i);
+    if (e === 101 || e === 69) {
+      let j = i + 1;
+      const sign = s.charCodeAt(j);
+      if (sign === 43 || sign === 45) j++;
+      if (isDigit(s.charCodeAt(j))) {
+        while (isDigit(s.charCodeAt(j))) j++;
+        i = j;
+      }
+    }
+  }
+  return i;
+}
+
 /** ASCII letters, U+00C0 to U+00FF (accented Latin letters) and the underscore. */
 export function isNameStart(ch: number): boolean {
   return isAsciiLetter(ch) || (ch >= 0xc0 && ch <= 0xff) || ch === 95;
@@ -182,25 +210,7 @@ function scan(text: string, keepSpace: boolean): FormulaToken[] {
     }
     // 5. number
     if (isDigit(ch) || (ch === DOT && isDigit(s.charCodeAt(pos + 1)))) {
-      let i = pos;
-      while (isDigit(s.charCodeAt(i))) i++;
-      const leadingDigits = i > pos;
-      if (s.charCodeAt(i) === DOT && isDigit(s.charCodeAt(i + 1))) {
-        i++;
-        while (isDigit(s.charCodeAt(i))) i++;
-      }
-      if (leadingDigits) {
-        const e = s.charCodeAt(i);
-        if (e === 101 || e === 69) {
-          let j = i + 1;
-          const sign = s.charCodeAt(j);
-          if (sign === 43 || sign === 45) j++;
-          if (isDigit(s.charCodeAt(j))) {
-            while (isDigit(s.charCodeAt(j))) j++;
-            i = j;
-          }
-        }
-      }
+      const i = numberEnd(s, pos);
       const numText = s.slice(pos, i);
       out.push({ t: 'num', text: numText, v: Number(numText) });
       pos = i;
