@@ -2,15 +2,14 @@
 // copying the same 200 pages into a new file. Every page carries standard-face and Arial text, a rectangle, a
 // picture and a form field. Time is the median of 10 runs; memory is the peak resident size of each process
 // (the server's taken over its whole life, so it includes the upload and the server itself).
-import { execFileSync, fork } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { makePdf } from '../server/test/support/tools.js';
-import { SERVER_ENTRY } from './support/servers.js';
+import { startTavloIn } from './support/servers.js';
 
 const PAGES = 200;
 const RUNS = 10;
@@ -23,22 +22,6 @@ function peakKb(pid: number): number {
   return Number(/VmHWM:\s+(\d+)/.exec(status)![1]);
 }
 
-async function startServer(dataDir: string) {
-  const child = fork(SERVER_ENTRY, [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, NODE_ENV: 'production', JWT_SECRET: randomBytes(24).toString('hex'), PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, BACKGROUND_JOBS: 'off' },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`o servidor saiu com ${code}`)));
-    child.on('message', (msg: { type?: string; port?: number }) => msg?.type === 'listening' && resolve(msg.port!));
-  });
-  return {
-    url: `http://127.0.0.1:${port}`,
-    pid: child.pid!,
-    stop: () => new Promise<void>((done) => (child.once('exit', () => done()), child.kill('SIGTERM'))),
-  };
-}
 
 async function json(url: string, init: RequestInit & { token?: string } = {}) {
   const headers: Record<string, string> = { ...(init.body && typeof init.body === 'string' ? { 'content-type': 'application/json' } : {}) };
@@ -52,7 +35,7 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavlo-bench-pdf-'));
   const dataDir = path.join(dir, 'dados');
   const source = makePdf(dir, PAGES, [612, 792], 'fonte.pdf');
-  const server = await startServer(dataDir);
+  const server = await startTavloIn(dataDir);
   try {
     const email = `bench.${Date.now()}@example.com`;
     const { token } = await json(`${server.url}/api/auth/register`, {

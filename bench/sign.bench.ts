@@ -3,7 +3,7 @@
 // stamp over the first page of the same file. Time is the median of 10 signings of each place in the chain;
 // memory is the peak resident size of each process (the server's over its whole life). The health check runs
 // one request at a time meanwhile, and idle before.
-import { execFileSync, fork } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,7 @@ import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import { SERVER_ENTRY } from './support/servers.js';
+import { startTavloIn } from './support/servers.js';
 
 const PAGES = 100;
 const RUNS = 10;
@@ -24,22 +24,6 @@ function peakKb(pid: number): number {
   return Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
 }
 
-async function startServer(dataDir: string) {
-  const child = fork(SERVER_ENTRY, [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, NODE_ENV: 'production', JWT_SECRET: randomBytes(24).toString('hex'), PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, BACKGROUND_JOBS: 'off' },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`o servidor saiu com ${code}`)));
-    child.on('message', (msg: { type?: string; port?: number }) => msg?.type === 'listening' && resolve(msg.port!));
-  });
-  return {
-    url: `http://127.0.0.1:${port}`,
-    pid: child.pid!,
-    stop: () => new Promise<void>((done) => (child.once('exit', () => done()), child.kill('SIGTERM'))),
-  };
-}
 
 let clients = 0;
 async function json(url: string, init: RequestInit & { token?: string } = {}) {
@@ -93,7 +77,7 @@ export async function run(): Promise<void> {
   writeFileSync(source, await sourcePdf());
   const png = await sharp({ create: { width: 300, height: 100, channels: 4, background: { r: 20, g: 30, b: 120, alpha: 1 } } }).png().toBuffer();
   const signature = `data:image/png;base64,${png.toString('base64')}`;
-  const server = await startServer(dataDir);
+  const server = await startTavloIn(dataDir);
   try {
     const email = `bench.${Date.now()}@example.com`;
     const { token } = await json(`${server.url}/api/auth/register`, {

@@ -3,7 +3,7 @@
 // photos (sizes, and picture quality as PSNR against the original's pages). Times are the median of 10 runs;
 // memory is the peak resident size (the server's reset before each case, so it covers that case alone); the
 // health check runs one request at a time meanwhile, which shows whether the work leaves the event loop free.
-import { execFileSync, fork, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { makePdf } from '../server/test/support/tools.js';
-import { SERVER_ENTRY } from './support/servers.js';
+import { startTavloIn } from './support/servers.js';
 
 const RUNS = 10;
 
@@ -29,22 +29,6 @@ function resetPeak(pid: number): void {
   writeFileSync(`/proc/${pid}/clear_refs`, '5');
 }
 
-async function startServer(dataDir: string) {
-  const child = fork(SERVER_ENTRY, [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, NODE_ENV: 'production', JWT_SECRET: randomBytes(24).toString('hex'), PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, BACKGROUND_JOBS: 'off' },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`o servidor saiu com ${code}`)));
-    child.on('message', (msg: { type?: string; port?: number }) => msg?.type === 'listening' && resolve(msg.port!));
-  });
-  return {
-    url: `http://127.0.0.1:${port}`,
-    pid: child.pid!,
-    stop: () => new Promise<void>((done) => (child.once('exit', () => done()), child.kill('SIGTERM'))),
-  };
-}
 
 /**
  * The request, sent again after a pause when it fails: uploads go on connections of their own, but while the
@@ -111,7 +95,7 @@ async function photo(seed: number, dir: string): Promise<string> {
 export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavlo-bench-tools-'));
   const dataDir = path.join(dir, 'dados');
-  const server = await startServer(dataDir);
+  const server = await startTavloIn(dataDir);
   try {
     const email = `bench.${Date.now()}@example.com`;
     const reg = await fetch(`${server.url}/api/auth/register`, {

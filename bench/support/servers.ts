@@ -11,15 +11,21 @@ export const BARE_ENTRY = path.resolve(here, 'bare-server.ts');
 
 export interface Proc {
   url: string;
+  /** The child's process id, for reading its memory peak. */
+  pid: number;
   stop(): Promise<void>;
 }
 
-/** Forks an entry that sends {type: "listening", port} once it listens. */
-export function forkListening(entry: string, env: Record<string, string> = {}): Promise<Proc> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tavlo-bench-'));
+/**
+ * Forks an entry that sends {type: "listening", port} once it listens. Its data folder is a fresh one removed
+ * on stop, or `dataDir` when the benchmark reads the database itself (then the benchmark removes it).
+ */
+export function forkListening(entry: string, env: Record<string, string> = {}, dataDir?: string): Promise<Proc> {
+  const owned = dataDir === undefined;
+  const dir = dataDir ?? mkdtempSync(path.join(tmpdir(), 'tavlo-bench-'));
   const child: ChildProcess = fork(entry, [], {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, NODE_ENV: 'production', JWT_SECRET: 'b'.repeat(48), PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, BACKGROUND_JOBS: 'off', ...env },
+    env: { ...process.env, NODE_ENV: 'production', JWT_SECRET: 'b'.repeat(48), PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, BACKGROUND_JOBS: 'off', ...env },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
@@ -29,10 +35,11 @@ export function forkListening(entry: string, env: Record<string, string> = {}): 
       child.removeAllListeners('exit');
       resolve({
         url: `http://127.0.0.1:${msg.port}`,
+        pid: child.pid!,
         stop: () =>
           new Promise((done) => {
             child.once('exit', () => {
-              rmSync(dataDir, { recursive: true, force: true });
+              if (owned) rmSync(dir, { recursive: true, force: true });
               done();
             });
             child.kill('SIGTERM');
@@ -43,4 +50,6 @@ export function forkListening(entry: string, env: Record<string, string> = {}): 
 }
 
 export const startTavlo = (env?: Record<string, string>) => forkListening(SERVER_ENTRY, env);
+/** The document server over a data folder the benchmark opens too (to give its person a plan, say). */
+export const startTavloIn = (dataDir: string) => forkListening(SERVER_ENTRY, {}, dataDir);
 export const startBare = () => forkListening(BARE_ENTRY);
