@@ -16,6 +16,22 @@ const TRUTH: Record<string, string> = { TRUE: 'TRUE', VERDADEIRO: 'TRUE', FALSE:
 const isBlank = (ch: string | undefined) => ch === ' ' || ch === '\t' || ch === '\n' || ch === '\r' || ch === '\u00a0';
 
 /**
+ * Where the quoted stretch opened at `start` closes: the next quote of its kind that is not doubled, or the
+ * text's end.
+ */
+function closingQuote(formula: string, start: number): number {
+  const quote = formula[start];
+  let j = start + 1;
+  while (j < formula.length) {
+    if (formula[j] === quote) {
+      if (formula[j + 1] === quote) j += 2;
+      else break;
+    } else j++;
+  }
+  return j;
+}
+
+/**
  * The formula (without its "=") as a file holds it: ";" as ",", every function name in English and
  * upper case with "_xlfn." where the format wants it, no blanks between a name and its "(", and the truth
  * words as TRUE and FALSE. Text literals and quoted sheet names are copied as they stand, so a ";"
@@ -28,14 +44,7 @@ export function canonicalFormula(formula: string): string {
   while (i < n) {
     const ch = formula[i]!;
     if (ch === '"' || ch === "'") {
-      // A quoted stretch runs to the next quote of its kind that is not doubled (or to the end).
-      let j = i + 1;
-      while (j < n) {
-        if (formula[j] === ch) {
-          if (formula[j + 1] === ch) j += 2;
-          else break;
-        } else j++;
-      }
+      const j = closingQuote(formula, i);
       out += formula.slice(i, j + 1);
       i = j + 1;
       continue;
@@ -82,13 +91,7 @@ export function withoutFuturePrefixes(formula: string): string {
   while (i < n) {
     const ch = formula[i]!;
     if (ch === '"' || ch === "'") {
-      let j = i + 1;
-      while (j < n) {
-        if (formula[j] === ch) {
-          if (formula[j + 1] === ch) j += 2;
-          else break;
-        } else j++;
-      }
+      const j = closingQuote(formula, i);
       out += formula.slice(i, j + 1);
       i = j + 1;
       continue;
