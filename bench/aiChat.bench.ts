@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import { signUpUnlimited } from './support/accounts.js';
 import { forkListening, startTavlo } from './support/servers.js';
 
 const STANDIN_ENTRY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'support/model-standin.ts');
@@ -36,14 +36,7 @@ export async function run(): Promise<void> {
     DATA_DIR: dataDir, GEMINI_API_KEY: 'bench-key', GEMINI_API_BASE: standIn.url, GEMINI_MODELS: 'gemini-a', GEMINI_REVIEW: 'off',
   });
   try {
-    const email = `bench.${Date.now()}@example.com`;
-    const signed = await (await fetch(`${server.url}/api/auth/register`, {
-      method: 'POST', headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ name: 'Banco', email, password: 'senha-forte-1', acceptTerms: true }),
-    })).json() as { token: string };
-    const conn = new Database(path.join(dataDir, 'tavlo.db'));
-    conn.prepare(`INSERT INTO family (email, note, addedAt) VALUES (?, 'bench', ?)`).run(email, new Date().toISOString());
-    conn.close();
+    const token = await signUpUnlimited(server.url, dataDir, 'Banco');
 
     const cases = [
       { scope: 'home', message: 'Como escrevo uma carta curta?', history: [] },
@@ -59,7 +52,7 @@ export async function run(): Promise<void> {
       const route = await timed(RUNS, async (i) => {
         const res = await fetch(`${server.url}/api/ai/chat`, {
           method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${signed.token}`, 'x-forwarded-for': `10.9.${(i >> 8) & 255}.${i & 255}` },
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'x-forwarded-for': `10.9.${(i >> 8) & 255}.${i & 255}` },
           body: text,
         });
         if (res.status !== 200) throw new Error(`chat ${res.status}: ${await res.text()}`);

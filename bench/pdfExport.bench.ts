@@ -6,9 +6,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { makePdf } from '../server/test/support/tools.js';
+import { signUpUnlimited } from './support/accounts.js';
 import { startTavloIn } from './support/servers.js';
 
 const PAGES = 200;
@@ -37,15 +37,8 @@ export async function run(): Promise<void> {
   const source = makePdf(dir, PAGES, [612, 792], 'fonte.pdf');
   const server = await startTavloIn(dataDir);
   try {
-    const email = `bench.${Date.now()}@example.com`;
-    const { token } = await json(`${server.url}/api/auth/register`, {
-      method: 'POST',
-      body: JSON.stringify({ name: 'Bench', email, password: 'senha-forte-1', acceptTerms: true }),
-    });
     // Unlimited, so the ten exports never meet the free allowance.
-    const conn = new Database(path.join(dataDir, 'tavlo.db'));
-    conn.prepare(`INSERT INTO family (email, note, addedAt) VALUES (?, 'bench', ?)`).run(email, new Date().toISOString());
-    conn.close();
+    const token = await signUpUnlimited(server.url, dataDir);
 
     const form = new FormData();
     form.append('file', new Blob([readFileSync(source)], { type: 'application/pdf' }), 'fonte.pdf');

@@ -9,8 +9,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
-import Database from 'better-sqlite3';
 import sharp from 'sharp';
+import { signUpUnlimited } from './support/accounts.js';
 import { startTavloIn } from './support/servers.js';
 
 const PAGES = 100;
@@ -79,14 +79,7 @@ export async function run(): Promise<void> {
   const signature = `data:image/png;base64,${png.toString('base64')}`;
   const server = await startTavloIn(dataDir);
   try {
-    const email = `bench.${Date.now()}@example.com`;
-    const { token } = await json(`${server.url}/api/auth/register`, {
-      method: 'POST',
-      body: JSON.stringify({ name: 'Bench', email, password: 'senha-forte-1', acceptTerms: true }),
-    });
-    const conn = new Database(path.join(dataDir, 'tavlo.db'));
-    conn.prepare(`INSERT INTO family (email, note, addedAt) VALUES (?, 'bench', ?)`).run(email, new Date().toISOString());
-    conn.close();
+    const token = await signUpUnlimited(server.url, dataDir);
     const form = new FormData();
     form.append('file', new Blob([readFileSync(source)], { type: 'application/pdf' }), 'fonte.pdf');
     const doc = await json(`${server.url}/api/documents`, { method: 'POST', body: form, token });

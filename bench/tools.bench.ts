@@ -8,9 +8,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { makePdf } from '../server/test/support/tools.js';
+import { signUpUnlimited } from './support/accounts.js';
 import { startTavloIn } from './support/servers.js';
 
 const RUNS = 10;
@@ -97,16 +97,7 @@ export async function run(): Promise<void> {
   const dataDir = path.join(dir, 'dados');
   const server = await startTavloIn(dataDir);
   try {
-    const email = `bench.${Date.now()}@example.com`;
-    const reg = await fetch(`${server.url}/api/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ name: 'Bench', email, password: 'senha-forte-1', acceptTerms: true }),
-    });
-    const { token } = await reg.json();
-    const conn = new Database(path.join(dataDir, 'tavlo.db'));
-    conn.prepare(`INSERT INTO family (email, note, addedAt) VALUES (?, 'bench', ?)`).run(email, new Date().toISOString());
-    conn.close();
+    const token = await signUpUnlimited(server.url, dataDir);
 
     const p201 = makePdf(dir, 201, [612, 792], 'p201.pdf');
     const p1005 = makePdf(dir, 1005, [612, 792], 'p1005.pdf');
