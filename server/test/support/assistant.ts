@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { loadGateway, restoreGatewayEnv } from './gateway.js';
 import { LISTING, type ModelServiceStandIn, type Outcome, startModelService } from './modelService.js';
 
-export function assistantStandIn(model: string) {
+/** `env`: the settings the gateway is loaded with besides the stand-in's own (fallback providers' keys, say). */
+export function assistantStandIn(model: string, env: Record<string, string> = {}) {
   let standIn: ModelServiceStandIn | undefined;
   beforeAll(async () => {
     standIn = await startModelService();
@@ -19,7 +20,7 @@ export function assistantStandIn(model: string) {
     async assistant(...outcomes: Outcome[]) {
       standIn!.script(LISTING, { models: [model] });
       standIn!.script(model, ...outcomes);
-      await loadGateway(standIn!, {}, null);
+      await loadGateway(standIn!, env, null);
       const iko = await import('../../src/services/iko.js');
       const memory = await import('../../src/services/aiMemory.js');
       return { iko, memory };

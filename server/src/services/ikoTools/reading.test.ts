@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadGateway, restoreGatewayEnv } from '../../../test/support/gateway.js';
-import { LISTING, type ModelServiceStandIn, type Outcome, startModelService } from '../../../test/support/modelService.js';
+import { describe, expect, it } from 'vitest';
+import { assistantStandIn } from '../../../test/support/assistant.js';
+import type { Outcome } from '../../../test/support/modelService.js';
 import { describeWithTools, runTool } from '../../../test/support/outsideTools.js';
 import { addPerson } from '../../../test/support/people.js';
 import { mkdtempSync, readFileSync } from 'node:fs';
@@ -8,23 +8,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 const MODEL = 'gemini-a';
-let st: ModelServiceStandIn;
-beforeAll(async () => {
-  st = await startModelService();
-});
-afterAll(() => st.close());
-beforeEach(() => st.reset());
-afterEach(() => restoreGatewayEnv());
+const stand = assistantStandIn(MODEL);
 
 async function tools(...outcomes: Outcome[]) {
-  st.script(LISTING, { models: [MODEL] });
-  st.script(MODEL, ...outcomes);
-  await loadGateway(st, {}, null);
+  await stand.assistant(...outcomes);
   return { t: await import('./reading.js'), memory: await import('../aiMemory.js'), builder: await import('../sheets/builder.js') };
 }
 
 const answer = (value: unknown): Outcome => ({ text: JSON.stringify(value) });
-const bodies = () => st.requests(MODEL).map((r) => r.json as any);
+const bodies = () => stand.st.requests(MODEL).map((r) => r.json as any);
 const systemOf = (body: any): string => body.systemInstruction?.parts[0].text ?? '';
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 

@@ -2,30 +2,22 @@ import { PDFDocument } from '@cantoo/pdf-lib';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadGateway, restoreGatewayEnv } from '../../../test/support/gateway.js';
-import { LISTING, type ModelServiceStandIn, type Outcome, startModelService } from '../../../test/support/modelService.js';
+import { describe, expect, it } from 'vitest';
+import { assistantStandIn } from '../../../test/support/assistant.js';
+import type { Outcome } from '../../../test/support/modelService.js';
 import { describeWithTools, runTool } from '../../../test/support/outsideTools.js';
 import { addPerson } from '../../../test/support/people.js';
 
 const MODEL = 'gemini-a';
-let st: ModelServiceStandIn;
-beforeAll(async () => {
-  st = await startModelService();
-});
-afterAll(() => st.close());
-beforeEach(() => st.reset());
-afterEach(() => restoreGatewayEnv());
+const stand = assistantStandIn(MODEL, { GROQ_API_KEY: 'k', MISTRAL_API_KEY: 'k', OPENROUTER_API_KEY: 'k' });
 
 async function tools(...outcomes: Outcome[]) {
-  st.script(LISTING, { models: [MODEL] });
-  st.script(MODEL, ...outcomes);
-  await loadGateway(st, { GROQ_API_KEY: 'k', MISTRAL_API_KEY: 'k', OPENROUTER_API_KEY: 'k' }, null);
+  await stand.assistant(...outcomes);
   return { t: await import('./writing.js'), memory: await import('../aiMemory.js'), userData: await import('../userData.js') };
 }
 
 const answer = (value: unknown): Outcome => ({ text: JSON.stringify(value) });
-const bodies = () => st.requests(MODEL).map((r) => r.json as any);
+const bodies = () => stand.st.requests(MODEL).map((r) => r.json as any);
 const userText = (body: any): string => body.contents[0].parts.at(-1).text;
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 
@@ -71,7 +63,7 @@ describe('autofillForm', () => {
     const owner = addPerson();
     userData.save(owner, { fullName: 'Ana Lima' });
     await expect(t.autofillForm({ ownerId: owner, fields })).rejects.toThrow();
-    for (const provider of ['groq', 'mistral', 'openrouter'] as const) expect(st.requests(provider)).toHaveLength(0);
+    for (const provider of ['groq', 'mistral', 'openrouter'] as const) expect(stand.st.requests(provider)).toHaveLength(0);
   });
 });
 
