@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { periodOf } from '../src/services/plans.js';
-import { serverDb, signUp } from './support/accounts.js';
+import { grantLifetime, serverDb, signUp } from './support/accounts.js';
 import { rawRequest, request } from './support/http.js';
 import { type RunningServer, startServer } from './support/server.js';
 import { makePdf, missingTools, pageTexts, qpdf, scratchDir } from './support/tools.js';
@@ -32,9 +32,7 @@ beforeAll(async () => {
   anaId = first.user.userId;
   bia = (await signUp(server, { name: 'Bia' })).body.token;
   // Ana has lifetime access, so the many documents of these tests never reach a free allowance.
-  const conn = serverDb(server);
-  conn.prepare(`INSERT INTO family (email, note, addedAt) VALUES (?, 'testes', ?)`).run(first.user.email, new Date().toISOString());
-  conn.close();
+  grantLifetime(server, first.user.email);
 });
 afterAll(() => server?.stop());
 

@@ -3,7 +3,7 @@
 // file, as the desktop sync's peer would, so the list must also see rows that its own stores did not write.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serverDb, signUp } from './support/accounts.js';
+import { grantLifetime, serverDb, signUp } from './support/accounts.js';
 import { request } from './support/http.js';
 import { type RunningServer, startServer } from './support/server.js';
 
@@ -22,10 +22,8 @@ interface Person {
 
 async function person(): Promise<Person> {
   const { token, user } = (await signUp(server)).body;
-  const conn = serverDb(server);
   // Lifetime access: the documents of these tests never reach a free allowance.
-  conn.prepare(`INSERT INTO family (email, note, addedAt) VALUES (?, 'testes', ?)`).run(user.email, new Date().toISOString());
-  conn.close();
+  grantLifetime(server, user.email);
   return { token, userId: user.userId };
 }
 

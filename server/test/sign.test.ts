@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshEmail, newClient, serverDb, signUp } from './support/accounts.js';
+import { freshEmail, grantLifetime, newClient, serverDb, signUp } from './support/accounts.js';
 import { jpegDataUrl, pngDataUrl } from './support/decks.js';
 import { rawRequest, request } from './support/http.js';
 import { type RunningServer, startServer } from './support/server.js';
@@ -32,9 +32,7 @@ beforeAll(async () => {
   const first = (await signUp(server, { name: 'Ana Souza', email: anaEmail })).body;
   ana = first.token;
   bia = (await signUp(server, { name: 'Bia' })).body.token;
-  const conn = serverDb(server);
-  conn.prepare(`INSERT INTO family (email, note, addedAt) VALUES (?, 'testes', ?)`).run(first.user.email, new Date().toISOString());
-  conn.close();
+  grantLifetime(server, first.user.email);
 });
 afterAll(() => server?.stop());
 

@@ -7,7 +7,7 @@ import { imagesZip } from '../src/routes/slides.js';
 import { MAX_PPTX_INFLATED } from '../src/services/pptxRead.js';
 import { deckToPptx } from '../src/services/slideCodec.js';
 import { build } from '../src/services/starterDecks.js';
-import { serverDb, signUp } from './support/accounts.js';
+import { grantLifetime, serverDb, signUp } from './support/accounts.js';
 import { rawRequest, request } from './support/http.js';
 import { describeWithTools, inTempDir, runSync } from './support/oracles.js';
 import { para, png, pptx, relsXml, run, slideXml, textShape, xfrm, picture } from './support/pptx.js';
@@ -28,9 +28,7 @@ beforeAll(async () => {
   ana = first.token;
   bia = (await signUp(server, { name: 'Bia' })).body.token;
   // Ana has lifetime access, so the many decks of these tests never reach a free allowance.
-  const conn = serverDb(server);
-  conn.prepare(`INSERT INTO family (email, note, addedAt) VALUES (?, 'testes', ?)`).run(first.user.email, new Date().toISOString());
-  conn.close();
+  grantLifetime(server, first.user.email);
 }, 60_000);
 afterAll(() => server.stop());
 

@@ -3,7 +3,7 @@ import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Chart, Sheet, Workbook } from '../shared/sheets/index.js';
 import { newSheet } from '../src/services/workbookCodec/index.js';
-import { serverDb, signUp } from './support/accounts.js';
+import { grantLifetime, signUp } from './support/accounts.js';
 import { request } from './support/http.js';
 import { type RunningServer, startServer } from './support/server.js';
 
@@ -15,9 +15,7 @@ beforeAll(async () => {
   server = await startServer();
   const first = (await signUp(server)).body;
   token = first.token;
-  const conn = serverDb(server);
-  conn.prepare(`INSERT INTO family (email, note, addedAt) VALUES (?, 'testes', ?)`).run(first.user.email, new Date().toISOString());
-  conn.close();
+  grantLifetime(server, first.user.email);
 });
 afterAll(() => server.stop());
 

@@ -3,7 +3,7 @@ import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { periodOf } from '../src/services/plans.js';
 import { newSheet, workbookToXlsx, xlsxToWorkbook } from '../src/services/workbookCodec/index.js';
-import { serverDb, signUp } from './support/accounts.js';
+import { grantLifetime, serverDb, signUp } from './support/accounts.js';
 import { docxAsMarkdown, pdfText } from './support/documents.js';
 import { hostileXlsx } from './support/hostileXlsx.js';
 import { rawRequest, request } from './support/http.js';
@@ -21,9 +21,7 @@ beforeAll(async () => {
   ana = first.token;
   bia = (await signUp(server, { name: 'Bia' })).body.token;
   // Ana has lifetime access, so the many documents of these tests never reach a free allowance.
-  const conn = serverDb(server);
-  conn.prepare(`INSERT INTO family (email, note, addedAt) VALUES (?, 'testes', ?)`).run(first.user.email, new Date().toISOString());
-  conn.close();
+  grantLifetime(server, first.user.email);
 });
 afterAll(() => server.stop());
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { savedPercent } from '../src/routes/tools.js';
 import { periodOf } from '../src/services/plans.js';
 import { csvToWorkbook, workbookToXlsx } from '../src/services/workbookCodec/index.js';
-import { serverDb, signUp } from './support/accounts.js';
+import { grantLifetime, serverDb, signUp } from './support/accounts.js';
 import { rawRequest, request } from './support/http.js';
 import { pdfPixels } from './support/oracles.js';
 import { type RunningServer, startServer } from './support/server.js';
@@ -110,9 +110,7 @@ beforeAll(async () => {
   anaId = first.user.userId;
   bia = (await signUp(server, { name: 'Bia' })).body.token;
   // Ana has lifetime access, so the many tool calls here never reach a free allowance; Bia is on the free tier.
-  const conn = serverDb(server);
-  conn.prepare(`INSERT INTO family (email, note, addedAt) VALUES (?, 'testes', ?)`).run(first.user.email, new Date().toISOString());
-  conn.close();
+  grantLifetime(server, first.user.email);
 }, 60_000);
 afterAll(() => server?.stop());
 

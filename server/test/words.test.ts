@@ -9,7 +9,7 @@ import ExcelJS from 'exceljs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_BREAK_HTML } from '../src/services/wordCodec/outputs.js';
-import { serverDb, signUp } from './support/accounts.js';
+import { grantLifetime, serverDb, signUp } from './support/accounts.js';
 import { request } from './support/http.js';
 import { describeWithTools, onPath } from './support/oracles.js';
 import { type RunningServer, startServer } from './support/server.js';
@@ -72,9 +72,7 @@ beforeAll(async () => {
   ana = first.token;
   bia = (await signUp(server, { name: 'Bia' })).body.token;
   // Ana has lifetime access, so the many documents of these tests never reach a free allowance.
-  const conn = serverDb(server);
-  conn.prepare(`INSERT INTO family (email, note, addedAt) VALUES (?, 'testes', ?)`).run(first.user.email, new Date().toISOString());
-  conn.close();
+  grantLifetime(server, first.user.email);
 });
 afterAll(() => server.stop());
 

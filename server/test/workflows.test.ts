@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { periodOf } from '../src/services/plans.js';
-import { freshEmail, newClient, serverDb, signUp } from './support/accounts.js';
+import { freshEmail, grantLifetime, newClient, serverDb, signUp } from './support/accounts.js';
 import { pngDataUrl } from './support/decks.js';
 import { request } from './support/http.js';
 import { type RunningServer, startServer } from './support/server.js';
@@ -33,9 +33,7 @@ beforeAll(async () => {
   bia = second.token;
   biaId = second.user.userId;
   // Ana has lifetime access; Bia is on the free tier, whose tools allowance the failure test reads.
-  const conn = serverDb(server);
-  conn.prepare(`INSERT INTO family (email, note, addedAt) VALUES (?, 'testes', ?)`).run(first.user.email, new Date().toISOString());
-  conn.close();
+  grantLifetime(server, first.user.email);
 });
 afterAll(() => server?.stop());
 

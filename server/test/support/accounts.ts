@@ -55,6 +55,16 @@ export async function nextSecond(): Promise<void> {
   await new Promise((r) => setTimeout(r, 1000 - (Date.now() % 1000) + 20));
 }
 
+/** Gives the address a lifetime plan (off every meter), as an administrator's list does; no route sets it. */
+export function grantLifetime(server: RunningServer, email: string, db?: Database.Database): void {
+  const conn = db ?? serverDb(server);
+  try {
+    conn.prepare(`INSERT INTO family (email, note, addedAt) VALUES (?, 'testes', ?)`).run(email, new Date().toISOString());
+  } finally {
+    if (!db) conn.close();
+  }
+}
+
 /** A signed-up person with a client address of their own, so the per-address limits of one test never reach another. */
 export interface Person {
   token: string;
@@ -75,7 +85,7 @@ export async function signUpPerson(on: RunningServer, { consent = true, unlimite
   if (!consent || unlimited) {
     const conn = db ?? serverDb(on);
     if (!consent) conn.prepare('UPDATE users SET aiConsentAt = NULL WHERE userId = ?').run(body.user.userId);
-    if (unlimited) conn.prepare(`INSERT INTO family (email, note, addedAt) VALUES (?, 'testes', ?)`).run(body.user.email, new Date().toISOString());
+    if (unlimited) grantLifetime(on, body.user.email, conn);
     if (!db) conn.close();
   }
   return { token: body.token, userId: body.user.userId, client: newClient() };
