@@ -2,7 +2,7 @@
 // PDF, append another PDF, add, change, delete or replace elements, and reorder pages.
 import { randomUUID } from 'node:crypto';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { type Request, type Response, Router } from 'express';
+import { type NextFunction, type Request, type Response, Router } from 'express';
 import { metered } from '../middleware/metered.js';
 import { requireAuth } from '../middleware/requireAuth.js';
 import { uploadFiles } from '../middleware/upload.js';
@@ -135,16 +135,19 @@ documentsRouter.delete('/:id', requireAuth, async (req, res) => {
   res.status(204).end();
 });
 
+/** Finds the person's document of `:id` for the handlers after it (in `res.locals.document`), or answers. */
+async function ownedDocument(req: Request, res: Response, next: NextFunction): Promise<void> {
+  const doc = await loadOwnedDocument(req, res);
+  if (!doc) return;
+  res.locals.document = doc;
+  next();
+}
+
 documentsRouter.get(
   '/:id/export',
   requireAuth,
-  async (req, res, next) => {
-    // The record is looked up before the meter, so a missing or foreign document spends nothing.
-    const doc = await loadOwnedDocument(req, res);
-    if (!doc) return;
-    res.locals.document = doc;
-    next();
-  },
+  // The record is looked up before the meter, so a missing or foreign document spends nothing.
+  ownedDocument,
   metered('tools'),
   async (_req, res) => {
     const doc = res.locals.document as PdfDoc;
@@ -165,12 +168,7 @@ documentsRouter.get(
 documentsRouter.post(
   '/:id/append',
   requireAuth,
-  async (req, res, next) => {
-    const doc = await loadOwnedDocument(req, res);
-    if (!doc) return;
-    res.locals.document = doc;
-    next();
-  },
+  ownedDocument,
   uploadPdf,
   async (req, res) => {
     const doc = res.locals.document as PdfDoc;
