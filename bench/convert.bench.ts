@@ -76,9 +76,9 @@ function makeFixtures(dir: string): Fixtures {
 // ------------------------------------------------------------------------------------------ our cases
 
 const CASES: Record<string, (file: string) => Promise<unknown>> = {
-  extractPages: async (file) => (await import('../server/src/services/pdfExtract.js')).extractPages(readFileSync(file)),
-  'pdf-docx': async (file) => (await import('../server/src/services/converters.js')).convert(readFileSync(file), 'pdf', 'docx'),
-  'docx-pdf': async (file) => (await import('../server/src/services/converters.js')).convert(readFileSync(file), 'docx', 'pdf'),
+  extractPages: async (file) => (await import('../server/src/services/convert/pdfExtract.js')).extractPages(readFileSync(file)),
+  'pdf-docx': async (file) => (await import('../server/src/services/convert/converters.js')).convert(readFileSync(file), 'pdf', 'docx'),
+  'docx-pdf': async (file) => (await import('../server/src/services/convert/converters.js')).convert(readFileSync(file), 'docx', 'pdf'),
 };
 
 interface Figures {
@@ -92,7 +92,7 @@ interface Figures {
 
 async function child(name: string, file: string): Promise<void> {
   // Load the modules first: the figures are of the work, not of the first import.
-  await import('../server/src/services/converters.js');
+  await import('../server/src/services/convert/converters.js');
   let stall = 0;
   let last = performance.now();
   const timer = setInterval(() => {

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { config } from '../server/src/config.js';
-import { type Clock, generate, useClock } from '../server/src/services/gemini.js';
+import { type Clock, generate, useClock } from '../server/src/services/assistant/gemini.js';
 import { forkListening } from './support/servers.js';
 
 const STANDIN_ENTRY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'support/model-standin.ts');

@@ -48,7 +48,7 @@ async function accountReads(): Promise<void> {
   const { config } = await import('../server/src/config.js');
   config.jwtSecret ??= SECRET;
   const { db } = await import('../server/src/db/index.js');
-  const { getSessionAccount, getUserById } = await import('../server/src/services/users.js');
+  const { getSessionAccount, getUserById } = await import('../server/src/services/account/users.js');
   const { requireAuth } = await import('../server/src/middleware/requireAuth.js');
   const { metered } = await import('../server/src/middleware/metered.js');
   const userId = 'bench-paid';

@@ -42,14 +42,14 @@ async function photoPdf(file: string): Promise<void> {
 
 const CASES: Record<string, (dir: string) => Promise<string | void>> = {
   'tavlo mergePdfs, 5 × 201 páginas': async (dir) => {
-    const { mergePdfs } = await import('../server/src/services/pdfToolsService.js');
+    const { mergePdfs } = await import('../server/src/services/pdf/pdfToolsService.js');
     const inputs = [0, 1, 2, 3, 4].map((i) => readFileSync(path.join(dir, `in${i}.pdf`)));
     writeFileSync(path.join(dir, 'tavlo-merge.pdf'), await mergePdfs(inputs));
   },
   'tavlo mergeArtifacts (exportação editada e junção), 5 × 201 páginas': async (dir) => {
     process.env.DATA_DIR = path.join(dir, 'dados');
     const { addPerson } = await import('../server/test/support/people.js');
-    const hub = await import('../server/src/services/artifacts.js');
+    const hub = await import('../server/src/services/library/artifacts.js');
     const owner = addPerson();
     const docs = [];
     for (let i = 0; i < 5; i++) docs.push(await hub.createPdfFromBytes({ ownerId: owner, name: `parte ${i}`, bytes: readFileSync(path.join(dir, `in${i}.pdf`)) }));
@@ -76,7 +76,7 @@ const CASES: Record<string, (dir: string) => Promise<string | void>> = {
 };
 
 async function compress(dir: string, level: string): Promise<string> {
-  const { compressPdf } = await import('../server/src/services/pdfToolsService.js');
+  const { compressPdf } = await import('../server/src/services/pdf/pdfToolsService.js');
   const out = path.join(dir, `out-${level}.pdf`);
   writeFileSync(out, (await compressPdf(readFileSync(path.join(dir, 'fotos.pdf')), level)).bytes);
   return out;

@@ -74,9 +74,9 @@ function oversizedTables(): unknown[] {
 export async function run(): Promise<void> {
   try {
     const { db } = await import('../server/src/db/index.js');
-    const memory = await import('../server/src/services/aiMemory.js');
-    const { contextBlock, systemPrompt, toMessages, turnText } = await import('../server/src/services/iko/prompt.js');
-    const { sanitizeAction } = await import('../server/src/services/iko/actions.js');
+    const memory = await import('../server/src/services/assistant/aiMemory.js');
+    const { contextBlock, systemPrompt, toMessages, turnText } = await import('../server/src/services/assistant/iko/prompt.js');
+    const { sanitizeAction } = await import('../server/src/services/assistant/iko/actions.js');
 
     const ownerId = randomUUID();
     db.prepare(`INSERT INTO users (userId, name, email, passwordHash, createdAt) VALUES (?, 'Bench', ?, 'x', ?)`).run(ownerId, `${ownerId}@b`, new Date().toISOString());

@@ -146,10 +146,10 @@ async function standInLog(url: string): Promise<Array<{ key: string; body: strin
 async function child(mode: string, standInUrl: string, bodyFile: string): Promise<void> {
   Object.assign(process.env, gatewayEnv(standInUrl));
   const { db } = await import('../server/src/db/index.js');
-  const organize = await import('../server/src/services/organize.js');
-  const tools = await import('../server/src/services/ikoTools/index.js');
-  const { contentText } = await import('../server/src/services/stores/searchText.js');
-  const { cutWhole } = await import('../server/src/services/text.js');
+  const organize = await import('../server/src/services/library/organize.js');
+  const tools = await import('../server/src/services/assistant/ikoTools/index.js');
+  const { contentText } = await import('../server/src/services/storage/stores/searchText.js');
+  const { cutWhole } = await import('../server/src/services/runtime/text.js');
   type Candidate = Awaited<ReturnType<typeof organize.candidatesForSemantic>>[number];
 
   // The steps as first written: every word document, spreadsheet and deck read whole and its text taken, then

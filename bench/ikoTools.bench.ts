@@ -40,8 +40,8 @@ export async function run(): Promise<void> {
     method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ key: MODEL, outcomes }),
   });
   try {
-    const tools = await import('../server/src/services/ikoTools/index.js');
-    const { MAX_TEXT_CHARS } = await import('../server/src/services/sources.js');
+    const tools = await import('../server/src/services/assistant/ikoTools/index.js');
+    const { MAX_TEXT_CHARS } = await import('../server/src/services/assistant/sources.js');
     const owner = 'bench-owner';
     // A 300-page document: about 600,000 characters, of which a source keeps its first 120,000.
     const long = paragraph.repeat(Math.ceil(600_000 / paragraph.length));
@@ -83,7 +83,7 @@ export async function run(): Promise<void> {
       rows.push(`| ${c.name} | ${tool.p50.toFixed(1)} | ${floor.p50.toFixed(1)} | ${(tool.p50 / floor.p50).toFixed(2)} | ${tool.peakMb.toFixed(0)} |`);
     }
     const allowed = { allowedTags: ['h1', 'h2', 'h3', 'p', 'strong', 'em', 'u', 's', 'sub', 'sup', 'mark', 'br', 'ul', 'ol', 'li', 'blockquote', 'hr', 'a', 'table', 'tbody', 'tr', 'th', 'td'], allowedAttributes: { a: ['href'], p: ['style'] } };
-    const { cleanHtml } = await import('../server/src/services/iko.js');
+    const { cleanHtml } = await import('../server/src/services/assistant/iko.js');
     const clean = await timed(async () => cleanHtml(answerHtml));
     const sanitize = await timed(async () => sanitizeHtml(answerHtml, allowed));
     console.log(`p50 of ${RUNS} calls after one unmeasured; the stand-in answers at once`);

@@ -80,7 +80,7 @@ interface CaseResult {
 /** One case in this child: warm up, then the median of the runs, the peak RSS over the start, and the answer's hash. */
 async function child(mode: string, q: string): Promise<void> {
   const { db } = await import('../server/src/db/index.js');
-  const organize = await import('../server/src/services/organize.js');
+  const organize = await import('../server/src/services/library/organize.js');
   const { naiveList } = await import('../server/test/support/library.js');
   const once = async () =>
     mode === 'tavlo'
@@ -118,7 +118,7 @@ function runCase(dataDir: string, mode: string, q: string): Promise<CaseResult> 
 
 async function plans(): Promise<void> {
   const { db } = await import('../server/src/db/index.js');
-  const { LISTING_SQL } = await import('../server/src/services/organize.js');
+  const { LISTING_SQL } = await import('../server/src/services/library/organize.js');
   const show = (label: string, sql: string, params: Record<string, string | number> | string[]) => {
     const rows = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as Array<{ detail: string }>;
     console.log(`\n${label}:\n${rows.map((r) => `  ${r.detail}`).join('\n')}`);

@@ -30,8 +30,8 @@ interface Seeded {
 
 /** One person's project of `count` documents in the data folder; the rendered files written to `out`. */
 async function seed(ownerId: string, count: number, out: string): Promise<Seeded> {
-  const hub = await import('../server/src/services/artifacts.js');
-  const projects = await import('../server/src/services/projects.js');
+  const hub = await import('../server/src/services/library/artifacts.js');
+  const projects = await import('../server/src/services/assistant/projects.js');
   const project = projects.newProject(ownerId, `Projeto de ${count}`);
   for (let i = 0; i < count; i++) {
     const title = `Documento ${i}`;
@@ -58,7 +58,7 @@ async function seed(ownerId: string, count: number, out: string): Promise<Seeded
 
 /** The files in one archive, by fflate's own deflater (`js`) or as the route packs them (zlib, `route`). */
 async function archive(files: string[], target: string, how: 'js' | 'route'): Promise<void> {
-  const { addDeflated } = await import('../server/src/services/projects.js');
+  const { addDeflated } = await import('../server/src/services/assistant/projects.js');
   const chunks: Uint8Array[] = [];
   const zip = new Zip((err, chunk) => {
     if (err) throw err;

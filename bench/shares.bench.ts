@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { htmlToText } from '../server/src/services/wordCodec/index.js';
+import { htmlToText } from '../server/src/services/word/index.js';
 import { wordDocumentHtml } from './support/wordDocument.js';
 import { type LoadResult, load, printTable } from './support/load.js';
 import { SERVER_ENTRY } from './support/servers.js';

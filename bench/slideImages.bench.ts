@@ -43,11 +43,11 @@ async function child(name: string, input: string): Promise<void> {
   })();
   let work: () => Promise<unknown>;
   if (name === 'Tavlo pptxToDeck') {
-    const { pptxToDeck } = await import('../server/src/services/pptxRead.js');
+    const { pptxToDeck } = await import('../server/src/services/slides/pptxRead.js');
     const bytes = readFileSync(input);
     work = () => pptxToDeck(bytes);
   } else {
-    const { deckToImages } = await import('../server/src/services/slideRender/images.js');
+    const { deckToImages } = await import('../server/src/services/slides/slideRender/images.js');
     const deck = JSON.parse(readFileSync(input, 'utf8'));
     // The fonts are loaded once per process, as a running server has them.
     await deckToImages({ slides: [deck.slides[0]] });
@@ -112,7 +112,7 @@ export async function run(): Promise<void> {
       await soffice(profile, 'pptx', dir, fodp);
     } else {
       madeBy = 'Tavlo (sem LibreOffice)';
-      const { deckToPptx } = await import('../server/src/services/slideCodec.js');
+      const { deckToPptx } = await import('../server/src/services/slides/slideCodec.js');
       const deck = await fixture();
       writeFileSync(pptx, await deckToPptx({ ...deck, slides: [...deck.slides, ...deck.slides] }));
     }
@@ -120,7 +120,7 @@ export async function run(): Promise<void> {
     const deckFile = path.join(dir, 'deck.json');
     writeFileSync(deckFile, JSON.stringify(await fixture()));
     const deckPptx = path.join(dir, 'deck.pptx');
-    const { deckToPptx } = await import('../server/src/services/slideCodec.js');
+    const { deckToPptx } = await import('../server/src/services/slides/slideCodec.js');
     writeFileSync(deckPptx, await deckToPptx(JSON.parse(readFileSync(deckFile, 'utf8'))));
 
     console.log(`\nLeitura: PPTX de ${IMPORT_SLIDES} slides feito por ${madeBy}, ${(statSync(pptx).size / 1024 / 1024).toFixed(2)} MB`);

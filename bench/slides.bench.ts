@@ -30,8 +30,8 @@ async function pictures(): Promise<string[]> {
 }
 
 export async function fixture() {
-  const { LAYOUTS, buildSlide, withText } = await import('../server/src/services/slideLayouts.js');
-  const { THEMES } = await import('../server/src/services/slideThemes.js');
+  const { LAYOUTS, buildSlide, withText } = await import('../server/src/services/slides/slideLayouts.js');
+  const { THEMES } = await import('../server/src/services/slides/slideThemes.js');
   const srcs = await pictures();
   const slides = [];
   for (let i = 0; i < SLIDES; i++) {
@@ -56,8 +56,8 @@ type Export = (deck: unknown) => Promise<Uint8Array>;
 
 // Each case loads its module first: a server has it loaded already, so only the export itself is timed.
 const CASES: Record<string, () => Promise<Export>> = {
-  'Tavlo deckToPdf': async () => (await import('../server/src/services/slideRender/index.js')).deckToPdf,
-  'Tavlo deckToPptx': async () => (await import('../server/src/services/slideCodec.js')).deckToPptx,
+  'Tavlo deckToPdf': async () => (await import('../server/src/services/slides/slideRender/index.js')).deckToPdf,
+  'Tavlo deckToPptx': async () => (await import('../server/src/services/slides/slideCodec.js')).deckToPptx,
 };
 
 interface Result {

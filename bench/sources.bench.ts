@@ -24,12 +24,12 @@ async function setup(dir: string): Promise<void> {
   const { PDFDocument, StandardFonts } = await import('@cantoo/pdf-lib');
   const sharp = (await import('sharp')).default;
   const { db } = await import('../server/src/db/index.js');
-  const hub = await import('../server/src/services/artifacts.js');
-  const { buildSlide } = await import('../server/src/services/slideLayouts.js');
-  const { byId } = await import('../server/src/services/slideThemes.js');
-  const { newSheet } = await import('../server/src/services/workbookCodec/index.js');
-  const { exportDocumentToPdf } = await import('../server/src/services/pdfExportService/index.js');
-  const { deckToPdf } = await import('../server/src/services/slideRender/index.js');
+  const hub = await import('../server/src/services/library/artifacts.js');
+  const { buildSlide } = await import('../server/src/services/slides/slideLayouts.js');
+  const { byId } = await import('../server/src/services/slides/slideThemes.js');
+  const { newSheet } = await import('../server/src/services/sheets/workbookCodec/index.js');
+  const { exportDocumentToPdf } = await import('../server/src/services/pdf/pdfExportService/index.js');
+  const { deckToPdf } = await import('../server/src/services/slides/slideRender/index.js');
   const owner = 'bench-owner';
   db.prepare(`INSERT INTO users (userId, name, email, passwordHash, createdAt, kind) VALUES (?, 'Banco', 'banco@teste.tavlo', 'x', ?, 'person')`).run(owner, new Date().toISOString());
   const made: Made = { owner, refs: [], pdfFiles: [], docxFiles: [] };
@@ -83,7 +83,7 @@ async function setup(dir: string): Promise<void> {
 
 async function measure(dir: string): Promise<void> {
   const made = JSON.parse(readFileSync(path.join(dir, 'made.json'), 'utf8')) as Made;
-  const sources = await import('../server/src/services/sources.js');
+  const sources = await import('../server/src/services/assistant/sources.js');
   const pass = async () => {
     const start = performance.now();
     let chars = 0;

@@ -32,8 +32,8 @@ function paragraphHtml(bytes: number, seed: string): string {
 export async function run(): Promise<void> {
   const { openDatabase } = await import('../server/src/db/index.js');
   const { db } = await import('../server/src/db/index.js');
-  const { saveWord, listWords } = await import('../server/src/services/stores/word.js');
-  const versions = await import('../server/src/services/versions.js');
+  const { saveWord, listWords } = await import('../server/src/services/storage/stores/word.js');
+  const versions = await import('../server/src/services/storage/versions.js');
   const direct = openDatabase(path.join(root, 'direct'));
 
   const addUser = (conn: typeof db, id: string) =>

@@ -27,7 +27,7 @@ const T = '2026-01-01T00:00:00.000Z';
 const scratch = mkdtempSync(path.join(tmpdir(), 'tavlo-bench-sync-'));
 process.env.DATA_DIR = scratch;
 const { runSchema } = await import('../server/src/db/schema.js');
-const { manifestSql } = await import('../server/src/services/sync/sql.js');
+const { manifestSql } = await import('../server/src/services/desktop/sync/sql.js');
 
 interface Server {
   url: string;

@@ -23,7 +23,7 @@ interface Figures {
 
 /** In the child: one warm-up, then RUNS timed calls; the process's peak memory covers all of them. */
 async function child(mode: string, file: string): Promise<void> {
-  const { docxToHtml, htmlToDocx } = await import('../server/src/services/wordCodec/index.js');
+  const { docxToHtml, htmlToDocx } = await import('../server/src/services/word/index.js');
   const input = readFileSync(file);
   const once = mode === 'export' ? () => htmlToDocx(input.toString('utf8'), 'Relatório') : () => docxToHtml(input);
   const out = await once();

@@ -27,7 +27,7 @@ interface Result {
  * longest event-loop stall over all of them. "memory": one export in a fresh process, as LibreOffice runs.
  */
 async function child(mode: string, file: string): Promise<void> {
-  const { htmlToPdf } = await import('../server/src/services/wordCodec/index.js');
+  const { htmlToPdf } = await import('../server/src/services/word/index.js');
   const html = readFileSync(file, 'utf8');
   if (mode === 'memory') {
     const loadedMb = process.memoryUsage().rss / 1024 / 1024;

@@ -11,7 +11,7 @@ const CELLS = 400_000;
 const COLS = 20;
 
 async function codec() {
-  return import('../server/src/services/workbookCodec/index.js');
+  return import('../server/src/services/sheets/workbookCodec/index.js');
 }
 
 /** A workbook of CELLS cells: numbers, repeated texts and a formula column, some with looks. */

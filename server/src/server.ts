@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { config, isProduction } from './config.js';
-import { KEY_FILE, MIN_SECRET, readOrMakeKey } from './services/sessionKey.js';
+import { KEY_FILE, MIN_SECRET, readOrMakeKey } from './services/account/sessionKey.js';
 
 if (isProduction && (!config.jwtSecret || config.jwtSecret.length < MIN_SECRET)) {
   process.stderr.write(

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { periodOf } from '../src/services/plans.js';
+import { periodOf } from '../src/services/account/plans.js';
 import { grantLifetime, serverDb, signUp } from './support/accounts.js';
 import { rawRequest, request } from './support/http.js';
 import { type RunningServer, startServer } from './support/server.js';

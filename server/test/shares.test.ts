@@ -10,7 +10,7 @@ import { buildApp } from '../src/app.js';
 import { config } from '../src/config.js';
 import { db } from '../src/db/index.js';
 import { findShare, resetPublicState } from '../src/routes/shares.js';
-import { createDeck, createExcel } from '../src/services/artifacts.js';
+import { createDeck, createExcel } from '../src/services/library/artifacts.js';
 import { pdfText } from './support/documents.js';
 import { newClient } from './support/accounts.js';
 import { request } from './support/http.js';

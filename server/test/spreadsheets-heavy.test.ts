@@ -2,7 +2,7 @@
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Chart, Sheet, Workbook } from '../shared/sheets/index.js';
-import { newSheet } from '../src/services/workbookCodec/index.js';
+import { newSheet } from '../src/services/sheets/workbookCodec/index.js';
 import { grantLifetime, signUp } from './support/accounts.js';
 import { request } from './support/http.js';
 import { type RunningServer, startServer } from './support/server.js';

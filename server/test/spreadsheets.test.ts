@@ -1,8 +1,8 @@
 import ExcelJS from 'exceljs';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { periodOf } from '../src/services/plans.js';
-import { newSheet, workbookToXlsx, xlsxToWorkbook } from '../src/services/workbookCodec/index.js';
+import { periodOf } from '../src/services/account/plans.js';
+import { newSheet, workbookToXlsx, xlsxToWorkbook } from '../src/services/sheets/workbookCodec/index.js';
 import { grantLifetime, serverDb, signUp } from './support/accounts.js';
 import { docxAsMarkdown, pdfText } from './support/documents.js';
 import { hostileXlsx } from './support/hostileXlsx.js';

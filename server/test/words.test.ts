@@ -8,7 +8,7 @@ import { crc32, deflateRawSync } from 'node:zlib';
 import ExcelJS from 'exceljs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_BREAK_HTML } from '../src/services/wordCodec/outputs.js';
+import { PAGE_BREAK_HTML } from '../src/services/word/outputs.js';
 import { grantLifetime, serverDb, signUp } from './support/accounts.js';
 import { request } from './support/http.js';
 import { describeWithTools, onPath } from './support/oracles.js';

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { periodOf } from '../src/services/plans.js';
+import { periodOf } from '../src/services/account/plans.js';
 import { freshEmail, grantLifetime, newClient, serverDb, signUp } from './support/accounts.js';
 import { pngDataUrl } from './support/decks.js';
 import { request } from './support/http.js';

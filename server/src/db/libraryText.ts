@@ -4,7 +4,7 @@
 // its `updatedAt` no longer matching the text's, and written again by `ensureTextsCurrent` before the library
 // reads texts: SQLite tells each connection when another one has written the file, so only then is that checked.
 import type Database from 'better-sqlite3';
-import { contentText, fold, pageCount } from '../services/stores/searchText.js';
+import { contentText, fold, pageCount } from '../services/storage/stores/searchText.js';
 
 type Conn = Database.Database;
 

@@ -4,7 +4,7 @@ import express from 'express';
 import multer from 'multer';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { ApiError } from '../errors.js';
-import { AiError } from '../services/gemini.js';
+import { AiError } from '../services/assistant/gemini.js';
 import { errorHandler } from './errorHandler.js';
 
 let server: Server;

@@ -6,7 +6,7 @@ import jwt from 'jsonwebtoken';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { request } from '../../test/support/http.js';
 import { db } from '../db/index.js';
-import { periodOf } from '../services/plans.js';
+import { periodOf } from '../services/account/plans.js';
 import { errorHandler } from './errorHandler.js';
 import { metered } from './metered.js';
 import { requireAiConsent } from './requireAiConsent.js';

@@ -1,8 +1,8 @@
 // Counts one use of a monthly allowance for people on the free tier, refuses when it is used up, and gives
 // the use back when the request finally answers an error, whichever later step set that status.
 import type { RequestHandler, Response } from 'express';
-import { consume, isUnlimited, LIMITS, nextReset, refund, type UsageKind } from '../services/plans.js';
-import { getUserById } from '../services/users.js';
+import { consume, isUnlimited, LIMITS, nextReset, refund, type UsageKind } from '../services/account/plans.js';
+import { getUserById } from '../services/account/users.js';
 
 const METERED_HEADER = 'X-Tavlo-Metered';
 const GIVE_BACK = 'giveBackUse';

@@ -1,6 +1,6 @@
 // Admits only a person who agreed that document content may go to the AI provider. Runs after requireAuth.
 import type { RequestHandler } from 'express';
-import { getUserById } from '../services/users.js';
+import { getUserById } from '../services/account/users.js';
 
 const CONSENT_REQUIRED = {
   error: 'Para conversar com o Iko, autorize o envio do conteúdo ao Gemini (Google).',

@@ -2,8 +2,8 @@
 // steps who it is (`req.userId`) and what their account held (`req.account`).
 import type { RequestHandler } from 'express';
 import jwt from 'jsonwebtoken';
-import { SESSION_ALGORITHM, sessionKey } from '../services/sessionKey.js';
-import { getSessionAccount, type SessionAccount } from '../services/users.js';
+import { SESSION_ALGORITHM, sessionKey } from '../services/account/sessionKey.js';
+import { getSessionAccount, type SessionAccount } from '../services/account/users.js';
 
 declare global {
   namespace Express {

@@ -5,7 +5,7 @@
 import type { RequestHandler } from 'express';
 import multer from 'multer';
 import { ApiError } from '../errors.js';
-import { utf8Name } from '../services/fileNames.js';
+import { utf8Name } from '../services/storage/fileNames.js';
 import { giveBackUse } from './metered.js';
 
 export class UploadError extends ApiError {}

@@ -2,9 +2,9 @@
 // locally while the central service is out of reach, and "Meus dados".
 import { Router } from 'express';
 import { requireAuth } from '../middleware/requireAuth.js';
-import { entitlement } from '../services/plans.js';
-import * as userData from '../services/userData.js';
-import { getUserById } from '../services/users.js';
+import { entitlement } from '../services/account/plans.js';
+import * as userData from '../services/assistant/userData.js';
+import { getUserById } from '../services/account/users.js';
 
 export const accountRouter = Router();
 

@@ -9,13 +9,13 @@ import { ApiError } from '../errors.js';
 import { clientAddress } from '../middleware/clientAddress.js';
 import { rateLimit } from '../middleware/rateLimit.js';
 import { requireAuth } from '../middleware/requireAuth.js';
-import { passwordChanged, resetPassword, verifyEmail } from '../services/emailTemplates/index.js';
-import { consumeToken, createToken } from '../services/emailTokens.js';
-import { TERMS_VERSION } from '../services/legal.js';
-import { type SendResult, sendMail } from '../services/mailer.js';
-import { type Entitlement, entitlement } from '../services/plans.js';
-import { attach } from '../services/referrals.js';
-import { inviteInfo, signupFromInvite } from '../services/societies.js';
+import { passwordChanged, resetPassword, verifyEmail } from '../services/mail/emailTemplates/index.js';
+import { consumeToken, createToken } from '../services/account/emailTokens.js';
+import { TERMS_VERSION } from '../services/account/legal.js';
+import { type SendResult, sendMail } from '../services/mail/mailer.js';
+import { type Entitlement, entitlement } from '../services/account/plans.js';
+import { attach } from '../services/account/referrals.js';
+import { inviteInfo, signupFromInvite } from '../services/societies/societies.js';
 import {
   EMAIL_TAKEN,
   type User,
@@ -28,7 +28,7 @@ import {
   setNotifyEmail,
   setPassword,
   setVerified,
-} from '../services/users.js';
+} from '../services/account/users.js';
 
 export class AuthError extends ApiError {}
 

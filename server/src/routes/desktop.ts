@@ -24,8 +24,8 @@ import {
   start,
   statusOf,
   syncUser,
-} from '../services/desktopSync/index.js';
-import { SESSION_ALGORITHM, sessionKey } from '../services/sessionKey.js';
+} from '../services/desktop/desktopSync/index.js';
+import { SESSION_ALGORITHM, sessionKey } from '../services/account/sessionKey.js';
 
 export const ONLINE_ONLY = [
   '/api/ai', '/api/iko', '/api/projects', '/api/billing', '/api/community', '/api/shares', '/api/public',

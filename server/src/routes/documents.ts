@@ -6,7 +6,7 @@ import { type NextFunction, type Request, type Response, Router } from 'express'
 import { metered } from '../middleware/metered.js';
 import { requireAuth } from '../middleware/requireAuth.js';
 import { uploadFiles } from '../middleware/upload.js';
-import { actionFor, type GuardOptions, guard, NOT_FOUND_MESSAGE } from '../services/access.js';
+import { actionFor, type GuardOptions, guard, NOT_FOUND_MESSAGE } from '../services/storage/access.js';
 import {
   createBlankDocument,
   createDocumentFromPdf,
@@ -16,11 +16,11 @@ import {
   type PdfDoc,
   type PdfElement,
   sourceFileOf,
-} from '../services/documentFactory.js';
-import { attachmentHeader, pdfBaseName } from '../services/fileNames.js';
-import { exportDocumentToPdf } from '../services/pdfExportService/index.js';
-import { type AppendResult, appendInWorker } from '../services/pdfJobs.js';
-import { deleteDocument, ensureDirs, getDocument, listDocuments, saveDocument, uploadPath } from '../services/stores/document.js';
+} from '../services/pdf/documentFactory.js';
+import { attachmentHeader, pdfBaseName } from '../services/storage/fileNames.js';
+import { exportDocumentToPdf } from '../services/pdf/pdfExportService/index.js';
+import { type AppendResult, appendInWorker } from '../services/pdf/pdfJobs.js';
+import { deleteDocument, ensureDirs, getDocument, listDocuments, saveDocument, uploadPath } from '../services/storage/stores/document.js';
 
 const MAX_PDF = 50 * 1024 * 1024;
 /** The whole data URL of a picture added on its own: 3 × 1024 × 1024 characters (about 2.25 MiB of picture). */

@@ -7,17 +7,17 @@ import { metered } from '../middleware/metered.js';
 import { requireAiConsent } from '../middleware/requireAiConsent.js';
 import { requireAuth } from '../middleware/requireAuth.js';
 import { uploadFiles } from '../middleware/upload.js';
-import { createDeck, createExcel, createWord } from '../services/artifacts.js';
-import { AiError } from '../services/gemini.js';
+import { createDeck, createExcel, createWord } from '../services/library/artifacts.js';
+import { AiError } from '../services/assistant/gemini.js';
 import {
   LANGS, LENGTHS, TONES, askDocument, autofillForm, extractToSheet, fillDocument, findSensitive, formulaHelp, generateDeck,
   restyleDocument, reviewContract, reviewToHtml, semanticLibrarySearch, summarizeDiff, transformDocument,
-} from '../services/ikoTools/index.js';
-import { candidatesForSemantic } from '../services/organize.js';
-import { OpError } from '../services/pdfOps.js';
-import { PAGE_MARKERS, type SetDoc, type Source, SourceError, getSet, prepareSet, resolveMany, resolveSource } from '../services/sources.js';
-import { cutWhole } from '../services/text.js';
-import { runTool } from '../services/toolJobs.js';
+} from '../services/assistant/ikoTools/index.js';
+import { candidatesForSemantic } from '../services/library/organize.js';
+import { OpError } from '../services/pdf/pdfOps.js';
+import { PAGE_MARKERS, type SetDoc, type Source, SourceError, getSet, prepareSet, resolveMany, resolveSource } from '../services/assistant/sources.js';
+import { cutWhole } from '../services/runtime/text.js';
+import { runTool } from '../services/pdf/toolJobs.js';
 import { logFailure } from './ai.js';
 
 const MB = 1024 * 1024;

@@ -1,7 +1,7 @@
 // The bell under /api/inbox: the newest notices with the unread count, and marking them read.
 import { Router } from 'express';
 import { requireAuth } from '../middleware/requireAuth.js';
-import { list, markRead, unreadCount } from '../services/inbox.js';
+import { list, markRead, unreadCount } from '../services/mail/inbox.js';
 
 export const inboxRouter = Router();
 inboxRouter.use(requireAuth);

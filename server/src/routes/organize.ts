@@ -2,7 +2,7 @@
 // In desktop mode the PC answers it from its own database.
 import { Router } from 'express';
 import { requireAuth } from '../middleware/requireAuth.js';
-import { load } from '../services/artifacts.js';
+import { load } from '../services/library/artifacts.js';
 import {
   createFolder,
   deleteFolder,
@@ -11,8 +11,8 @@ import {
   list,
   renameFolder,
   setMeta,
-} from '../services/organize.js';
-import { cutWhole } from '../services/text.js';
+} from '../services/library/organize.js';
+import { cutWhole } from '../services/runtime/text.js';
 
 const QUERY_LIMIT = 80;
 

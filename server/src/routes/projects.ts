@@ -6,21 +6,21 @@ import { type NextFunction, type Request, type Response, Router } from 'express'
 import { metered } from '../middleware/metered.js';
 import { requireAiConsent } from '../middleware/requireAiConsent.js';
 import { requireAuth } from '../middleware/requireAuth.js';
-import { can } from '../services/access.js';
+import { can } from '../services/storage/access.js';
 import {
   type Artifact, MIMES, NATIVE, createExcel, createWord, isKind, load, mergeArtifacts, remove, render, safeName,
-} from '../services/artifacts.js';
-import { AttachmentError } from '../services/attachments.js';
-import { attachmentHeader } from '../services/fileNames.js';
-import { AiError } from '../services/gemini.js';
-import { makeJobFolder, writeJobFile } from '../services/jobFolders.js';
-import { compressOffice } from '../services/officeCompress.js';
-import { LEVELS, type LevelKey, compressPdf } from '../services/pdfToolsService.js';
+} from '../services/library/artifacts.js';
+import { AttachmentError } from '../services/assistant/attachments.js';
+import { attachmentHeader } from '../services/storage/fileNames.js';
+import { AiError } from '../services/assistant/gemini.js';
+import { makeJobFolder, writeJobFile } from '../services/runtime/jobFolders.js';
+import { compressOffice } from '../services/pdf/officeCompress.js';
+import { LEVELS, type LevelKey, compressPdf } from '../services/pdf/pdfToolsService.js';
 import {
   MAX_NAME, MAX_SUMMARY, type Project, type ProjectItem, deleteProject, getOwned, hydrate, listEntry, listOwned, newProject,
   addDeflated, runTurn, save, serialised, uniqueEntryName,
-} from '../services/projects.js';
-import { cutWhole } from '../services/text.js';
+} from '../services/assistant/projects.js';
+import { cutWhole } from '../services/runtime/text.js';
 
 const NOT_FOUND = 'Projeto não encontrado';
 const ITEM_NOT_FOUND = 'Documento não encontrado neste projeto';

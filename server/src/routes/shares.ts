@@ -10,12 +10,12 @@ import { clientAddress } from '../middleware/clientAddress.js';
 import { rateLimit } from '../middleware/rateLimit.js';
 import { requireAuth } from '../middleware/requireAuth.js';
 import { CONTENT_SECURITY_POLICY } from '../middleware/security.js';
-import { type Artifact, type RenderResult, isKind, load, render } from '../services/artifacts.js';
-import { newComment } from '../services/emailTemplates/index.js';
-import { wellFormed } from '../services/fileNames.js';
-import { notify } from '../services/inbox.js';
-import { sendMail } from '../services/mailer.js';
-import { checkPasswordAsync, hashPasswordAsync } from '../services/secret.js';
+import { type Artifact, type RenderResult, isKind, load, render } from '../services/library/artifacts.js';
+import { newComment } from '../services/mail/emailTemplates/index.js';
+import { wellFormed } from '../services/storage/fileNames.js';
+import { notify } from '../services/mail/inbox.js';
+import { sendMail } from '../services/mail/mailer.js';
+import { checkPasswordAsync, hashPasswordAsync } from '../services/account/secret.js';
 import {
   MAX_COMMENTS,
   type ShareRow,
@@ -32,8 +32,8 @@ import {
   revokeShare,
   shareView,
   validAccessKey,
-} from '../services/shares.js';
-import { getUserById } from '../services/users.js';
+} from '../services/library/shares.js';
+import { getUserById } from '../services/account/users.js';
 
 export { findShare };
 

@@ -8,15 +8,15 @@ import { clientAddress } from '../middleware/clientAddress.js';
 import { metered } from '../middleware/metered.js';
 import { rateLimit } from '../middleware/rateLimit.js';
 import { requireAuth } from '../middleware/requireAuth.js';
-import { createPdfFromBytes, load } from '../services/artifacts.js';
-import { signCompleted, signCopy, signDeclined } from '../services/emailTemplates/index.js';
-import type { MailMessage } from '../services/emailTemplates/layout.js';
-import { attachmentHeader, wellFormed } from '../services/fileNames.js';
-import { notify } from '../services/inbox.js';
-import { sendMail } from '../services/mailer.js';
-import { exportDocumentToPdf } from '../services/pdfExportService/index.js';
-import type { PdfDoc } from '../services/pdfModel.js';
-import { linkOf, passOn, start } from '../services/signFlow.js';
+import { createPdfFromBytes, load } from '../services/library/artifacts.js';
+import { signCompleted, signCopy, signDeclined } from '../services/mail/emailTemplates/index.js';
+import type { MailMessage } from '../services/mail/emailTemplates/layout.js';
+import { attachmentHeader, wellFormed } from '../services/storage/fileNames.js';
+import { notify } from '../services/mail/inbox.js';
+import { sendMail } from '../services/mail/mailer.js';
+import { exportDocumentToPdf } from '../services/pdf/pdfExportService/index.js';
+import type { PdfDoc } from '../services/pdf/pdfModel.js';
+import { linkOf, passOn, start } from '../services/signing/signFlow.js';
 import {
   applySignature,
   cancel,
@@ -38,9 +38,9 @@ import {
   storeSigned,
   unlock,
   view,
-} from '../services/signing.js';
-import { cleanText, validEmail } from '../services/text.js';
-import { getUserById, normalizeEmail } from '../services/users.js';
+} from '../services/signing/signing.js';
+import { cleanText, validEmail } from '../services/runtime/text.js';
+import { getUserById, normalizeEmail } from '../services/account/users.js';
 
 export const MAX_SIGNERS = 6;
 /** How long after signing the signer may download the signed copy. */

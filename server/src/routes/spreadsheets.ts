@@ -5,18 +5,18 @@ import { ApiError } from '../errors.js';
 import { metered } from '../middleware/metered.js';
 import { requireAuth } from '../middleware/requireAuth.js';
 import { uploadFiles } from '../middleware/upload.js';
-import { actionFor, guard } from '../services/access.js';
-import { MIME, convert, detectType, toWorkbook } from '../services/converters.js';
-import { attachmentHeader } from '../services/fileNames.js';
+import { actionFor, guard } from '../services/storage/access.js';
+import { MIME, convert, detectType, toWorkbook } from '../services/convert/converters.js';
+import { attachmentHeader } from '../services/storage/fileNames.js';
 import {
   type Spreadsheet,
   deleteSpreadsheet,
   getSpreadsheet,
   listSpreadsheets,
   saveSpreadsheet,
-} from '../services/stores/spreadsheet.js';
-import { capture } from '../services/versions.js';
-import { blankWorkbook, fitsGrid, workbookToXlsx } from '../services/workbookCodec/index.js';
+} from '../services/storage/stores/spreadsheet.js';
+import { capture } from '../services/storage/versions.js';
+import { blankWorkbook, fitsGrid, workbookToXlsx } from '../services/sheets/workbookCodec/index.js';
 import { type Workbook, cutText } from '../../shared/sheets/index.js';
 
 export class SpreadsheetError extends ApiError {}

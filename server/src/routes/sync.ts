@@ -20,9 +20,9 @@ import {
   writeFile,
   writeItem as writeSyncItem,
   type DocKind,
-} from '../services/sync/core.js';
+} from '../services/desktop/sync/core.js';
 import { requireAuth } from '../middleware/requireAuth.js';
-import { LIMITS, periodOf, tierOf } from '../services/plans.js';
+import { LIMITS, periodOf, tierOf } from '../services/account/plans.js';
 import { issueToken } from './auth.js';
 
 export const FILE_LIMIT = 94_371_840;

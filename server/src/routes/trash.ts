@@ -3,18 +3,18 @@
 // spreadsheets and decks, a version saved on request, an old version shown, two states compared as text, and an
 // old version put back. Both run on a PC's own server as well.
 import { type Request, type Response, Router } from 'express';
-import { actionFor, guard } from '../services/access.js';
+import { actionFor, guard } from '../services/storage/access.js';
 import { requireAuth } from '../middleware/requireAuth.js';
-import { sheetToText } from '../services/attachments.js';
-import { compareTexts } from '../services/compare.js';
-import { getDeck } from '../services/stores/deck.js';
-import { getSpreadsheet } from '../services/stores/spreadsheet.js';
-import { getWord } from '../services/stores/word.js';
-import * as trash from '../services/trash.js';
-import { brasiliaTime, deckToText, sheetPreview } from '../services/versionViews.js';
-import { htmlToText } from '../services/wordCodec/index.js';
-import * as versions from '../services/versions.js';
-import type { Version, VersionKind, VersionSnapshot, VersionedDoc } from '../services/versions.js';
+import { sheetToText } from '../services/assistant/attachments.js';
+import { compareTexts } from '../services/pdf/compare.js';
+import { getDeck } from '../services/storage/stores/deck.js';
+import { getSpreadsheet } from '../services/storage/stores/spreadsheet.js';
+import { getWord } from '../services/storage/stores/word.js';
+import * as trash from '../services/storage/trash.js';
+import { brasiliaTime, deckToText, sheetPreview } from '../services/storage/versionViews.js';
+import { htmlToText } from '../services/word/index.js';
+import * as versions from '../services/storage/versions.js';
+import type { Version, VersionKind, VersionSnapshot, VersionedDoc } from '../services/storage/versions.js';
 
 // ---- Trash ----
 

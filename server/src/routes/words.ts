@@ -5,15 +5,15 @@ import { JSON_LIMIT } from '../middleware/limits.js';
 import { metered } from '../middleware/metered.js';
 import { requireAuth } from '../middleware/requireAuth.js';
 import { uploadFiles } from '../middleware/upload.js';
-import { actionFor, can, guard } from '../services/access.js';
-import { createWord, render } from '../services/artifacts.js';
-import { attachmentHeader } from '../services/fileNames.js';
-import { cleanActiveContent, cleanHtml } from '../services/iko.js';
-import { type WordDoc, deleteWord, getWord, listWords, saveWord } from '../services/stores/word.js';
-import { capture } from '../services/versions.js';
-import { decodeCsvBytes } from '../services/workbookCodec/index.js';
-import { docxToHtml } from '../services/wordCodec/docxImport.js';
-import { escapeHtml, joinHtml, plainTextToHtml } from '../services/wordCodec/outputs.js';
+import { actionFor, can, guard } from '../services/storage/access.js';
+import { createWord, render } from '../services/library/artifacts.js';
+import { attachmentHeader } from '../services/storage/fileNames.js';
+import { cleanActiveContent, cleanHtml } from '../services/assistant/iko.js';
+import { type WordDoc, deleteWord, getWord, listWords, saveWord } from '../services/storage/stores/word.js';
+import { capture } from '../services/storage/versions.js';
+import { decodeCsvBytes } from '../services/sheets/workbookCodec/index.js';
+import { docxToHtml } from '../services/word/docxImport.js';
+import { escapeHtml, joinHtml, plainTextToHtml } from '../services/word/outputs.js';
 
 export interface UploadedText {
   /** The name the file was uploaded under, already read as UTF-8. */

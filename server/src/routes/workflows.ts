@@ -4,10 +4,10 @@ import { type Request, type Response, Router } from 'express';
 import { config } from '../config.js';
 import { metered } from '../middleware/metered.js';
 import { requireAuth } from '../middleware/requireAuth.js';
-import { OpError } from '../services/pdfOps.js';
-import { start } from '../services/signFlow.js';
-import { view } from '../services/signing.js';
-import { get, list, PRESETS, remove, run, type SignerCall, save, STEP_LABELS, WorkflowError } from '../services/workflows.js';
+import { OpError } from '../services/pdf/pdfOps.js';
+import { start } from '../services/signing/signFlow.js';
+import { view } from '../services/signing/signing.js';
+import { get, list, PRESETS, remove, run, type SignerCall, save, STEP_LABELS, WorkflowError } from '../services/signing/workflows.js';
 
 const NOT_FOUND = 'Fluxo não encontrado.';
 

@@ -21,8 +21,8 @@ export function assistantStandIn(model: string, env: Record<string, string> = {}
       standIn!.script(LISTING, { models: [model] });
       standIn!.script(model, ...outcomes);
       await loadGateway(standIn!, env, null);
-      const iko = await import('../../src/services/iko.js');
-      const memory = await import('../../src/services/aiMemory.js');
+      const iko = await import('../../src/services/assistant/iko.js');
+      const memory = await import('../../src/services/assistant/aiMemory.js');
       return { iko, memory };
     },
   };

@@ -1,7 +1,7 @@
 // Decks for the slide export tests: one fixture with every element type and style, and the pictures it uses.
 import sharp from 'sharp';
-import { buildSlide, type Slide, type SlideElement, type SlideStyle } from '../../src/services/slideLayouts.js';
-import { byId } from '../../src/services/slideThemes.js';
+import { buildSlide, type Slide, type SlideElement, type SlideStyle } from '../../src/services/slides/slideLayouts.js';
+import { byId } from '../../src/services/slides/slideThemes.js';
 
 export async function pngDataUrl(colour: string, width = 40, height = 20): Promise<string> {
   const png = await sharp({ create: { width, height, channels: 3, background: colour } }).png().toBuffer();

@@ -30,8 +30,8 @@ export async function loadGateway(standIn: ModelServiceStandIn, env: Record<stri
     if (value !== undefined) process.env[name] = value;
   }
   vi.resetModules();
-  const gemini = await import('../../src/services/gemini.js');
-  const fallback = await import('../../src/services/aiFallback.js');
+  const gemini = await import('../../src/services/assistant/gemini.js');
+  const fallback = await import('../../src/services/assistant/aiFallback.js');
   if (clock) gemini.useClock(clock);
   return { gemini, fallback, clock: clock as FakeClock };
 }

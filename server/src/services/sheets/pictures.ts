@@ -5,7 +5,7 @@ import { renderAsync } from '@resvg/resvg-js';
 import { config } from '../../config.js';
 import type * as ChartModule from '../../../shared/sheets/chart.js';
 import type { CellRange, Chart, Sheet, StoredValue } from '../../../shared/sheets/model.js';
-import { FONTS_DIR, ensureArimoFonts } from '../fonts.js';
+import { FONTS_DIR, ensureArimoFonts } from '../runtime/fonts.js';
 import { importSheetModule } from './engine.js';
 
 export interface ChartPicture {

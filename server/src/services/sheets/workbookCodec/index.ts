@@ -1,0 +1,24 @@
+// Conversion between workbooks and XLSX files or CSV text, and the workbook helpers the server shares.
+export { formatValue } from '../../../../shared/sheets/index.js';
+export {
+  DEFAULT_COLS,
+  DEFAULT_ROWS,
+  MAX_CELLS,
+  MAX_COLS,
+  MAX_ROWS,
+  argbFromHex,
+  blankWorkbook,
+  colLetter,
+  hexFromArgb,
+  key,
+  newSheet,
+  parseNumberLoose,
+  usedRange,
+} from './sheets.js';
+export { fmtFromExcel, fmtToExcel } from './numberFormats.js';
+export { canonicalFormula } from './formulaText.js';
+export { TOO_MANY_CELLS, xlsxToWorkbook } from './xlsxRead.js';
+export { type WriteOptions, workbookToXlsx, xlsxSheetNames } from './xlsxWrite.js';
+export { csvToWorkbook, decodeCsvBytes, detectSeparator, parseCsv, workbookToCsv } from './csv.js';
+export { fitsGrid } from './grid.js';
+export { XlsxReadError } from './xml.js';

@@ -1,0 +1,93 @@
+// deckStore: the rows of `decks`. The content is `{ themeId, slides }`, kept whole as JSON; only the number of
+// slides and the theme are looked at, for the library.
+import { db } from '../../../db/index.js';
+import { THEMES } from '../../slides/slideThemes.js';
+import { nowIso } from './clock.js';
+
+export interface Deck<S = unknown> {
+  deckId: string;
+  ownerId: string;
+  name: string;
+  createdAt: string;
+  updatedAt: string;
+  /** Absent for a deck stored without a theme; the listing then reports the default theme. */
+  themeId?: string;
+  slides: S[];
+}
+
+export interface DeckListEntry {
+  deckId: string;
+  name: string;
+  updatedAt: string;
+  slideCount: number;
+  themeId: string;
+}
+
+interface DeckRow {
+  deckId: string;
+  ownerId: string;
+  name: string;
+  createdAt: string;
+  updatedAt: string;
+  data: string;
+}
+
+interface DeckData {
+  themeId?: string;
+  slides?: unknown;
+}
+
+const upsert = db.prepare(`
+  INSERT INTO decks (deckId, ownerId, name, createdAt, updatedAt, data)
+  VALUES (@deckId, @ownerId, @name, @createdAt, @updatedAt, @data)
+  ON CONFLICT(deckId) DO UPDATE SET name = excluded.name, updatedAt = excluded.updatedAt, data = excluded.data`);
+const selectLive = db.prepare<[string], DeckRow>(`
+  SELECT deckId, ownerId, name, createdAt, updatedAt, data FROM decks WHERE deckId = ? AND deletedAt IS NULL`);
+const selectList = db.prepare<[string], Omit<DeckRow, 'ownerId' | 'createdAt'>>(`
+  SELECT deckId, name, updatedAt, data FROM decks WHERE ownerId = ? AND deletedAt IS NULL ORDER BY updatedAt DESC`);
+const stampDeleted = db.prepare(`UPDATE decks SET deletedAt = ? WHERE deckId = ?`);
+
+export function saveDeck<S>(doc: Deck<S>): Deck<S> {
+  doc.updatedAt = nowIso();
+  upsert.run({
+    deckId: doc.deckId,
+    ownerId: doc.ownerId,
+    name: doc.name,
+    createdAt: doc.createdAt,
+    updatedAt: doc.updatedAt,
+    // An absent theme stays absent in the stored JSON, so the deck reads back without one.
+    data: JSON.stringify({ themeId: doc.themeId, slides: doc.slides ?? [] }),
+  });
+  return doc;
+}
+
+/** The live deck, or null when it is missing or in the trash. A row whose content is not JSON throws. */
+export function getDeck<S = unknown>(deckId: string): Deck<S> | null {
+  const row = selectLive.get(deckId);
+  if (!row) return null;
+  const { data, ...rest } = row;
+  const parsed = (JSON.parse(data) ?? {}) as DeckData;
+  const deck: Deck<S> = { ...rest, slides: Array.isArray(parsed.slides) ? (parsed.slides as S[]) : [] };
+  if (parsed.themeId !== undefined) deck.themeId = parsed.themeId;
+  return deck;
+}
+
+export function listDecks(ownerId: string): DeckListEntry[] {
+  return selectList.all(ownerId).map(({ data, ...rest }) => {
+    let slideCount = 0;
+    let themeId = THEMES[0]!.id;
+    try {
+      const parsed = JSON.parse(data) as DeckData | null;
+      if (Array.isArray(parsed?.slides)) slideCount = parsed.slides.length;
+      if (parsed?.themeId) themeId = parsed.themeId;
+    } catch {
+      // A broken row still shows in the library, empty and with the default theme.
+    }
+    return { ...rest, slideCount, themeId };
+  });
+}
+
+/** Moves the deck to the trash; its content stays for a restore. */
+export function deleteDeck(deckId: string): void {
+  stampDeleted.run(nowIso(), deckId);
+}

@@ -1,0 +1,85 @@
+// spreadsheetStore: the rows of `spreadsheets`. The content is the workbook itself, kept whole as JSON; only
+// its number of sheets is looked at, for the library.
+import { db } from '../../../db/index.js';
+import { nowIso } from './clock.js';
+
+/** What the store needs of a workbook; the spreadsheet engine's own type fits it. */
+export interface StoredWorkbook {
+  sheets?: unknown[];
+}
+
+export interface Spreadsheet<W extends StoredWorkbook = StoredWorkbook> {
+  spreadsheetId: string;
+  ownerId: string;
+  name: string;
+  createdAt: string;
+  updatedAt: string;
+  workbook: W;
+}
+
+export interface SpreadsheetListEntry {
+  spreadsheetId: string;
+  name: string;
+  updatedAt: string;
+  sheetCount: number;
+}
+
+interface SpreadsheetRow {
+  spreadsheetId: string;
+  ownerId: string;
+  name: string;
+  createdAt: string;
+  updatedAt: string;
+  data: string;
+}
+
+const upsert = db.prepare(`
+  INSERT INTO spreadsheets (spreadsheetId, ownerId, name, createdAt, updatedAt, data)
+  VALUES (@spreadsheetId, @ownerId, @name, @createdAt, @updatedAt, @data)
+  ON CONFLICT(spreadsheetId) DO UPDATE SET name = excluded.name, updatedAt = excluded.updatedAt, data = excluded.data`);
+const selectLive = db.prepare<[string], SpreadsheetRow>(`
+  SELECT spreadsheetId, ownerId, name, createdAt, updatedAt, data FROM spreadsheets
+  WHERE spreadsheetId = ? AND deletedAt IS NULL`);
+const selectList = db.prepare<[string], Omit<SpreadsheetRow, 'ownerId' | 'createdAt'>>(`
+  SELECT spreadsheetId, name, updatedAt, data FROM spreadsheets
+  WHERE ownerId = ? AND deletedAt IS NULL ORDER BY updatedAt DESC`);
+const stampDeleted = db.prepare(`UPDATE spreadsheets SET deletedAt = ? WHERE spreadsheetId = ?`);
+
+export function saveSpreadsheet<W extends StoredWorkbook>(doc: Spreadsheet<W>): Spreadsheet<W> {
+  doc.updatedAt = nowIso();
+  upsert.run({
+    spreadsheetId: doc.spreadsheetId,
+    ownerId: doc.ownerId,
+    name: doc.name,
+    createdAt: doc.createdAt,
+    updatedAt: doc.updatedAt,
+    data: JSON.stringify(doc.workbook),
+  });
+  return doc;
+}
+
+/** The live spreadsheet, or null when it is missing or in the trash. A row whose content is not JSON throws. */
+export function getSpreadsheet<W extends StoredWorkbook = StoredWorkbook>(spreadsheetId: string): Spreadsheet<W> | null {
+  const row = selectLive.get(spreadsheetId);
+  if (!row) return null;
+  const { data, ...rest } = row;
+  return { ...rest, workbook: JSON.parse(data) as W };
+}
+
+export function listSpreadsheets(ownerId: string): SpreadsheetListEntry[] {
+  return selectList.all(ownerId).map(({ data, ...rest }) => {
+    let sheetCount = 0;
+    try {
+      const sheets = (JSON.parse(data) as StoredWorkbook | null)?.sheets;
+      if (Array.isArray(sheets)) sheetCount = sheets.length;
+    } catch {
+      // A broken row still shows in the library, with no sheets.
+    }
+    return { ...rest, sheetCount };
+  });
+}
+
+/** Moves the spreadsheet to the trash; its content stays for a restore. */
+export function deleteSpreadsheet(spreadsheetId: string): void {
+  stampDeleted.run(nowIso(), spreadsheetId);
+}
