@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { periodOf } from '../src/services/account/plans.js';
@@ -199,6 +200,74 @@ describe.skipIf(missing)(`append ${missing}`, () => {
     expect([res.status, res.body.error]).toEqual([status, error]);
     expect(readFileSync(stored).equals(two)).toBe(true);
     expect((await request(api(`/${doc.documentId}`), { token: ana })).body.pages).toHaveLength(2);
+  });
+});
+
+/** An append whose body stops halfway until `finish` is called, so work can happen while the upload is read. */
+function heldAppend(id: string, name: string, bytes: Buffer): { finish: () => void; answer: Promise<{ status: number; body: any }> } {
+  const boundary = `----tavlo${randomUUID()}`;
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/pdf\r\n\r\n`);
+  const body = Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  const half = Math.floor(body.length / 2);
+  const { port } = new URL(server.url);
+  let finish = () => {};
+  const answer = new Promise<{ status: number; body: any }>((resolve, reject) => {
+    const socket = connect(Number(port), '127.0.0.1', () => {
+      socket.write(
+        [`POST /api/documents/${id}/append HTTP/1.1`, `Host: 127.0.0.1:${port}`, 'Connection: close', `Authorization: Bearer ${ana}`,
+          `Content-Type: multipart/form-data; boundary=${boundary}`, `Content-Length: ${body.length}`, '', ''].join('\r\n'),
+      );
+      socket.write(body.subarray(0, half));
+      finish = () => socket.write(body.subarray(half));
+    });
+    const chunks: Buffer[] = [];
+    socket.on('data', (d: Buffer) => chunks.push(d));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0), body: JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)) });
+    });
+  });
+  return { finish: () => finish(), answer };
+}
+
+describe.skipIf(missing)(`append beside other changes ${missing}`, () => {
+  it('keeps the elements saved while the upload was read', async () => {
+    const doc = await uploaded('dois.pdf', two);
+    const held = heldAppend(doc.documentId, 'tres.pdf', three);
+    await new Promise((r) => setTimeout(r, 300));
+    const added = await request(api(`/${doc.documentId}/elements`), {
+      token: ana,
+      body: { type: 'text', pageId: doc.pages[0].pageId, x: 10, y: 10, width: 100, height: 20, style: { text: 'Nota' } },
+    });
+    expect(added.status).toBe(201);
+    held.finish();
+    const res = await held.answer;
+    expect(res.status).toBe(200);
+    const stored = (await request(api(`/${doc.documentId}`), { token: ana })).body;
+    expect([stored.pages.length, stored.elements.map((e: { id: string }) => e.id)]).toEqual([5, [added.body.id]]);
+  });
+
+  it('counts two appends sent at once, in the stored file too', async () => {
+    const doc = await uploaded('dois.pdf', two);
+    const answers = await Promise.all([three, three].map((b) => upload('tres.pdf', b, undefined, ana, api(`/${doc.documentId}/append`))));
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    const stored = (await request(api(`/${doc.documentId}`), { token: ana })).body;
+    expect(stored.pages.map((p: { sourceIndex: number }) => p.sourceIndex)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    const { file } = await exported(doc.documentId);
+    expect(pageTexts(file)).toHaveLength(8);
+  });
+
+  it('answers a document whose stored source is missing without naming a path', async () => {
+    const doc = await uploaded('dois.pdf', two);
+    unlinkSync(path.join(uploads(), `${doc.documentId}.pdf`));
+    const exportRes = await request(api(`/${doc.documentId}/export`), { token: ana });
+    const appendRes = await upload('tres.pdf', three, undefined, ana, api(`/${doc.documentId}/append`));
+    for (const res of [exportRes, appendRes]) {
+      expect([res.status, res.body]).toEqual([500, { error: 'Falha ao gerar o PDF' }]);
+      expect(res.text).not.toContain(server.dataDir);
+    }
+    expect(server.output()).toContain('[pdf]');
   });
 });
 

@@ -155,6 +155,16 @@ describe('HTTP application', () => {
     expect([res.status, res.body]).toEqual([400, { error: 'O corpo do pedido não é um JSON válido.' }]);
   });
 
+  it.each([
+    ['a character set the parser cannot read', { 'content-type': 'application/json; charset=latin1' }, 415, 'Formato do pedido não aceito.'],
+    ['an unknown content encoding', { 'content-type': 'application/json', 'content-encoding': 'br2' }, 415, 'Formato do pedido não aceito.'],
+    ['"gzip" on a body that is not gzip', { 'content-type': 'application/json', 'content-encoding': 'gzip' }, 400, 'O corpo do pedido não é um JSON válido.'],
+    ['"deflate" on a body that is not deflated', { 'content-type': 'application/json', 'content-encoding': 'deflate' }, 400, 'O corpo do pedido não é um JSON válido.'],
+  ])('answers a body with %s in Portuguese, not with the parser text', async (_label, headers, status, error) => {
+    const res = await request(`${server.url}/api/auth/login`, { body: '{"email":"a@b.co","password":"x"}', headers: { ...headers, ...newClient() } });
+    expect([res.status, res.body]).toEqual([status, { error }]);
+  });
+
   it('hands a JSON body that parses but is no object to the route, which reads it as empty', async () => {
     const { body: account } = await signUp(server);
     const json = { 'content-type': 'application/json' };

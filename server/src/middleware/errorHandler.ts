@@ -6,6 +6,23 @@ import { uploadRefusal } from './upload.js';
 
 /** The refusal of a request body past the JSON limit, here and where the desktop router parses bodies itself. */
 export const TOO_LARGE = 'Pedido grande demais.';
+export const BAD_JSON = 'O corpo do pedido não é um JSON válido.';
+export const BAD_FORMAT = 'Formato do pedido não aceito.';
+
+/**
+ * The JSON body parser's refusal in a person's words, or null for a failure that is not the body's: a body past the
+ * limit, a character set or content encoding it cannot read, a body whose encoding does not hold (a "gzip" body that
+ * is not gzip) or that is not JSON. The parser's own English text never reaches the answer.
+ */
+export function bodyRefusal(err: unknown): { status: number; error: string } | null {
+  const { type, code } = (err ?? {}) as { type?: unknown; code?: unknown };
+  if (type === 'entity.too.large') return { status: 413, error: TOO_LARGE };
+  if (type === 'charset.unsupported' || type === 'encoding.unsupported') return { status: 415, error: BAD_FORMAT };
+  if (type === 'entity.parse.failed' || type === 'request.size.invalid' || type === 'request.aborted') return { status: 400, error: BAD_JSON };
+  // The decompressing stream fails with zlib's own codes when the bytes do not match the declared encoding.
+  if (typeof code === 'string' && code.startsWith('Z_')) return { status: 400, error: BAD_JSON };
+  return null;
+}
 
 export const errorHandler: ErrorRequestHandler = (err, _req, res, next) => {
   if (res.headersSent) return next(err);
@@ -14,25 +31,15 @@ export const errorHandler: ErrorRequestHandler = (err, _req, res, next) => {
     res.status(err.httpStatus()).json(err.body());
     return;
   }
-  // The JSON body parser's refusals: a body past the limit, or one that is not JSON.
-  const bodyType = (err as { type?: unknown } | null)?.type;
-  if (bodyType === 'entity.too.large') {
-    res.status(413).json({ error: 'Pedido grande demais.' });
-    return;
-  }
-  if (bodyType === 'entity.parse.failed') {
-    res.status(400).json({ error: 'O corpo do pedido não é um JSON válido.' });
+  const refused = bodyRefusal(err);
+  if (refused) {
+    res.status(refused.status).json({ error: refused.error });
     return;
   }
   // The upload parser's refusals and the upload filters' "Apenas arquivos ..." are the client's mistake. Routes
   // parse through uploadFiles, which words them already; this covers a parser used on its own.
   if (err instanceof multer.MulterError || message.startsWith('Apenas arquivos')) {
     res.status(400).json({ error: uploadRefusal(err) ?? message });
-    return;
-  }
-  // The JSON parser's refusal of a body past its limit: the client's request, not the server, is at fault.
-  if ((err as { type?: unknown } | null)?.type === 'entity.too.large') {
-    res.status(413).json({ error: TOO_LARGE });
     return;
   }
   // The router could not decode a part of the address (a "%" not followed by the bytes of a character).

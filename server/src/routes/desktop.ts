@@ -9,7 +9,7 @@ import jwt from 'jsonwebtoken';
 import { JSON_BODY } from '../app.js';
 import { db } from '../db/index.js';
 import { ApiError } from '../errors.js';
-import { TOO_LARGE } from '../middleware/errorHandler.js';
+import { bodyRefusal } from '../middleware/errorHandler.js';
 import {
   addPendingConsent,
   applyAccount,
@@ -110,10 +110,8 @@ function readJson(req: Request, res: Response): Promise<void> {
   return new Promise((resolve, reject) =>
     parseJson(req, res, (err?: unknown) => {
       if (!err) return resolve();
-      const type = (err as { type?: string }).type;
-      if (type === 'entity.too.large') return reject(new ApiError(TOO_LARGE, 413));
-      if (type === 'entity.parse.failed') return reject(new ApiError('O corpo do pedido não é um JSON válido.', 400));
-      reject(err);
+      const refused = bodyRefusal(err);
+      reject(refused ? new ApiError(refused.error, refused.status) : err);
     }),
   );
 }

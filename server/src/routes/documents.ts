@@ -28,6 +28,7 @@ const MAX_SRC = 3 * 1024 * 1024;
 const PICTURE_SRC = /^data:image\/(?:png|jpeg);base64,[A-Za-z0-9+/=]*$/;
 const BOX_KEYS = ['x', 'y', 'width', 'height'] as const;
 
+const EXPORT_FAILED = 'Falha ao gerar o PDF';
 const NO_FILE = 'Nenhum arquivo enviado (campo "file")';
 const BAD_BOX = 'x, y, width e height precisam ser números';
 
@@ -82,6 +83,20 @@ async function replaceSource(documentId: string, bytes: Uint8Array): Promise<voi
     await rm(temp, { force: true });
     throw err;
   }
+}
+
+const turns = new Map<string, Promise<unknown>>();
+
+/** Runs `work` after every earlier work of the same key has ended, whatever its outcome. */
+function inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const before = turns.get(key) ?? Promise.resolve();
+  const mine = before.then(work, work);
+  const settled = mine.catch(() => undefined);
+  turns.set(key, settled);
+  void settled.then(() => {
+    if (turns.get(key) === settled) turns.delete(key);
+  });
+  return mine;
 }
 
 export const documentsRouter = Router();
@@ -155,8 +170,9 @@ documentsRouter.get(
     try {
       bytes = await exportDocumentToPdf(doc);
     } catch (err) {
+      // The failure's text may name the data folder (a missing source file): it goes to the log only.
       console.error('[pdf] falha ao exportar', doc.documentId, (err as Error).message);
-      res.status(500).json({ error: 'Falha ao gerar o PDF', details: (err as Error).message });
+      res.status(500).json({ error: EXPORT_FAILED });
       return;
     }
     res.setHeader('Content-Type', 'application/pdf');
@@ -177,18 +193,38 @@ documentsRouter.post(
       res.status(400).json({ error: NO_FILE });
       return;
     }
-    let combined: AppendResult;
-    try {
-      const source = doc.sourceFile ? await readFile(uploadPath(doc.documentId)) : null;
-      combined = await appendInWorker(source, file.buffer);
-    } catch (err) {
-      res.status(400).json({ error: 'PDF inválido, corrompido ou protegido por senha', details: (err as Error).message });
-      return;
-    }
-    await replaceSource(doc.documentId, combined.bytes);
-    doc.sourceFile = sourceFileOf(doc.documentId);
-    doc.pages.push(...pageRecords(combined.pages, combined.firstIndex));
-    res.json(await saveDocument(doc));
+    // Appends to one document run one after the other: each reads the source the previous one wrote.
+    const saved = await inTurn(doc.documentId, async () => {
+      let source: Uint8Array | null = null;
+      if (doc.sourceFile) {
+        try {
+          source = await readFile(uploadPath(doc.documentId));
+        } catch (err) {
+          // The stored source is missing or unreadable: the server's state, not the person's file.
+          console.error('[pdf] falha ao ler o original', doc.documentId, (err as Error).message);
+          res.status(500).json({ error: EXPORT_FAILED });
+          return null;
+        }
+      }
+      let combined: AppendResult;
+      try {
+        combined = await appendInWorker(source, file.buffer);
+      } catch (err) {
+        res.status(400).json({ error: 'PDF inválido, corrompido ou protegido por senha', details: (err as Error).message });
+        return null;
+      }
+      // Elements and pages saved while the upload was parsed are kept: the new pages go onto the record as it is now.
+      const fresh = await getDocument(doc.documentId);
+      if (!fresh) {
+        res.status(404).json({ error: NOT_FOUND_MESSAGE });
+        return null;
+      }
+      await replaceSource(doc.documentId, combined.bytes);
+      fresh.sourceFile = sourceFileOf(doc.documentId);
+      fresh.pages.push(...pageRecords(combined.pages, combined.firstIndex));
+      return saveDocument(fresh);
+    });
+    if (saved) res.json(saved);
   },
 );
 
