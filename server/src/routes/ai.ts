@@ -9,7 +9,7 @@ import { metered } from '../middleware/metered.js';
 import { requireAiConsent } from '../middleware/requireAiConsent.js';
 import { requireAuth } from '../middleware/requireAuth.js';
 import { uploadFiles } from '../middleware/upload.js';
-import { NOT_FOUND_MESSAGE, guard } from '../services/storage/access.js';
+import { NOT_FOUND_MESSAGE, guard } from '../services/societies/access.js';
 import * as memory from '../services/assistant/aiMemory.js';
 import { createWord } from '../services/library/artifacts.js';
 import { AttachmentError, prepareAttachments } from '../services/assistant/attachments.js';

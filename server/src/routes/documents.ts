@@ -6,7 +6,7 @@ import { type NextFunction, type Request, type Response, Router } from 'express'
 import { metered } from '../middleware/metered.js';
 import { requireAuth } from '../middleware/requireAuth.js';
 import { uploadFiles } from '../middleware/upload.js';
-import { actionFor, type GuardOptions, guard, NOT_FOUND_MESSAGE } from '../services/storage/access.js';
+import { actionFor, type GuardOptions, guard, NOT_FOUND_MESSAGE } from '../services/societies/access.js';
 import {
   createBlankDocument,
   createDocumentFromPdf,

@@ -6,7 +6,7 @@ import { type NextFunction, type Request, type Response, Router } from 'express'
 import { metered } from '../middleware/metered.js';
 import { requireAiConsent } from '../middleware/requireAiConsent.js';
 import { requireAuth } from '../middleware/requireAuth.js';
-import { can } from '../services/storage/access.js';
+import { can } from '../services/societies/access.js';
 import {
   type Artifact, MIMES, NATIVE, createExcel, createWord, isKind, load, mergeArtifacts, remove, render, safeName,
 } from '../services/library/artifacts.js';

@@ -6,7 +6,7 @@ import { zipSync } from 'fflate';
 import { metered } from '../middleware/metered.js';
 import { requireAuth } from '../middleware/requireAuth.js';
 import { sizeLabel, uploadFiles } from '../middleware/upload.js';
-import { actionFor, can, guard } from '../services/storage/access.js';
+import { actionFor, can, guard } from '../services/societies/access.js';
 import { MIMES, safeName, uniqueIds } from '../services/library/artifacts.js';
 import { attachmentHeader } from '../services/storage/fileNames.js';
 import { protect } from '../services/pdf/pdfOps.js';

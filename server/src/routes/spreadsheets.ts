@@ -5,7 +5,7 @@ import { ApiError } from '../errors.js';
 import { metered } from '../middleware/metered.js';
 import { requireAuth } from '../middleware/requireAuth.js';
 import { uploadFiles } from '../middleware/upload.js';
-import { actionFor, guard } from '../services/storage/access.js';
+import { actionFor, guard } from '../services/societies/access.js';
 import { MIME, convert, detectType, toWorkbook } from '../services/convert/converters.js';
 import { attachmentHeader } from '../services/storage/fileNames.js';
 import {

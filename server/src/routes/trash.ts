@@ -3,7 +3,7 @@
 // spreadsheets and decks, a version saved on request, an old version shown, two states compared as text, and an
 // old version put back. Both run on a PC's own server as well.
 import { type Request, type Response, Router } from 'express';
-import { actionFor, guard } from '../services/storage/access.js';
+import { actionFor, guard } from '../services/societies/access.js';
 import { requireAuth } from '../middleware/requireAuth.js';
 import { sheetToText } from '../services/assistant/attachments.js';
 import { compareTexts } from '../services/pdf/compare.js';
@@ -11,7 +11,7 @@ import { getDeck } from '../services/storage/stores/deck.js';
 import { getSpreadsheet } from '../services/storage/stores/spreadsheet.js';
 import { getWord } from '../services/storage/stores/word.js';
 import * as trash from '../services/storage/trash.js';
-import { brasiliaTime, deckToText, sheetPreview } from '../services/storage/versionViews.js';
+import { brasiliaTime, deckToText, sheetPreview } from '../services/library/versionViews.js';
 import { htmlToText } from '../services/word/index.js';
 import * as versions from '../services/storage/versions.js';
 import type { Version, VersionKind, VersionSnapshot, VersionedDoc } from '../services/storage/versions.js';

@@ -5,7 +5,7 @@ import { JSON_LIMIT } from '../middleware/limits.js';
 import { metered } from '../middleware/metered.js';
 import { requireAuth } from '../middleware/requireAuth.js';
 import { uploadFiles } from '../middleware/upload.js';
-import { actionFor, can, guard } from '../services/storage/access.js';
+import { actionFor, can, guard } from '../services/societies/access.js';
 import { createWord, render } from '../services/library/artifacts.js';
 import { attachmentHeader } from '../services/storage/fileNames.js';
 import { cleanActiveContent, cleanHtml } from '../services/assistant/iko.js';

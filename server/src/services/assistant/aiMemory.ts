@@ -2,7 +2,7 @@
 // exchanges a person can rate. The model is never trained; what it "learns" lives here.
 import { randomUUID } from 'node:crypto';
 import { db } from '../../db/index.js';
-import { cutWhole } from './iko/clean.js';
+import { cutWhole } from '../word/clean.js';
 import { nowIso } from '../storage/stores/clock.js';
 
 export const MAX_LESSONS = 40;

@@ -3,7 +3,7 @@
 // file. Every refusal names the file, is checked before the model is asked, and leaves nothing behind.
 import type { Workbook } from '../../../shared/sheets/model.js';
 import { ApiError } from '../../errors.js';
-import { cutWhole } from './iko/clean.js';
+import { cutWhole } from '../word/clean.js';
 import { TOO_MANY_CELLS, xlsxToWorkbook } from '../sheets/workbookCodec/index.js';
 import { docxToHtml } from '../word/docxImport.js';
 import { htmlToText } from '../word/textOutputs.js';

@@ -1,6 +1,6 @@
 // The assistant Iko: HTML cleaning, the lessons it learns about each person, its scopes and prompts, the checks
 // on the actions it proposes, and its chat turn, transcription and document writing. Each piece lives in iko/.
-export { CLEAN_HTML_LIMIT, cleanActiveContent, cleanHtml, cutWhole } from './iko/clean.js';
+export { CLEAN_HTML_LIMIT, cleanActiveContent, cleanHtml, cutWhole } from '../word/clean.js';
 export {
   CONSOLIDATE_AT, CONSOLIDATE_SYSTEM, type ConsolidationResult, type FeedbackResult, LESSON_SCOPES, PASSIVE_LEARN_SYSTEM,
   REFLECT_SYSTEM, consolidate, learnPassively, noteFailure, reflect,

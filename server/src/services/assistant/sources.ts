@@ -5,7 +5,7 @@
 // memory only, within a count and a byte budget, and each look-up asks the access rule again.
 import { randomBytes } from 'node:crypto';
 import { ApiError } from '../../errors.js';
-import { type AccessAction, can } from '../storage/access.js';
+import { type AccessAction, can } from '../societies/access.js';
 import { type Artifact, isKind, load } from '../library/artifacts.js';
 import { type InlinePart, mimeFrom, sheetToText } from './attachments.js';
 import { cutWhole } from '../runtime/text.js';

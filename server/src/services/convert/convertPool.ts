@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, workerData } from 'node:worker_threads';
 import { ApiError } from '../../errors.js';
-import type { ExtractedPage } from './pdfExtract.js';
+import type { ExtractedPage } from './pages.js';
 
 /** At most four: past that the copies of the document and the libraries cost more memory than they save time. */
 export const POOL_SIZE = Math.max(1, Math.min(4, availableParallelism() - 1));

@@ -6,7 +6,8 @@ import { ApiError } from '../../errors.js';
 import type { Block } from './blocks.js';
 import { runTask, usesPool } from './convertPool.js';
 import { blocksToDocx, docxToBlocks, workbookToDocx } from './docxCodec.js';
-import { type ExtractedPage, type PageRows, blocksFromPages, coerceCell, extractPages, rowsFromPages } from './pdfExtract.js';
+import type { ExtractedPage } from './pages.js';
+import { type PageRows, blocksFromPages, coerceCell, extractPages, rowsFromPages } from './pdfExtract.js';
 import { blocksToPdf, workbookToPdf } from './pdfRender.js';
 import { csvToWorkbook, decodeCsvBytes, newSheet, workbookToCsv, workbookToXlsx, xlsxToWorkbook } from '../sheets/workbookCodec/index.js';
 

@@ -4,10 +4,10 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_PAGE, inTempDir, psText, psToPdf } from '../../../test/support/documents.js';
 import { hasTool } from '../../../test/support/oracles.js';
+import type { Run } from './pages.js';
 import {
   ENCRYPTED,
   type Line,
-  type Run,
   UNREADABLE,
   buildLines,
   classifyFontName,

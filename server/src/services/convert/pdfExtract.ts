@@ -7,6 +7,7 @@ import { ApiError } from '../../errors.js';
 import type { Cell, CellStyle } from '../../../shared/sheets/index.js';
 import { parseNumberLoose } from '../sheets/workbookCodec/index.js';
 import type { Block, ParagraphBlock } from './blocks.js';
+import type { ExtractedPage, Run } from './pages.js';
 import { partsFor, runTask, usesPool } from './convertPool.js';
 
 export const ENCRYPTED = 'Este PDF tem senha. Tire a senha antes de usar a ferramenta.';
@@ -17,24 +18,6 @@ export class PdfReadError extends ApiError {
   constructor(message: string) {
     super(message, 422);
   }
-}
-
-export interface Run {
-  str: string;
-  /** Points from the page's left edge. */
-  x: number;
-  /** The baseline's distance in points from the page's top edge. */
-  y: number;
-  w: number;
-  fs: number;
-  bold: boolean;
-  italic: boolean;
-}
-
-export interface ExtractedPage {
-  width: number;
-  height: number;
-  runs: Run[];
 }
 
 export interface LineCell {

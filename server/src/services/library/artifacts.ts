@@ -3,7 +3,7 @@
 // file-safe name, rendering into bytes, creating documents and merging them. No state, no cache.
 import { randomUUID } from 'node:crypto';
 import type { Sheet, Workbook } from '../../../shared/sheets/index.js';
-import { type AccessAction, can } from '../storage/access.js';
+import { type AccessAction, can } from '../societies/access.js';
 import { MIME, blocksToWorkbook, convert } from '../convert/converters.js';
 import { workbookToDocx } from '../convert/docxCodec.js';
 import { workbookToPdf } from '../convert/pdfRender.js';

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { lstat, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { config } from '../../config.js';
-import { isDocumentId } from '../storage/stores/ids.js';
+import { isDocumentId } from './ids.js';
 
 export type JobKind = 'compress' | 'convert';
 

@@ -9,7 +9,7 @@ import { availableParallelism } from 'node:os';
 import { config } from '../../config.js';
 import { db } from '../../db/index.js';
 import { type SignatureInput, StampRefusal, type StampRow } from './signStamp.js';
-import { isDocumentId } from '../storage/stores/ids.js';
+import { isDocumentId } from '../runtime/ids.js';
 import { workerPool } from '../runtime/workerPool.js';
 
 /** The folder of the files of signature requests. */

@@ -6,7 +6,7 @@ import type Database from 'better-sqlite3';
 import { db } from '../../db/index.js';
 import { ApiError } from '../../errors.js';
 import { uploadPath } from './stores/document.js';
-import { checkDocumentId } from './stores/ids.js';
+import { checkDocumentId } from '../runtime/ids.js';
 
 export const KINDS = {
   word: { table: 'word_docs', idColumn: 'wordId', nameColumn: 'name' },

@@ -1,11 +1,13 @@
 // The editor's HTML read into the document tree, in one pass. Every walk keeps its own stack of pending work
 // instead of recursing, so no depth of nesting can overflow the call stack.
-import { type ElementNode, type HtmlNode, parseHtml } from './html.js';
+import { parseHtml } from './html.js';
 import { blockFormat, decodeDataUrl, markupSize, parseStyle, toHex, toPt, transformText } from './styles.js';
 import {
   type Align,
   type Block,
   type Cell,
+  type ElementNode,
+  type HtmlNode,
   type ListItem,
   type ListKind,
   type Look,

@@ -4,20 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { Parser, Tokenizer } from 'htmlparser2';
 import { isBase64Text } from './styles.js';
-
-export interface TextNode {
-  type: 'text';
-  text: string;
-}
-
-export interface ElementNode {
-  type: 'element';
-  name: string;
-  attrs: Record<string, string>;
-  children: HtmlNode[];
-}
-
-export type HtmlNode = TextNode | ElementNode;
+import type { ElementNode, HtmlNode, TextNode } from './types.js';
 
 // Only `script`, `style` and `noscript` keep their content as raw text. The tokenizer also reads `title` and
 // `textarea` (and `iframe`, `noembed`, `noframes`, `plaintext`, `xmp`) as text, and `noscript` as markup; the

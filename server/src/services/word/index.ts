@@ -1,6 +1,7 @@
 // Word documents: the document tree read from the editor's HTML, and the outputs made from it.
 export * from './types.js';
-export { parseHtml, type ElementNode, type HtmlNode, type TextNode } from './html.js';
+export { parseHtml } from './html.js';
+export type { ElementNode, HtmlNode, TextNode } from './types.js';
 export { blockFormat, decodeDataUrl, parseStyle, toHex, toPt, transformText } from './styles.js';
 export { htmlToAst, markerFor, runText } from './ast.js';
 export { prepareAllImages, prepareImage } from './images.js';

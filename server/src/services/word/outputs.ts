@@ -1,6 +1,6 @@
 // Small HTML helpers of word documents: escaping, joining documents, plain text to editor HTML, and the
 // standalone page a document is exported as.
-import { cleanActiveContent } from '../assistant/iko.js';
+import { cleanActiveContent } from './clean.js';
 
 /** "&", "<" and ">" written as references; quotes are left as they are. */
 export function escapeHtml(value: unknown): string {

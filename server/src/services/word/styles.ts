@@ -1,7 +1,6 @@
 // Readers of inline styles, colours, sizes, letter case and data-URL pictures. Each is strict: a value it does
 // not recognise gives null (or nothing), never a guess.
-import type { ElementNode } from './html.js';
-import type { LetterCase, ParagraphFormat, RawImage } from './types.js';
+import type { ElementNode, LetterCase, ParagraphFormat, RawImage } from './types.js';
 
 /** The element's own inline style as a map of lower-case property names to trimmed values; later wins. */
 export function parseStyle(element: Pick<ElementNode, 'attrs'>): Map<string, string> {

@@ -112,3 +112,18 @@ export const HEADING_PT: readonly number[] = [BASE_PT, 26, 20, 16, 13, 11, 10];
 /** The widest prepared picture in pixels: the text column of an A4 page with one-inch margins, at 96 per inch. */
 export const CONTENT_PX = 601;
 export const ROMAN = ['i', 'ii', 'iii', 'iv', 'v', 'vi', 'vii', 'viii', 'ix', 'x'] as const;
+
+// The editor's HTML as the parser hands it over.
+export interface TextNode {
+  type: 'text';
+  text: string;
+}
+
+export interface ElementNode {
+  type: 'element';
+  name: string;
+  attrs: Record<string, string>;
+  children: HtmlNode[];
+}
+
+export type HtmlNode = TextNode | ElementNode;

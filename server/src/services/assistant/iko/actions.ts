@@ -1,7 +1,7 @@
 // The editor actions the assistant may propose. The model's list is untrusted input that the web editors
 // apply to a person's document, so each action is rebuilt field by field from the types its scope allows:
 // fixed lengths, ranges, choices and defaults, cells and ranges that exist on a sheet, HTML without active content.
-import { cleanHtml, cutWhole } from './clean.js';
+import { cleanHtml, cutWhole } from '../../word/clean.js';
 import { isRecord } from './text.js';
 
 export const ACTION_TYPES = {

@@ -6,7 +6,7 @@ import { logInteraction } from '../aiMemory.js';
 import { prepareAttachments } from '../attachments.js';
 import { type Turn, generate } from '../gemini.js';
 import { sanitizeRows } from './actions.js';
-import { cleanHtml, cutWhole } from './clean.js';
+import { cleanHtml, cutWhole } from '../../word/clean.js';
 import { learnPassively } from './learning.js';
 import { systemPrompt, toMessages, turnText } from './prompt.js';
 import { normalizeReply } from './turn.js';

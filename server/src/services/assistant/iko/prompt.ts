@@ -3,7 +3,7 @@
 // the notes and the request. Document text only ever travels inside that last user turn, never in the system
 // text, so whatever a document says stays the person's material and not the assistant's rules.
 import { lessonsFor } from '../aiMemory.js';
-import { cutWhole } from './clean.js';
+import { cutWhole } from '../../word/clean.js';
 import { asText, clip, isRecord } from './text.js';
 
 export const ASSISTANT_SCOPES = ['home', 'word', 'excel', 'pdf', 'project'] as const;

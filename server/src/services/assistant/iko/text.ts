@@ -1,6 +1,6 @@
 // Small text rules shared by the assistant's prompts and checks. Every cut keeps a character made of two UTF-16
 // units whole, so no stored or shown text ends in half an emoji.
-import { cutWhole } from './clean.js';
+import { cutWhole } from '../../word/clean.js';
 
 export const CUT_MARK = '\n[...cortado]';
 

@@ -6,7 +6,7 @@ import { logInteraction, lessonsFor } from '../aiMemory.js';
 import { prepareAttachments } from '../attachments.js';
 import { type Part, type Turn, generate } from '../gemini.js';
 import { type AssistantAction, sanitizeActions } from './actions.js';
-import { cleanHtml, cutWhole } from './clean.js';
+import { cleanHtml, cutWhole } from '../../word/clean.js';
 import { learnPassively } from './learning.js';
 import { HTML_RULES, MESSAGE_TEXT, contextBlock, systemPrompt, toMessages, turnText } from './prompt.js';
 import { answerObject, asText, clip, isRecord, titleOf } from './text.js';

@@ -1,7 +1,6 @@
 // deckStore: the rows of `decks`. The content is `{ themeId, slides }`, kept whole as JSON; only the number of
 // slides and the theme are looked at, for the library.
 import { db } from '../../../db/index.js';
-import { THEMES } from '../../slides/slideThemes.js';
 import { nowIso } from './clock.js';
 
 export interface Deck<S = unknown> {
@@ -72,10 +71,14 @@ export function getDeck<S = unknown>(deckId: string): Deck<S> | null {
   return deck;
 }
 
+// The theme a deck without a readable one is listed with: the first of the slide themes, whose list the
+// store does not load (the store sits below the slide engine).
+const DEFAULT_THEME_ID = 'azul-corporativo';
+
 export function listDecks(ownerId: string): DeckListEntry[] {
   return selectList.all(ownerId).map(({ data, ...rest }) => {
     let slideCount = 0;
-    let themeId = THEMES[0]!.id;
+    let themeId = DEFAULT_THEME_ID;
     try {
       const parsed = JSON.parse(data) as DeckData | null;
       if (Array.isArray(parsed?.slides)) slideCount = parsed.slides.length;

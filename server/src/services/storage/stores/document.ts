@@ -4,10 +4,53 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { config } from '../../../config.js';
-import type { Page, PageNumbering, PdfElement } from '../../pdf/pdfModel.js';
 import { db } from '../../../db/index.js';
 import { nowIso } from './clock.js';
-import { checkDocumentId } from './ids.js';
+import { checkDocumentId } from '../../runtime/ids.js';
+
+// The shapes of a PDF document's pages, numbering and elements, as stored and as the PDF engine reads them.
+export interface Page {
+  pageId: string;
+  /** The source page under this page's elements; null for a blank page. */
+  sourceIndex: number | null;
+  /** Points; a source page's media box as stored, before its rotation. */
+  width: number;
+  height: number;
+  /** The source page's own rotation; informational, the export keeps the copied page's rotation. */
+  rotation: number;
+}
+
+export type NumberFormat = 'n' | 'roman' | 'page-n' | 'n-of-total';
+export type NumberPosition = 'bottom-left' | 'bottom-center' | 'bottom-right' | 'top-left' | 'top-center' | 'top-right';
+
+export interface PageNumbering {
+  enabled: boolean;
+  startAt: number;
+  format: NumberFormat;
+  position: NumberPosition;
+  fontFamily: string;
+  fontSize: number;
+  color: string;
+  skipFirstPage: boolean;
+}
+
+export type ElementType = 'text' | 'rect' | 'ellipse' | 'line' | 'image' | 'field';
+
+export interface PdfElement {
+  id: string;
+  pageId: string;
+  type: ElementType;
+  /** Top-left corner of the box, points from the page's top-left, y growing downwards. */
+  x: number;
+  y: number;
+  /** For a line, the signed run from (x, y) to its end. */
+  width: number;
+  height: number;
+  rotation?: number;
+  zIndex?: number;
+  /** Per-type keys; unknown keys are kept. Values arrive from clients and the sync unchecked. */
+  style: Record<string, unknown>;
+}
 
 export interface PdfDocument<P = Page, E = PdfElement, N = PageNumbering> {
   documentId: string;

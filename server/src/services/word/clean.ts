@@ -1,7 +1,7 @@
 // The one cleaning step for editor HTML that did not come out of the word editor itself: the assistant's HTML,
 // imported HTML files and the HTML a blank document is created with.
 import { decodeHTMLAttribute } from 'entities';
-import { cutWhole } from '../../runtime/text.js';
+import { cutWhole } from '../runtime/text.js';
 
 export { cutWhole };
 
