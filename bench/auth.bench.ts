@@ -72,15 +72,15 @@ export async function run(): Promise<void> {
     const result = await signIns;
     const bare = await bareCompares(await bcrypt.hash(PASSWORD, 12), 5);
 
-    console.log(`\nEntradas com ${CONNECTIONS} clientes simultâneos (bcrypt custo 12), ${DURATION_S} s`);
-    console.log('| caso | por segundo | p99 (ms) | respostas não-2xx |');
+    console.log(`\nSign-ins with ${CONNECTIONS} concurrent clients (bcrypt cost 12), ${DURATION_S} s`);
+    console.log('| case | per second | p99 (ms) | non-2xx answers |');
     console.log('|---|---:|---:|---:|');
     console.log(`| Tavlo POST /api/auth/login | ${result.rps} | ${result.p99} | ${result.non2xx} |`);
-    console.log(`| bcrypt.compare puro, ${CONNECTIONS} de cada vez, neste processo | ${bare} | | |`);
-    console.log('\n/api/health enquanto isso (uma chamada por vez, 10 ms entre elas)');
-    console.log('| momento | chamadas | p50 (ms) | p99 (ms) | máx. (ms) |');
+    console.log(`| bare bcrypt.compare, ${CONNECTIONS} at a time, in this process | ${bare} | | |`);
+    console.log('\n/api/health meanwhile (one call at a time, 10 ms apart)');
+    console.log('| moment | calls | p50 (ms) | p99 (ms) | max (ms) |');
     console.log('|---|---:|---:|---:|---:|');
-    console.log(`| sem carga | ${idle.n} | ${idle.p50} | ${idle.p99} | ${idle.max} |`);
+    console.log(`| idle | ${idle.n} | ${idle.p50} | ${idle.p99} | ${idle.max} |`);
     console.log(`| durante as entradas | ${busy.n} | ${busy.p50} | ${busy.p99} | ${busy.max} |`);
   } finally {
     await tavlo.stop();

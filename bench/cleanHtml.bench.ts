@@ -31,8 +31,8 @@ export async function run(): Promise<void> {
   const text = html();
   const ours = median(() => cleanActiveContent(text));
   const peer = median(() => sanitizeHtml(text), 5);
-  console.log('\n| caso (1 MB de HTML) | mediana (ms) |');
+  console.log('\n| case (1 MB of HTML) | median (ms) |');
   console.log('|---|---:|');
   console.log(`| tavlo cleanHtml | ${ours.toFixed(1)} |`);
-  console.log(`| sanitize-html, padrão | ${peer.toFixed(1)} |`);
+  console.log(`| sanitize-html, defaults | ${peer.toFixed(1)} |`);
 }

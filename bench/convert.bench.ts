@@ -59,13 +59,13 @@ function makeFixtures(dir: string): Fixtures {
     return path.join(dir, `${name}.pdf`);
   };
   const cut = (from: string, pages: number, to: string) => {
-    if (pageCount(from) < pages) throw new Error(`${from} tem menos de ${pages} páginas`);
+    if (pageCount(from) < pages) throw new Error(`${from} has fewer than ${pages} pages`);
     execFileSync('qpdf', [from, '--pages', '.', `1-${pages}`, '--', to]);
     return to;
   };
   const big = build('grande', 350);
   const small = build('vinte', 34);
-  console.log(`(DOCX de ${pageCount(small)} páginas no LibreOffice)`);
+  console.log(`(DOCX of ${pageCount(small)} pages in LibreOffice)`);
   return {
     pdf201: cut(big, 201, path.join(dir, 'p201.pdf')),
     pdf20: cut(big, 20, path.join(dir, 'p20.pdf')),
@@ -117,7 +117,7 @@ function runCase(name: string, file: string): Promise<Figures> {
   return new Promise((resolve, reject) => {
     const proc = fork(HERE, ['--case', name, file], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     proc.once('message', (m) => resolve(m as Figures));
-    proc.once('exit', (code) => code !== 0 && reject(new Error(`${name} saiu com ${code}`)));
+    proc.once('exit', (code) => code !== 0 && reject(new Error(`${name} exited with ${code}`)));
   });
 }
 
@@ -126,7 +126,7 @@ function runPeer(program: string, args: string[], cwd: string): Figures {
   const start = performance.now();
   const res = spawnSync('/usr/bin/time', ['-f', '%M', program, ...args], { cwd, encoding: 'utf8', maxBuffer: 512 * 1024 * 1024 });
   const ms = performance.now() - start;
-  if (res.status !== 0) throw new Error(`${program} saiu com ${res.status}: ${res.stderr.slice(-500)}`);
+  if (res.status !== 0) throw new Error(`${program} exited with ${res.status}: ${res.stderr.slice(-500)}`);
   const kb = Number(res.stderr.trim().split('\n').pop());
   return { ms, maxRssMb: kb / 1024 };
 }
@@ -150,25 +150,25 @@ export async function run(): Promise<void> {
   const needed = ['pandoc', 'soffice', 'qpdf', 'pdfinfo'];
   const absent = needed.filter((p) => !has(p));
   if (absent.length) {
-    console.log(`(sem ${absent.join(', ')}: os documentos de teste não podem ser feitos; benchmark pulado)`);
+    console.log(`(no ${absent.join(', ')}: the test documents cannot be made; benchmark skipped)`);
     return;
   }
   const dir = mkdtempSync(path.join(tmpdir(), 'tavlo-bench-convert-'));
   try {
     const files = makeFixtures(dir);
-    console.log(`(carga da máquina: ${loadavg().map((n) => n.toFixed(1)).join(' ')})`);
-    console.log('\n| caso | tempo, 1ª chamada (ms) | tempo, 2ª chamada (ms) | pico de memória (MB) | maior parada do laço de eventos (ms) |');
+    console.log(`(machine load: ${loadavg().map((n) => n.toFixed(1)).join(' ')})`);
+    console.log('\n| case | time, 1st call (ms) | time, 2nd call (ms) | peak memory (MB) | longest event-loop pause (ms) |');
     console.log('|---|---:|---:|---:|---:|');
-    row('Tavlo `extractPages`, 201 páginas', await runCase('extractPages', files.pdf201));
-    if (has('pdftotext')) row('`pdftotext -bbox-layout`, 201 páginas', runPeer('pdftotext', ['-bbox-layout', files.pdf201, '-'], dir));
-    else console.log('| (pdftotext não instalado: comparação pulada) | | | | |');
-    row('Tavlo PDF → DOCX, 20 páginas', await runCase('pdf-docx', files.pdf20));
+    row('Tavlo `extractPages`, 201 pages', await runCase('extractPages', files.pdf201));
+    if (has('pdftotext')) row('`pdftotext -bbox-layout`, 201 pages', runPeer('pdftotext', ['-bbox-layout', files.pdf201, '-'], dir));
+    else console.log('| (pdftotext not installed: comparison skipped) | | | | |');
+    row('Tavlo PDF → DOCX, 20 pages', await runCase('pdf-docx', files.pdf20));
     row(
-      'LibreOffice PDF → DOCX, 20 páginas',
+      'LibreOffice PDF → DOCX, 20 pages',
       sofficePeer(dir, ['--infilter=writer_pdf_import', '--convert-to', 'docx:MS Word 2007 XML', files.pdf20]),
     );
-    row('Tavlo DOCX → PDF, 20 páginas', await runCase('docx-pdf', files.docx20));
-    row('LibreOffice DOCX → PDF, 20 páginas', sofficePeer(dir, ['--convert-to', 'pdf', files.docx20]));
+    row('Tavlo DOCX → PDF, 20 pages', await runCase('docx-pdf', files.docx20));
+    row('LibreOffice DOCX → PDF, 20 pages', sofficePeer(dir, ['--convert-to', 'pdf', files.docx20]));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -52,7 +52,7 @@ function workloads(): Workload[] {
       hyper[r]![3] = `=IF(C${r + 1}>100,"alto","baixo")`;
     }
     list.push({
-      name: '50.000 linhas: A*2+B e SE',
+      name: '50,000 rows: A*2+B and SE',
       tavlo,
       hyper,
       reads: [...column(n, 2), ...column(n, 3)],
@@ -109,7 +109,7 @@ function workloads(): Workload[] {
       hyper[r]![3] = `=VLOOKUP(C${r + 1},$A$1:$B$10000,2,FALSE())`;
     }
     list.push({
-      name: '5.000 PROCV exatos em 10.000 linhas',
+      name: '5,000 exact PROCV over 10,000 rows',
       tavlo,
       hyper,
       reads: column(5000, 3),
@@ -125,7 +125,7 @@ function workloads(): Workload[] {
     tavlo[0]![0] = hyper[0]![0] = 1;
     for (let r = 1; r < n; r++) tavlo[r]![0] = hyper[r]![0] = `=A${r}+1`;
     list.push({
-      name: 'cadeia de 100.000 células',
+      name: 'chain of 100,000 cells',
       tavlo,
       hyper,
       reads: column(n, 0).reverse(),
@@ -151,7 +151,7 @@ function workloads(): Workload[] {
       tavlo[r]![1] = hyper[r]![1] = f;
     }
     list.push({
-      name: 'saldo acumulado em 10.000 linhas',
+      name: 'running balance over 10,000 rows',
       tavlo,
       hyper,
       reads: column(n, 1).reverse(),
@@ -254,8 +254,8 @@ export async function run(): Promise<void> {
       equal ? 'sim' : 'NÃO',
     ]);
   }
-  const head = ['carga', 'Tavlo ms (1ª / mediana)', 'HyperFormula ms', 'formulajs ms', 'Tavlo mais rápido', 'resultados iguais'];
-  console.log(`Motor de planilhas, ${RUNS} execuções a frio por carga`);
+  const head = ['load', 'Tavlo ms (1st / median)', 'HyperFormula ms', 'formulajs ms', 'Tavlo faster', 'same results'];
+  console.log(`Spreadsheet engine, ${RUNS} cold runs per load`);
   console.log('| ' + head.join(' | ') + ' |');
   console.log('|' + head.map((_, i) => (i === 0 ? '---' : '---:')).join('|') + '|');
   for (const row of rows) console.log('| ' + row.join(' | ') + ' |');

@@ -66,16 +66,16 @@ export async function run(): Promise<void> {
         if (i >= WARMUP) times[name].push(performance.now() - start);
       }
     }
-    console.log(`\n${CALLS} chamadas seguidas, a resposta imediata do serviço substituto`);
-    console.log('| caso | mediana (ms) | p95 (ms) |');
+    console.log(`\n${CALLS} calls in a row, the stand-in service answering at once`);
+    console.log('| case | median (ms) | p95 (ms) |');
     console.log('|---|---:|---:|');
     const medians: number[] = [];
     for (const name of ['generate', 'fetch'] as const) {
       const sorted = times[name].sort((a, b) => a - b);
       medians.push(quantile(sorted, 0.5));
-      console.log(`| ${name === 'generate' ? '`generate`' : '`fetch` direto do mesmo corpo'} | ${ms(quantile(sorted, 0.5))} | ${ms(quantile(sorted, 0.95))} |`);
+      console.log(`| ${name === 'generate' ? '`generate`' : '`fetch` of the same body, direct'} | ${ms(quantile(sorted, 0.5))} | ${ms(quantile(sorted, 0.95))} |`);
     }
-    console.log(`Custo do gateway na mediana: ${ms(medians[0] - medians[1])} ms (meta: abaixo de 2 ms)`);
+    console.log(`Gateway cost at the median: ${ms(medians[0] - medians[1])} ms (goal: under 2 ms)`);
 
     await post('/__standin/reset', {});
     await post('/__standin/script', { key: 'gemini-a', outcomes: Array.from({ length: CONCURRENT }, () => ({ hang: true })) });
@@ -102,16 +102,16 @@ export async function run(): Promise<void> {
     const log = await readLog();
     const timersAfter = process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
     const byB = replies.filter((r) => r.model === 'gemini-b').length;
-    console.log(`\n${CONCURRENT} chamadas ao mesmo tempo: o primeiro modelo cala, o segundo responde depois do escalonamento`);
-    console.log('| medida | valor |');
+    console.log(`\n${CONCURRENT} calls at once: the first model stays silent, the second answers after the escalation`);
+    console.log('| measure | value |');
     console.log('|---|---:|');
-    console.log(`| tempo até a última resposta (ms) | ${elapsed.toFixed(0)} |`);
-    console.log(`| respostas do segundo modelo | ${byB} de ${CONCURRENT} |`);
-    console.log(`| pico de memória residente (MB, acima do início) | ${((peakRss - baseRss) / 1e6).toFixed(1)} |`);
-    console.log(`| pico do heap (MB) | ${(peakHeap / 1e6).toFixed(1)} |`);
-    console.log(`| pedidos ainda abertos no serviço substituto | ${log.filter((e) => e.closedAt === null).length} de ${log.length} |`);
+    console.log(`| time to the last answer (ms) | ${elapsed.toFixed(0)} |`);
+    console.log(`| answers from the second model | ${byB} of ${CONCURRENT} |`);
+    console.log(`| peak resident memory (MB, above the start) | ${((peakRss - baseRss) / 1e6).toFixed(1)} |`);
+    console.log(`| peak heap (MB) | ${(peakHeap / 1e6).toFixed(1)} |`);
+    console.log(`| requests still open at the stand-in | ${log.filter((e) => e.closedAt === null).length} of ${log.length} |`);
     console.log(`| temporizadores do gateway pendentes | ${clock.pending()} |`);
-    console.log(`| temporizadores do processo (antes / no pico / depois) | ${timersBefore} / ${peakTimers} / ${timersAfter} |`);
+    console.log(`| process timers (before / at peak / after) | ${timersBefore} / ${peakTimers} / ${timersAfter} |`);
   } finally {
     restoreClock();
     Object.assign(config, saved);

@@ -31,12 +31,12 @@ async function tokenCheck(): Promise<void> {
       jwt.verify(token, key, { algorithms: ['HS256'] });
     });
   await bench.run();
-  printMicro('Verificação de um token de sessão', bench);
+  printMicro('Checking one session token', bench);
 }
 
 function printMicro(title: string, bench: Bench): void {
   console.log(`\n${title}`);
-  console.log('| caso | µs |');
+  console.log('| case | µs |');
   console.log('|---|---:|');
   for (const task of bench.tasks) {
     const mean = task.result && 'latency' in task.result ? task.result.latency.mean : NaN;
@@ -75,8 +75,8 @@ async function accountReads(): Promise<void> {
       requireAuth(req, res, () => meter(req, res, () => void passed++));
     });
   await bench.run();
-  if (passed === 0) throw new Error('as guardas recusaram a pessoa do teste');
-  printMicro('Leituras da conta e guardas numa requisição, sem HTTP', bench);
+  if (passed === 0) throw new Error('the guards refused the benchmark person');
+  printMicro('Account reads and guards of one request, without HTTP', bench);
 }
 
 export async function run(): Promise<void> {
@@ -92,9 +92,9 @@ export async function run(): Promise<void> {
     const paid = { headers: auth('bench-paid'), duration: 3 };
     const free = { headers: auth('bench-free'), duration: 3 };
     const cases: Array<[string, string, typeof paid]> = [
-      ['rota trivial, sem guardas', '/plain', paid],
+      ['trivial route, no guards', '/plain', paid],
       ['requireAuth + metered, plano pago', '/guarded', paid],
-      ['rota trivial respondendo 400, sem guardas', '/plain-400', free],
+      ['trivial route answering 400, no guards', '/plain-400', free],
       ['requireAuth + metered, grátis, conta e devolve', '/guarded-400', free],
     ];
     const cpuOf = async () => ((await (await fetch(`${peer.url}/cpu`)).json()) as { us: number }).us;
@@ -110,9 +110,9 @@ export async function run(): Promise<void> {
       }
     }
     const rows = best;
-    printTable('Guardas de requisição numa rota trivial (Express, banco real)', rows);
-    console.log('\nTempo de processador do servidor por requisição (a menor rodada)');
-    console.log('| caso | µs |');
+    printTable('Request guards on a trivial route (Express, real database)', rows);
+    console.log('\nServer CPU time per request (the lowest round)');
+    console.log('| case | µs |');
     console.log('|---|---:|');
     for (const [i, [name]] of cases.entries()) console.log(`| ${name} | ${cpu[i].toFixed(1)} |`);
     const cost = (plain: number, guarded: number) => `${Math.round((1 - guarded / plain) * 100)}%`;

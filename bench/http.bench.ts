@@ -10,7 +10,7 @@ export async function run(): Promise<void> {
       await load('node:http puro, mesmo JSON', `${bare.url}/api/health`),
       await load('Tavlo /api/health', `${tavlo.url}/api/health`),
       // Under the general /api limit (a new address per request, so the limiter counts and is never full).
-      await load('Tavlo /api rota limitada (404 após a cadeia)', `${tavlo.url}/api/nada`, { rotateAddress: true }),
+      await load('Tavlo /api rate-limited route (404 after the chain)', `${tavlo.url}/api/nada`, { rotateAddress: true }),
     ];
     printTable('Cadeia HTTP completa contra node:http puro', rows);
   } finally {

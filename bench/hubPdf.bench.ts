@@ -41,12 +41,12 @@ async function photoPdf(file: string): Promise<void> {
 }
 
 const CASES: Record<string, (dir: string) => Promise<string | void>> = {
-  'tavlo mergePdfs, 5 × 201 páginas': async (dir) => {
+  'tavlo mergePdfs, 5 × 201 pages': async (dir) => {
     const { mergePdfs } = await import('../server/src/services/pdf/pdfToolsService.js');
     const inputs = [0, 1, 2, 3, 4].map((i) => readFileSync(path.join(dir, `in${i}.pdf`)));
     writeFileSync(path.join(dir, 'tavlo-merge.pdf'), await mergePdfs(inputs));
   },
-  'tavlo mergeArtifacts (exportação editada e junção), 5 × 201 páginas': async (dir) => {
+  'tavlo mergeArtifacts (edited export and join), 5 × 201 pages': async (dir) => {
     process.env.DATA_DIR = path.join(dir, 'dados');
     const { addPerson } = await import('../server/test/support/people.js');
     const hub = await import('../server/src/services/library/artifacts.js');
@@ -56,10 +56,10 @@ const CASES: Record<string, (dir: string) => Promise<string | void>> = {
     const loaded = await Promise.all(docs.map((d) => hub.load('pdf', d.documentId, owner)));
     await hub.mergeArtifacts(loaded.map((a) => a!), owner, 'Juntos');
   },
-  'qpdf --empty --pages, 5 × 201 páginas': async (dir) => {
+  'qpdf --empty --pages, 5 × 201 pages': async (dir) => {
     execFileSync('qpdf', ['--empty', '--pages', ...[0, 1, 2, 3, 4].map((i) => path.join(dir, `in${i}.pdf`)), '--', path.join(dir, 'qpdf-merge.pdf')]);
   },
-  'qpdf --empty --pages --object-streams=generate, 5 × 201 páginas': async (dir) => {
+  'qpdf --empty --pages --object-streams=generate, 5 × 201 pages': async (dir) => {
     execFileSync('qpdf', ['--object-streams=generate', '--empty', '--pages', ...[0, 1, 2, 3, 4].map((i) => path.join(dir, `in${i}.pdf`)), '--', path.join(dir, 'qpdf-merge-os.pdf')]);
   },
   'tavlo compressPdf lossless': (dir) => compress(dir, 'lossless'),
@@ -94,7 +94,7 @@ function runCase(name: string, dir: string): Promise<{ ms: number; maxRssMb: num
   return new Promise((resolve, reject) => {
     const proc = fork(HERE, ['--case', name, dir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     proc.once('message', (m) => resolve(m as { ms: number; maxRssMb: number; out: string | null }));
-    proc.once('exit', (code) => code !== 0 && reject(new Error(`${name} saiu com ${code}`)));
+    proc.once('exit', (code) => code !== 0 && reject(new Error(`${name} exited with ${code}`)));
   });
 }
 
@@ -118,13 +118,13 @@ export async function run(): Promise<void> {
     for (let i = 0; i < 5; i++) await textPdf(path.join(dir, `in${i}.pdf`), 201, `Documento ${i + 1}`);
     await photoPdf(path.join(dir, 'fotos.pdf'));
     const original = statSync(path.join(dir, 'fotos.pdf')).size;
-    console.log(`\nPDF de fotos: ${(original / 1e6).toFixed(1)} MB.`);
-    console.log('\n| caso | tempo (ms, mediana) | pico de memória (MB) | bytes | PSNR (dB, 3 páginas) |');
+    console.log(`\nPDF of photos: ${(original / 1e6).toFixed(1)} MB.`);
+    console.log('\n| case | time (ms, median) | peak memory (MB) | bytes | PSNR (dB, 3 pages) |');
     console.log('|---|---:|---:|---:|---|');
     for (const name of Object.keys(CASES)) {
       const peer = Object.keys(PEERS).find((p) => name.startsWith(p));
       if (peer && !has(PEERS[peer]!)) {
-        console.log(`| ${name} | ${peer} ausente: caso pulado | | | |`);
+        console.log(`| ${name} | ${peer} missing: case skipped | | | |`);
         continue;
       }
       const runs = [];

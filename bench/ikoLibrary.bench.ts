@@ -239,7 +239,7 @@ function forkChild(args: string[], env: Record<string, string>): Promise<unknown
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     proc.once('message', (m) => resolve(m));
-    proc.once('exit', (code) => reject(new Error(`${args.join(' ')} saiu com ${code}`)));
+    proc.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
   });
 }
 
@@ -254,7 +254,7 @@ export async function run(): Promise<void> {
   try {
     const filled = kept ? { ms: 0, contentMb: Number.NaN } : (await forkChild(['--fill'], { DATA_DIR: dataDir })) as { ms: number; contentMb: number };
     const dbMb = statSync(path.join(dataDir, 'tavlo.db')).size / 2 ** 20;
-    console.log(`\nBusca por descrição sobre ${4 * PER_KIND} documentos de uma pessoa (${filled.contentMb.toFixed(0)} MB de conteúdo, banco de ${dbMb.toFixed(0)} MB, gravado em ${(filled.ms / 1000).toFixed(1)} s)`);
+    console.log(`\nSearch by description over ${4 * PER_KIND} documents of one person (${filled.contentMb.toFixed(0)} MB of content, a ${dbMb.toFixed(0)} MB database, written in ${(filled.ms / 1000).toFixed(1)} s)`);
     const bodyFile = path.join(dataDir, 'body.json');
     const results: Record<string, CaseResult & { body?: string }> = {};
     for (const mode of (process.env.BENCH_MODES ?? 'tavlo,floor,literal').split(',')) {

@@ -129,15 +129,15 @@ export async function run(): Promise<void> {
     const frame = await coldLoads(browser, `${tavlo.url}/#/`, 'nav.rail', { 'tavlo-auth': JSON.stringify({ state: { token, user }, version: 0 }) });
     const empty = await coldLoads(browser, `${peer.url}/`, '#ola');
 
-    console.log(`\nPrimeira carga: JavaScript e CSS com gzip, e primeira pintura (mediana de ${RUNS} cargas frias no chromium)`);
-    console.log('| caso | JS gzip (KB) | CSS gzip (KB) | primeira pintura, mediana (ms) | mín–máx (ms) |');
+    console.log(`\nFirst load: JavaScript and CSS gzipped, and first paint (median of ${RUNS} cold loads in chromium)`);
+    console.log('| case | JS gzip (KB) | CSS gzip (KB) | first paint, median (ms) | min–max (ms) |');
     console.log('|---|---:|---:|---:|---:|');
     const row = (name: string, load: { js: number; css: number }, times: number[]) =>
       console.log(`| ${name} | ${kb(load.js)} | ${kb(load.css)} | ${median(times).toFixed(0)} | ${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)} |`);
     row('página Vite + React vazia (um elemento)', peerLoad, empty);
-    row('Tavlo: tela de entrada (formulário pintado)', app, login);
-    row('Tavlo: moldura com sessão (trilho pintado)', app, frame);
-    console.log('\nCarregado depois, só quando usado (gzip):');
+    row('Tavlo: sign-in screen (form painted)', app, login);
+    row('Tavlo: frame with a session (rail painted)', app, frame);
+    console.log('\nLoaded later, only when used (gzip):');
     for (const [file, size] of laterChunks(APP_DIST, app.files)) console.log(`- ${file}: ${kb(size)} KB`);
   } finally {
     await browser.close();

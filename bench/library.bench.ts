@@ -14,7 +14,7 @@ const OWNER = 'bench-owner';
 const PER_KIND = 2500;
 const RUNS = 15;
 const WORD = 'ornitorrinco';
-const QUERIES: Array<[label: string, q: string]> = [['sem busca', ''], [`busca "${WORD}" (~1 %)`, WORD]];
+const QUERIES: Array<[label: string, q: string]> = [['no search', ''], [`search "${WORD}" (~1 %)`, WORD]];
 const VOCABULARY = ['contrato', 'cláusula', 'pagamento', 'reunião', 'orçamento', 'prazo', 'fornecedor', 'ação', 'relatório',
   'entrega', 'cliente', 'São Paulo', 'nota', 'fiscal', 'serviço', 'parcela', 'multa', 'vigência', 'assinatura', 'anexo'];
 
@@ -112,7 +112,7 @@ function runCase(dataDir: string, mode: string, q: string): Promise<CaseResult> 
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     proc.once('message', (m) => resolve(m as CaseResult));
-    proc.once('exit', (code) => code !== 0 && reject(new Error(`${mode} saiu com ${code}`)));
+    proc.once('exit', (code) => code !== 0 && reject(new Error(`${mode} exited with ${code}`)));
   });
 }
 
@@ -123,10 +123,10 @@ async function plans(): Promise<void> {
     const rows = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as Array<{ detail: string }>;
     console.log(`\n${label}:\n${rows.map((r) => `  ${r.detail}`).join('\n')}`);
   };
-  show('Tavlo, documentos', LISTING_SQL.rows, { ownerId: OWNER });
-  show('Tavlo, busca no índice de trigramas', LISTING_SQL.match, { match: `"${WORD}"` });
-  show('Tavlo, varredura (textos longos, e consultas de 1 ou 2 letras)', LISTING_SQL.scan, { ownerId: OWNER, q: 'ab', minSize: 0 });
-  show('ingênuo, por tipo', 'SELECT * FROM word_docs WHERE ownerId = ? AND deletedAt IS NULL', [OWNER]);
+  show('Tavlo, documents', LISTING_SQL.rows, { ownerId: OWNER });
+  show('Tavlo, search in the trigram index', LISTING_SQL.match, { match: `"${WORD}"` });
+  show('Tavlo, scan (long texts, and queries of 1 or 2 letters)', LISTING_SQL.scan, { ownerId: OWNER, q: 'ab', minSize: 0 });
+  show('naive, per kind', 'SELECT * FROM word_docs WHERE ownerId = ? AND deletedAt IS NULL', [OWNER]);
   db.close();
 }
 
@@ -136,10 +136,10 @@ export async function run(): Promise<void> {
     const fillMs = await new Promise<number>((resolve, reject) => {
       const proc = fork(HERE, ['--fill'], { execArgv: ['--import', 'tsx'], env: { ...process.env, DATA_DIR: dataDir, BACKGROUND_JOBS: 'off' }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
       proc.once('message', (m) => resolve(m as number));
-      proc.once('exit', (code) => code !== 0 && reject(new Error(`o preenchimento saiu com ${code}`)));
+      proc.once('exit', (code) => code !== 0 && reject(new Error(`the fill exited with ${code}`)));
     });
-    console.log(`\nBiblioteca de ${4 * PER_KIND} documentos (texto de busca mantido pelos gatilhos: ${(fillMs / 1000).toFixed(1)} s para gravar tudo)`);
-    console.log('| caso | Tavlo (ms) | ingênuo (ms) | razão | pico Tavlo (MB) | pico ingênuo (MB) | itens | iguais |');
+    console.log(`\nLibrary of ${4 * PER_KIND} documents (search text kept by the triggers: ${(fillMs / 1000).toFixed(1)} s to write it all)`);
+    console.log('| case | Tavlo (ms) | naive (ms) | ratio | Tavlo peak (MB) | naive peak (MB) | items | equal |');
     console.log('|---|---:|---:|---:|---:|---:|---:|---|');
     for (const [label, q] of QUERIES) {
       const tavlo = await runCase(dataDir, 'tavlo', q);
@@ -149,7 +149,7 @@ export async function run(): Promise<void> {
     // The plans from a child too: this process may hold the database module of another benchmark already.
     await new Promise<void>((resolve, reject) => {
       const proc = fork(HERE, ['--plans'], { execArgv: ['--import', 'tsx'], env: { ...process.env, DATA_DIR: dataDir, BACKGROUND_JOBS: 'off' }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-      proc.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`os planos saíram com ${code}`))));
+      proc.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the plans exited with ${code}`))));
     });
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

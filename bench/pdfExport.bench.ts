@@ -72,7 +72,7 @@ export async function run(): Promise<void> {
       const start = performance.now();
       const res = await fetch(exportUrl, { headers: { authorization: `Bearer ${token}` } });
       const bytes = await res.arrayBuffer();
-      if (res.status !== 200) throw new Error(`exportação: ${res.status}`);
+      if (res.status !== 200) throw new Error(`export: ${res.status}`);
       // The first run is the warm-up: the fonts are read once per process.
       if (i > 0) tavlo.push(performance.now() - start);
       size = bytes.byteLength;
@@ -98,9 +98,9 @@ export async function run(): Promise<void> {
     console.log('|---|---:|---:|---:|');
     console.log(`| Tavlo GET /api/documents/:id/export, ${PAGES} edited pages | ${t.toFixed(0)} | ${mb(serverPeak)} (server process) | ${(size / 1024).toFixed(0)} |`);
     console.log(`| qpdf --empty --pages, the same ${PAGES} pages | ${q.toFixed(0)} | ${mb(qpdfPeak)} | ${(readFileSync(out).length / 1024).toFixed(0)} |`);
-    console.log(`\nTavlo / qpdf: ${(t / q).toFixed(2)}x (meta: 1,5x)`);
+    console.log(`\nTavlo / qpdf: ${(t / q).toFixed(2)}x (goal: 1.5x)`);
     const sorted = [...health].sort((a, b) => a - b);
-    console.log(`/api/health durante as exportações: p50 ${median(health).toFixed(1)} ms, p99 ${sorted[Math.floor(sorted.length * 0.99)]!.toFixed(1)} ms, máx ${sorted.at(-1)!.toFixed(1)} ms (${health.length} pedidos)`);
+    console.log(`/api/health during the exports: p50 ${median(health).toFixed(1)} ms, p99 ${sorted[Math.floor(sorted.length * 0.99)]!.toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms (${health.length} requests)`);
   } finally {
     await server.stop();
     rmSync(dir, { recursive: true, force: true });

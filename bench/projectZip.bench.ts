@@ -106,7 +106,7 @@ export async function run(): Promise<void> {
     process.env.DATA_DIR = dataDir;
     const seeded = [];
     for (const count of [100, 200]) seeded.push({ count, ...(await seed(body.user.userId, count, path.join(dir, `r${count}`))) });
-    console.log('\n| documentos | renderização (ms) | arquivamento da rota, zlib nível 6 (ms) | ZipDeflate do fflate nível 6 (ms) | zip -6 (ms) | bytes rota / zip | primeiros bytes (ms) | download inteiro (ms) | pico de memória do servidor (MB) |');
+    console.log('\n| documents | rendering (ms) | the route archiving, zlib level 6 (ms) | fflate ZipDeflate level 6 (ms) | zip -6 (ms) | bytes route / zip | first bytes (ms) | whole download (ms) | server peak memory (MB) |');
     console.log('|---:|---:|---:|---:|---:|---|---:|---:|---:|');
     for (const s of seeded) {
       const ours = path.join(dir, `route-${s.count}.zip`);

@@ -38,18 +38,18 @@ function text(): string {
 
 const CASES: Record<string, (dir: string) => Promise<unknown> | unknown> = {
   'tavlo: findMatches, todas as categorias (10 MB)': () => findMatches(text(), { categories: CATEGORIES.map((c) => c.id) }),
-  'varredura simples: as nove formas, sem dígitos verificadores (10 MB)': () => {
+  'plain scan: the nine forms, without check digits (10 MB)': () => {
     const t = text();
     let n = 0;
     for (const re of PLAIN) for (const _m of t.matchAll(re)) n++;
     return n;
   },
-  'tavlo: jpegPagesToPdf, 100 páginas': async (dir) => {
+  'tavlo: jpegPagesToPdf, 100 pages': async (dir) => {
     const jpeg = readFileSync(path.join(dir, 'page.jpg'));
     const blob = jpegPagesToPdf(Array.from({ length: PAGES }, () => ({ jpeg, pixelsW: 1240, pixelsH: 1754, pointsW: 595.28, pointsH: 841.89 })));
     writeFileSync(path.join(dir, 'tavlo.pdf'), Buffer.from(await blob.arrayBuffer()));
   },
-  'img2pdf: 100 páginas': (dir) => {
+  'img2pdf: 100 pages': (dir) => {
     const files = Array.from({ length: PAGES }, () => path.join(dir, 'page.jpg'));
     execFileSync('img2pdf', ['--pagesize', 'A4', '-o', path.join(dir, 'img2pdf.pdf'), ...files]);
   },
@@ -65,7 +65,7 @@ function runCase(name: string, dir: string): Promise<{ ms: number; maxRssMb: num
   return new Promise((resolve, reject) => {
     const proc = fork(HERE, ['--case', name, dir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     proc.once('message', (m) => resolve(m as { ms: number; maxRssMb: number }));
-    proc.once('exit', (code) => code !== 0 && reject(new Error(`${name} saiu com ${code}`)));
+    proc.once('exit', (code) => code !== 0 && reject(new Error(`${name} exited with ${code}`)));
   });
 }
 
@@ -84,11 +84,11 @@ export async function run(): Promise<void> {
     await sharp({ create: { width: 1240, height: 1754, channels: 3, background: '#f4f1ea' } })
       .jpeg({ quality: 85 })
       .toFile(path.join(dir, 'page.jpg'));
-    console.log('\n| caso | tempo (ms, mediana de 3) | pico de memória (MB) |');
+    console.log('\n| case | time (ms, median of 3) | peak memory (MB) |');
     console.log('|---|---:|---:|');
     for (const name of Object.keys(CASES)) {
       if (name.startsWith('img2pdf') && !hasImg2pdf()) {
-        console.log(`| ${name} | img2pdf ausente: caso pulado | |`);
+        console.log(`| ${name} | img2pdf missing: case skipped | |`);
         continue;
       }
       const runs = [await runCase(name, dir), await runCase(name, dir), await runCase(name, dir)];

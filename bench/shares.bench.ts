@@ -25,7 +25,7 @@ async function startServer(dataDir: string) {
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const port = await new Promise<number>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`o servidor saiu com ${code}`)));
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
     child.on('message', (msg: { type?: string; port?: number }) => msg?.type === 'listening' && resolve(msg.port!));
   });
   return { url: `http://127.0.0.1:${port}`, stop: () => new Promise<void>((done) => (child.once('exit', () => done()), child.kill('SIGTERM'))) };
@@ -71,7 +71,7 @@ export async function run(): Promise<void> {
     await json(`${server.url}/api/public/${link}`);
     const pdf = await (await fetch(`${server.url}/api/public/${link}/file`)).arrayBuffer();
     const pages = (new TextDecoder('latin1').decode(pdf).match(/\/Type\s*\/Page[^s]/g) ?? []).length;
-    console.log(`PDF do documento compartilhado: ${(pdf.byteLength / 1024).toFixed(0)} KB, ${pages} páginas`);
+    console.log(`PDF of the shared document: ${(pdf.byteLength / 1024).toFixed(0)} KB, ${pages} pages`);
 
     const rows: LoadResult[] = [];
     const options = { duration: 10, connections: 100, rotateAddress: true };
@@ -79,7 +79,7 @@ export async function run(): Promise<void> {
     rows.push(await load('GET /api/public/:token', `${server.url}/api/public/${link}`, options));
     rows.push(await load('GET /api/public/:token/file', `${server.url}/api/public/${link}/file`, options));
     rows.push(await load('/api/health (again)', `${server.url}/api/health`, options));
-    printTable('Link compartilhado, 100 conexões, um endereço por pedido', rows);
+    printTable('Share link, 100 connections, one address per request', rows);
 
     // The version is the 5,000 lines as first written; the current document has a word changed on every tenth line.
     const saved = await json(`${server.url}/api/versions/word/${longId}`, { method: 'POST', body: JSON.stringify({ label: 'Original' }), token });
@@ -110,8 +110,8 @@ export async function run(): Promise<void> {
       }
       if (i > 0) git.push(performance.now() - start);
     }
-    console.log(`\nComparação de versões, ${LINES} linhas, uma palavra trocada a cada dez (mediana de ${RUNS})`);
-    console.log('| caso | mediana (ms) |');
+    console.log(`\nVersion comparison, ${LINES} lines, one word changed in ten (median of ${RUNS})`);
+    console.log('| case | median (ms) |');
     console.log('|---|---:|');
     console.log(`| Tavlo GET .../diff (truncated: ${truncated}) | ${median(ours).toFixed(1)} |`);
     console.log(`| git diff --no-index --word-diff | ${median(git).toFixed(1)} |`);

@@ -108,7 +108,7 @@ export async function run(): Promise<void> {
     const made = (await (await fetch(`${tavlo.url}/api/spreadsheets/blank`, { method: 'POST', headers: auth })).json()) as { spreadsheetId: string };
     const wb = workbook(100_000, 3);
     const put = await fetch(`${tavlo.url}/api/spreadsheets/${made.spreadsheetId}`, { method: 'PUT', headers: auth, body: JSON.stringify({ workbook: wb }) });
-    if (!put.ok) throw new Error(`a planilha do benchmark não foi salva: ${put.status}`);
+    if (!put.ok) throw new Error(`the benchmark's spreadsheet was not saved: ${put.status}`);
 
     // The editor.
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
@@ -180,14 +180,14 @@ export async function run(): Promise<void> {
     const peerHeap = await heapMb(peer);
     await peerContext.close();
 
-    console.log('\nEditor de planilhas: 100.000 linhas, 400.000 células, 300.000 fórmulas (chromium)');
-    console.log('| medida | editor (janela sobre a planilha toda) | tabela cheia de 1.000 x 26 | meta |');
+    console.log('\nSpreadsheet editor: 100,000 rows, 400,000 cells, 300,000 formulas (chromium)');
+    console.log('| measure | editor (window over the whole sheet) | full table of 1,000 x 26 | goal |');
     console.log('|---|---:|---:|---:|');
-    console.log(`| abrir até a grade pintada (ms) | ${ms(opened)} | ${ms(peerOpened)} | - |`);
-    console.log(`| quadro ao rolar para baixo, mediana / p95 (ms) | ${ms(median(down))} / ${ms(p95(down))} | ${ms(median(peerDown))} / ${ms(p95(peerDown))} | 16 |`);
-    console.log(`| quadro ao rolar para o lado, mediana / p95 (ms) | ${ms(median(across))} / ${ms(p95(across))} | ${ms(median(peerAcross))} / ${ms(p95(peerAcross))} | 16 |`);
-    console.log(`| uma edição até pintar a célula e as dependentes (ms) | ${ms(edit)} | ${ms(peerEdit)} | 50 |`);
-    console.log(`| heap depois de 100 edições, aumento (MB) | ${ms(heapAfter - heapBefore)} (de ${ms(heapBefore)} a ${ms(heapAfter)}) | ${ms(peerHeap)} (total) | 50 |`);
+    console.log(`| open until the grid is painted (ms) | ${ms(opened)} | ${ms(peerOpened)} | - |`);
+    console.log(`| frame scrolling down, median / p95 (ms) | ${ms(median(down))} / ${ms(p95(down))} | ${ms(median(peerDown))} / ${ms(p95(peerDown))} | 16 |`);
+    console.log(`| frame scrolling sideways, median / p95 (ms) | ${ms(median(across))} / ${ms(p95(across))} | ${ms(median(peerAcross))} / ${ms(p95(peerAcross))} | 16 |`);
+    console.log(`| one edit until the cell and its dependants are painted (ms) | ${ms(edit)} | ${ms(peerEdit)} | 50 |`);
+    console.log(`| heap after 100 edits, growth (MB) | ${ms(heapAfter - heapBefore)} (from ${ms(heapBefore)} to ${ms(heapAfter)}) | ${ms(peerHeap)} (total) | 50 |`);
     console.log(`| maior pausa ao preparar um salvamento (ms) | ${ms(longest)} | - | - |`);
   } finally {
     await browser.close();

@@ -51,7 +51,7 @@ function time(fn: () => unknown, runs = 5): number {
 }
 
 function row(name: string, ms: number, peer: number, goal: number): string {
-  const status = ms <= goal ? 'ok' : 'acima da meta';
+  const status = ms <= goal ? 'ok' : 'over the goal';
   return `| ${name} | ${ms.toFixed(1)} | ${peer.toFixed(1)} | ${goal} | ${status} |`;
 }
 
@@ -67,7 +67,7 @@ export async function run(): Promise<void> {
       hf.removeRows(dados, [10, 3]);
     });
     hf.destroy();
-    rows.push(row('insertRows, 100.000 fórmulas (HyperFormula: addRows + removeRows)', time(() => insertRows(formulas.wb, formulas.wb.sheets[0]!.id, 10, 3)), peer, 1000));
+    rows.push(row('insertRows, 100,000 formulas (HyperFormula: addRows + removeRows)', time(() => insertRows(formulas.wb, formulas.wb.sheets[0]!.id, 10, 3)), peer, 1000));
   }
 
   // One edit and a fresh evaluator showing rows 1 to 1000, columns A to Z, as the editor does after each change.
@@ -109,14 +109,14 @@ export async function run(): Promise<void> {
   const peerSmallScreen = time(peerEditAndShow(screenHf), 7);
   screenHf.destroy();
 
-  rows.push(row('withComputedValues, 400.000 células (HyperFormula: buildFromSheets)', fill, build, 1500));
-  rows.push(row('edição + tela 1000 x 26, planilha de 26.000 células', smallScreen, peerSmallScreen, 50));
-  rows.push(row('edição + tela 1000 x 26, planilha de 400.000 células', bigScreen, peerBigScreen, 50));
+  rows.push(row('withComputedValues, 400,000 cells (HyperFormula: buildFromSheets)', fill, build, 1500));
+  rows.push(row('edit + screen 1000 x 26, sheet of 26,000 cells', smallScreen, peerSmallScreen, 50));
+  rows.push(row('edit + screen 1000 x 26, sheet of 400,000 cells', bigScreen, peerBigScreen, 50));
   // The edit's own share: the new workbook that shares every cell but the one typed into.
-  rows.push(row('só a edição, planilha de 400.000 células', edit, peerEdit, 50));
+  rows.push(row('the edit alone, sheet of 400,000 cells', edit, peerEdit, 50));
 
-  console.log('\nMotor de planilhas (mediana, ms)');
-  console.log('| caso | Tavlo (ms) | HyperFormula (ms) | meta (ms) | |');
+  console.log('\nSpreadsheet engine (median, ms)');
+  console.log('| case | Tavlo (ms) | HyperFormula (ms) | goal (ms) | |');
   console.log('|---|---:|---:|---:|---|');
   for (const line of rows) console.log(line);
 }

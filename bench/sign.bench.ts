@@ -159,15 +159,15 @@ export async function run(): Promise<void> {
     const qpdfPeak = Number(peak.trim().split('\n').at(-1));
 
     const q = median(qpdfTimes);
-    console.log(`PDF recebido: ${PAGES} páginas, ${(readFileSync(received).length / 1024).toFixed(0)} KB; assinado duas vezes: ${(size / 1024).toFixed(0)} KB`);
+    console.log(`PDF received: ${PAGES} pages, ${(readFileSync(received).length / 1024).toFixed(0)} KB; signed twice: ${(size / 1024).toFixed(0)} KB`);
     console.log('| case | median (ms) | peak memory (MB) |');
     console.log('|---|---:|---:|');
     console.log(`| Tavlo sign, first signer | ${median(first).toFixed(0)} | ${mb(serverPeak)} (server process) |`);
     console.log(`| Tavlo sign, second signer | ${median(second).toFixed(0)} | |`);
     console.log(`| qpdf --overlay stamp.pdf --to=1 | ${q.toFixed(0)} | ${mb(qpdfPeak)} |`);
-    console.log(`\nTavlo / qpdf: ${(median(first) / q).toFixed(2)}x, ${(median(second) / q).toFixed(2)}x (meta: 2x)`);
-    console.log(`/api/health parado: p50 ${median(idle).toFixed(1)} ms, p99 ${p99(idle).toFixed(1)} ms (${idle.length} pedidos)`);
-    console.log(`/api/health durante as assinaturas: p50 ${median(busy).toFixed(1)} ms, p99 ${p99(busy).toFixed(1)} ms, máx ${Math.max(...busy).toFixed(1)} ms (${busy.length} pedidos)`);
+    console.log(`\nTavlo / qpdf: ${(median(first) / q).toFixed(2)}x, ${(median(second) / q).toFixed(2)}x (goal: 2x)`);
+    console.log(`/api/health idle: p50 ${median(idle).toFixed(1)} ms, p99 ${p99(idle).toFixed(1)} ms (${idle.length} requests)`);
+    console.log(`/api/health during the signatures: p50 ${median(busy).toFixed(1)} ms, p99 ${p99(busy).toFixed(1)} ms, max ${Math.max(...busy).toFixed(1)} ms (${busy.length} requests)`);
   } finally {
     await server.stop();
     rmSync(dir, { recursive: true, force: true });

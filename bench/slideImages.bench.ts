@@ -67,7 +67,7 @@ function runCase(name: string, input: string): Promise<Result> {
   return new Promise((resolve, reject) => {
     const proc = fork(HERE, ['--case', name, input], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     proc.once('message', (m) => resolve(m as Result));
-    proc.once('exit', (code) => code !== 0 && reject(new Error(`${name} saiu com ${code}`)));
+    proc.once('exit', (code) => code !== 0 && reject(new Error(`${name} exited with ${code}`)));
   });
 }
 
@@ -111,7 +111,7 @@ export async function run(): Promise<void> {
       writeFileSync(fodp, longFlatOdp(IMPORT_SLIDES, photo));
       await soffice(profile, 'pptx', dir, fodp);
     } else {
-      madeBy = 'Tavlo (sem LibreOffice)';
+      madeBy = 'Tavlo (without LibreOffice)';
       const { deckToPptx } = await import('../server/src/services/slides/slideCodec.js');
       const deck = await fixture();
       writeFileSync(pptx, await deckToPptx({ ...deck, slides: [...deck.slides, ...deck.slides] }));
@@ -123,22 +123,22 @@ export async function run(): Promise<void> {
     const { deckToPptx } = await import('../server/src/services/slides/slideCodec.js');
     writeFileSync(deckPptx, await deckToPptx(JSON.parse(readFileSync(deckFile, 'utf8'))));
 
-    console.log(`\nLeitura: PPTX de ${IMPORT_SLIDES} slides feito por ${madeBy}, ${(statSync(pptx).size / 1024 / 1024).toFixed(2)} MB`);
-    console.log('\n| caso | tempo (ms) | resposta mais lenta de /api/health (ms) | pico de memória (MB) | resultado |');
+    console.log(`\nReading: a PPTX of ${IMPORT_SLIDES} slides made by ${madeBy}, ${(statSync(pptx).size / 1024 / 1024).toFixed(2)} MB`);
+    console.log('\n| case | time (ms) | slowest /api/health answer (ms) | peak memory (MB) | result |');
     console.log('|---|---:|---:|---:|---|');
     row('Tavlo pptxToDeck', await runCase('Tavlo pptxToDeck', pptx));
     if (hasSoffice) {
       const outDir = mkdtempSync(path.join(dir, 'odp-'));
       const r = await soffice(profile, 'odp', outDir, pptx);
-      row('LibreOffice PPTX → ODP', { ...r, note: readdirSync(outDir).find((f) => f.endsWith('.odp')) ? 'ODP escrito' : 'sem ODP' });
-    } else row('LibreOffice PPTX → ODP', 'pulado: soffice não está no PATH');
+      row('LibreOffice PPTX → ODP', { ...r, note: readdirSync(outDir).find((f) => f.endsWith('.odp')) ? 'ODP written' : 'no ODP' });
+    } else row('LibreOffice PPTX → ODP', 'skipped: soffice is not on PATH');
 
-    console.log('\nImagens: o deck de 50 slides do benchmark slides, em PNG de 1920 × 1080');
-    console.log('\n| caso | tempo (ms) | resposta mais lenta de /api/health (ms) | pico de memória (MB) | resultado |');
+    console.log('\nImages: the 50-slide deck of the slides benchmark, as 1920 × 1080 PNGs');
+    console.log('\n| case | time (ms) | slowest /api/health answer (ms) | peak memory (MB) | result |');
     console.log('|---|---:|---:|---:|---|');
     row('Tavlo deckToImages', await runCase('Tavlo deckToImages', deckFile));
-    if (!hasSoffice) row('LibreOffice PPTX → PDF → pdftoppm', 'pulado: soffice não está no PATH');
-    else if (!onPath('pdftoppm')) row('LibreOffice PPTX → PDF → pdftoppm', 'pulado: pdftoppm não está no PATH');
+    if (!hasSoffice) row('LibreOffice PPTX → PDF → pdftoppm', 'skipped: soffice is not on PATH');
+    else if (!onPath('pdftoppm')) row('LibreOffice PPTX → PDF → pdftoppm', 'skipped: pdftoppm is not on PATH');
     else {
       const outDir = mkdtempSync(path.join(dir, 'png-'));
       const toPdf = await soffice(profile, 'pdf', outDir, deckPptx);

@@ -96,7 +96,7 @@ function runCase(name: string, deckFile: string, out: string): Promise<Result> {
   return new Promise((resolve, reject) => {
     const proc = fork(HERE, ['--case', name, deckFile, out], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     proc.once('message', (m) => resolve(m as Result));
-    proc.once('exit', (code) => code !== 0 && reject(new Error(`${name} saiu com ${code}`)));
+    proc.once('exit', (code) => code !== 0 && reject(new Error(`${name} exited with ${code}`)));
   });
 }
 
@@ -122,8 +122,8 @@ export async function run(): Promise<void> {
   try {
     const deckFile = path.join(dir, 'deck.json');
     writeFileSync(deckFile, JSON.stringify(await fixture()));
-    console.log(`\nDeck de ${SLIDES} slides: ${mb(statSync(deckFile).size)} MB de JSON`);
-    console.log('\n| caso | tempo (ms) | de novo, no mesmo processo (ms) | maior bloqueio do event loop (ms) | pico de memória (MB) | arquivo (MB) |');
+    console.log(`\nDeck of ${SLIDES} slides: ${mb(statSync(deckFile).size)} MB of JSON`);
+    console.log('\n| case | time (ms) | again, in the same process (ms) | longest event-loop block (ms) | peak memory (MB) | file (MB) |');
     console.log('|---|---:|---:|---:|---:|---:|');
     const pdf = path.join(dir, 'tavlo.pdf');
     const pptx = path.join(dir, 'deck.pptx');
@@ -132,7 +132,7 @@ export async function run(): Promise<void> {
       console.log(`| ${name} | ${r.ms.toFixed(0)} | ${r.againMs!.toFixed(0)} | ${r.blockedMs!.toFixed(0)} | ${r.maxRssMb.toFixed(0)} | ${mb(statSync(out).size)} |`);
     }
     if (spawnSync('sh', ['-c', 'command -v soffice']).status !== 0) {
-      console.log('| LibreOffice PPTX → PDF | pulado: soffice não está no PATH | | | | |');
+      console.log('| LibreOffice PPTX → PDF | skipped: soffice is not on PATH | | | | |');
       return;
     }
     const profile = path.join(dir, 'lo-profile');

@@ -114,7 +114,7 @@ function child(mode: string, dir: string): Promise<any> {
     const proc = fork(HERE, [mode, dir], { execArgv: ['--import', 'tsx'], env: { ...process.env, DATA_DIR: path.join(dir, 'data'), BACKGROUND_JOBS: 'off' }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     let result: unknown = null;
     proc.on('message', (m) => (result = m));
-    proc.once('exit', (code) => (code === 0 ? resolve(result) : reject(new Error(`${mode} saiu com ${code}`))));
+    proc.once('exit', (code) => (code === 0 ? resolve(result) : reject(new Error(`${mode} exited with ${code}`))));
   });
 }
 
@@ -142,11 +142,11 @@ export async function run(): Promise<void> {
     if (has('pdftotext')) {
       const p = peer('pdftotext', (f) => [f, '-'], made.pdfFiles);
       console.log(`| pdftotext over the 20 PDFs (12 exported, 8 decks), one run each | ${p.ms.toFixed(0)} | ${p.maxRssMb.toFixed(0)} (largest run) |`);
-    } else console.log('| pdftotext | ausente: caso pulado | |');
+    } else console.log('| pdftotext | missing: case skipped | |');
     if (has('pandoc')) {
       const p = peer('pandoc', (f) => ['-f', 'docx', '-t', 'plain', f], made.docxFiles);
       console.log(`| pandoc -t plain over the 20 word documents as DOCX | ${p.ms.toFixed(0)} | ${p.maxRssMb.toFixed(0)} (largest run) |`);
-    } else console.log('| pandoc | ausente: caso pulado | |');
+    } else console.log('| pandoc | missing: case skipped | |');
     const kinds = (r: { byKind: Record<string, number> }) => Object.entries(r.byKind).map(([k, ms]) => `${k} ${ms.toFixed(0)}`).join(', ');
     console.log(`\nby kind (ms), cold: ${kinds(ours.cold)}; warm: ${kinds(ours.warm)}`);
     console.log(`\ngetSet of a prepared set of 4: ${(ours.getSetMs * 1000).toFixed(2)} µs a call; text read: ${ours.warm.chars} characters.`);

@@ -84,7 +84,7 @@ export async function run(): Promise<void> {
 
       // A save that stores a snapshot every time (the content alternates, so it always differs from the newest).
       rows.push({
-        name: `salvar ${label} com nova versão`,
+        name: `save ${label} with a new version`,
         tavloMs: time((i) => {
           versions.capture('word', doc, { force: true });
           doc.html = texts[i & 1]!;
@@ -113,10 +113,10 @@ export async function run(): Promise<void> {
       d.upsert.run(randomUUID(), owner, `Doc ${i}`, t, t, JSON.stringify({ html }));
     }
     const listMs = time(() => listWords(owner), 10);
-    rows.push({ name: 'lista de 500 documentos de 200 KB', tavloMs: listMs, directMs: time(() => d.list.all(owner), 10) });
+    rows.push({ name: 'list of 500 documents of 200 KB', tavloMs: listMs, directMs: time(() => d.list.all(owner), 10) });
     // The least any reader of the content does on top: parse each row's JSON once.
     rows.push({
-      name: 'lista de 500 documentos de 200 KB, contra SELECT + JSON.parse',
+      name: 'list of 500 documents of 200 KB, against SELECT + JSON.parse',
       tavloMs: listMs,
       directMs: time(() => {
         for (const row of d.list.all(owner) as Array<{ data: string }>) JSON.parse(row.data);
@@ -128,8 +128,8 @@ export async function run(): Promise<void> {
     rmSync(root, { recursive: true, force: true });
   }
 
-  console.log('\nStores e versões contra as mesmas instruções direto no better-sqlite3');
-  console.log('| caso | Tavlo (ms) | direto (ms) | razão |');
+  console.log('\nStores and versions against the same statements straight on better-sqlite3');
+  console.log('| case | Tavlo (ms) | direct (ms) | ratio |');
   console.log('|---|---:|---:|---:|');
   for (const r of rows) console.log(`| ${r.name} | ${r.tavloMs.toFixed(2)} | ${r.directMs.toFixed(2)} | ${(r.tavloMs / r.directMs).toFixed(2)}x |`);
 }

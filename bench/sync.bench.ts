@@ -41,7 +41,7 @@ function start(dataDir: string, env: Record<string, string>): Promise<Server> {
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`servidor saiu com ${code}`)));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
     child.on('message', (msg: { type?: string; port?: number }) => {
       if (msg?.type !== 'listening') return;
       child.removeAllListeners('exit');
@@ -172,15 +172,15 @@ async function measure(count: number): Promise<void> {
     const ten = stats(tenRuns);
 
     const f = (x: number) => x.toFixed(1);
-    console.log(`\n${count} documentos de 50 KB`);
+    console.log(`\n${count} documents of 50 KB`);
     console.log(`  plano da listagem: ${centralList.plan}`);
-    console.log('| caso | mediana (ms) | p95 (ms) |\n|---|---:|---:|');
-    console.log(`| listagem da sincronização, central | ${f(centralList.ours.median)} | ${f(centralList.ours.p95)} |`);
-    console.log(`| listagem da sincronização, PC | ${f(pcList.ours.median)} | ${f(pcList.ours.p95)} |`);
-    console.log(`| listagem ingênua (linhas inteiras), central | ${f(centralList.naive.median)} | ${f(centralList.naive.p95)} |`);
-    console.log(`| GET /api/sync/manifest por HTTP | ${f(manifest.median)} | ${f(manifest.p95)} |`);
-    console.log(`| execução sem mudanças (PC + central) | ${f(noChange.median)} | ${f(noChange.p95)} |`);
-    console.log(`| execução com 10 documentos mudados (${moved} trazidos) | ${f(ten.median)} | ${f(ten.p95)} |`);
+    console.log('| case | median (ms) | p95 (ms) |\n|---|---:|---:|');
+    console.log(`| sync listing, central | ${f(centralList.ours.median)} | ${f(centralList.ours.p95)} |`);
+    console.log(`| sync listing, PC | ${f(pcList.ours.median)} | ${f(pcList.ours.p95)} |`);
+    console.log(`| naive listing (whole rows), central | ${f(centralList.naive.median)} | ${f(centralList.naive.p95)} |`);
+    console.log(`| GET /api/sync/manifest over HTTP | ${f(manifest.median)} | ${f(manifest.p95)} |`);
+    console.log(`| run without changes (PC + central) | ${f(noChange.median)} | ${f(noChange.p95)} |`);
+    console.log(`| run with 10 changed documents (${moved} brought) | ${f(ten.median)} | ${f(ten.p95)} |`);
   } finally {
     await pc.stop();
     await central.stop();

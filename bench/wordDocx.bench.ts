@@ -44,7 +44,7 @@ function inChild(mode: string, file: string): Promise<Figures> {
   return new Promise((resolve, reject) => {
     const proc = fork(HERE, ['--case', mode, file], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     proc.once('message', (m) => resolve(m as Figures));
-    proc.once('exit', (code) => code !== 0 && reject(new Error(`${mode} saiu com ${code}`)));
+    proc.once('exit', (code) => code !== 0 && reject(new Error(`${mode} exited with ${code}`)));
   });
 }
 
@@ -60,8 +60,8 @@ function pandocOnce(args: string[]): Promise<Figures> {
 }
 
 async function pandoc(args: string[]): Promise<Figures | string> {
-  if (!onPath('pandoc')) return 'pandoc não está no PATH: caso ignorado';
-  if (!onPath('/usr/bin/time')) return '/usr/bin/time não existe: caso ignorado';
+  if (!onPath('pandoc')) return 'pandoc is not on PATH: case skipped';
+  if (!onPath('/usr/bin/time')) return '/usr/bin/time does not exist: case skipped';
   await pandocOnce(args);
   const runs: Figures[] = [];
   for (let i = 0; i < PEER_RUNS; i++) runs.push(await pandocOnce(args));
@@ -84,15 +84,15 @@ export async function run(): Promise<void> {
     const oursBack = await inChild('import', docx);
     const peer = await pandoc(['-f', 'html', '-t', 'docx', '-o', path.join(dir, 'pandoc.docx'), html]);
     const peerBack = await pandoc(['-f', 'docx', '-t', 'html', '-o', path.join(dir, 'pandoc.html'), docx]);
-    console.log(`\nHTML de ${(readFileSync(html).length / 1e6).toFixed(1)} MB, DOCX de ${(readFileSync(docx).length / 1e6).toFixed(1)} MB; mediana de ${RUNS} chamadas nossas (processo aquecido), ${PEER_RUNS} do pandoc (cada uma um processo)`);
-    console.log('\n| caso | tempo (ms) | pico de memória (MB) | maior bloqueio do laço de eventos (ms) |');
+    console.log(`\nHTML of ${(readFileSync(html).length / 1e6).toFixed(1)} MB, DOCX of ${(readFileSync(docx).length / 1e6).toFixed(1)} MB; median of ${RUNS} of our calls (warm process), ${PEER_RUNS} of pandoc (each one process)`);
+    console.log('\n| case | time (ms) | peak memory (MB) | longest event-loop block (ms) |');
     console.log('|---|---:|---:|---:|');
     console.log(row('tavlo: htmlToDocx', ours));
     console.log(row('pandoc -f html -t docx', peer));
     console.log(row('tavlo: docxToHtml', oursBack));
     console.log(row('pandoc -f docx -t html', peerBack));
-    if (typeof peer !== 'string') console.log(`\nexportação ${(peer.ms / ours.ms).toFixed(1)}x mais rápida que o pandoc`);
-    if (typeof peerBack !== 'string') console.log(`importação ${(peerBack.ms / oursBack.ms).toFixed(1)}x mais rápida que o pandoc`);
+    if (typeof peer !== 'string') console.log(`\nexport ${(peer.ms / ours.ms).toFixed(1)}x faster than pandoc`);
+    if (typeof peerBack !== 'string') console.log(`import ${(peerBack.ms / oursBack.ms).toFixed(1)}x faster than pandoc`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

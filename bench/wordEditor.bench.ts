@@ -124,10 +124,10 @@ export async function run(): Promise<void> {
     const made = (await (await fetch(`${tavlo.url}/api/words/blank`, { method: 'POST', headers: auth, body: '{}' })).json()) as { wordId: string };
     const html = (await wordDocumentHtml(SECTIONS)).replace(/<p[^>]*><img [^>]*><\/p>/g, '');
     const put = await fetch(`${tavlo.url}/api/words/${made.wordId}`, { method: 'PUT', headers: auth, body: JSON.stringify({ name: 'Contrato longo', html }) });
-    if (!put.ok) throw new Error(`o documento do benchmark não foi salvo: ${put.status}`);
+    if (!put.ok) throw new Error(`the benchmark's document was not saved: ${put.status}`);
     const index = await (await fetch(`${tavlo.url}/`)).text();
     const css = /<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/.exec(index)?.[1];
-    if (!css) throw new Error('a folha de estilos da interface não foi encontrada');
+    if (!css) throw new Error('the interface\'s style sheet was not found');
 
     // The editor.
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
@@ -175,23 +175,23 @@ export async function run(): Promise<void> {
     // Between its turns the editor saved (and recounted): the longest task of the editor's page from its first key on.
     const anyPause = await page.evaluate((since) => Math.max(0, ...((window as unknown as { __allLong?: number[][] }).__allLong ?? []).filter(([t]) => t! >= since).map(([, d]) => d!)), roundsFrom);
     const stored = (await (await fetch(`${tavlo.url}/api/words/${made.wordId}`, { headers: auth })).json()) as { html: string };
-    if (!stored.html.includes(TYPED.trim())) throw new Error('o salvamento não levou o texto digitado');
+    if (!stored.html.includes(TYPED.trim())) throw new Error('the save did not carry the typed text');
     const wordsAfter = Number(/(\d+) palavra/.exec((await page.locator('.word-status').textContent()) ?? '')?.[1]);
     await context.close();
     await bare.close();
     await floor.close();
 
-    console.log(`\nEditor de texto: ${words} palavras (${(shown.length / 1024).toFixed(0)} KB de HTML), ${TYPED.length} teclas a cada ${KEY_DELAY} ms no meio (chromium, em turnos com a página sem tratadores)`);
+    console.log(`\nWord editor: ${words} words (${(shown.length / 1024).toFixed(0)} KB of HTML), ${TYPED.length} keys every ${KEY_DELAY} ms in the middle (chromium, taking turns with the page without handlers)`);
     console.log(`palavras contadas depois: ${wordsAfter}; salvamentos: ${saves.length}`);
-    console.log('| medida | editor | página editável sem tratadores, mesmo HTML | página editável de um parágrafo | meta |');
+    console.log('| measure | editor | editable page without handlers, same HTML | editable page of one paragraph | goal |');
     console.log('|---|---:|---:|---:|---:|');
     const row = (label: string, f: (t: Typing) => string, goal = '-') => console.log(`| ${label} | ${f(editor)} | ${f(peer)} | ${f(least)} | ${goal} |`);
-    row('Event Timing, mediana (ms)', (t) => eventFigure(t, 0.5), '< 16');
+    row('Event Timing, median (ms)', (t) => eventFigure(t, 0.5), '< 16');
     row('Event Timing, p95 (ms)', (t) => eventFigure(t, 0.95));
-    row('teclas com 16 ms ou mais', (t) => `${t.slow} de ${TYPED.length}`);
-    row('keydown até depois do quadro, mediana / p95 (ms)', (t) => `${ms(quantile(t.frames, 0.5))} / ${ms(quantile(t.frames, 0.95))}`);
+    row('keys taking 16 ms or more', (t) => `${t.slow} of ${TYPED.length}`);
+    row('keydown until after the frame, median / p95 (ms)', (t) => `${ms(quantile(t.frames, 0.5))} / ${ms(quantile(t.frames, 0.95))}`);
     row('maior tarefa longa ao digitar (ms)', (t) => ms(t.longest));
-    console.log(`| maior tarefa longa da página do editor, digitação e salvamentos (ms) | ${ms(anyPause)} | - | - |`);
+    console.log(`| longest long task of the editor page, typing and saves (ms) | ${ms(anyPause)} | - | - |`);
   } finally {
     await browser.close();
     await tavlo.stop();

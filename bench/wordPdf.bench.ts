@@ -52,7 +52,7 @@ function inChild<T>(mode: string, file: string): Promise<T> {
   return new Promise((resolve, reject) => {
     const proc = fork(HERE, ['--case', mode, file], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     proc.once('message', (m) => resolve(m as T));
-    proc.once('exit', (code) => code !== 0 && reject(new Error(`exportação saiu com ${code}`)));
+    proc.once('exit', (code) => code !== 0 && reject(new Error(`export exited with ${code}`)));
   });
 }
 
@@ -92,7 +92,7 @@ function timed(cmd: string, args: string[]): Promise<{ ms: number; maxRssMb: num
     proc.once('exit', (code) => {
       clearInterval(sample);
       if (code === 0) resolve({ ms: performance.now() - start, maxRssMb: peak });
-      else reject(new Error(`${cmd} saiu com ${code}`));
+      else reject(new Error(`${cmd} exited with ${code}`));
     });
   });
 }
@@ -103,13 +103,13 @@ const pagesOf = (pdf: string) =>
   );
 
 async function libreOffice(dir: string, html: string): Promise<Result | string> {
-  if (!onPath('soffice')) return 'LibreOffice (soffice) não está no PATH: caso ignorado';
+  if (!onPath('soffice')) return 'LibreOffice (soffice) is not on PATH: case skipped';
   const profile = `-env:UserInstallation=file://${path.join(dir, 'perfil')}`;
   const docx = path.join(dir, 'documento.docx');
   // The DOCX is made once, before timing, from the same HTML.
   if (onPath('pandoc')) spawnSync('pandoc', ['-f', 'html', '-t', 'docx', '-o', docx, html], { stdio: 'ignore' });
   else spawnSync('soffice', [profile, '--headless', '--convert-to', 'docx:MS Word 2007 XML', '--outdir', dir, html], { stdio: 'ignore' });
-  if (!existsSync(docx)) return 'não foi possível gerar o DOCX (pandoc ou LibreOffice): caso ignorado';
+  if (!existsSync(docx)) return 'could not make the DOCX (pandoc or LibreOffice): case skipped';
   // A first run sets up the profile, as on a machine where LibreOffice has been used before.
   const convert = ['--headless', '--convert-to', 'pdf', '--outdir', path.join(dir, 'lo'), docx];
   await timed('soffice', [profile, ...convert]);
@@ -131,14 +131,14 @@ export async function run(): Promise<void> {
     const { maxRssMb, loadedMb } = await inChild<{ maxRssMb: number; loadedMb: number }>('memory', html);
     const pages = await pagesOf(`${html}.pdf`);
     const peer = await libreOffice(dir, html);
-    console.log(`\nHTML de ${(readFileSync(html).length / 1e6).toFixed(1)} MB; mediana de ${RUNS} exportações nossas, ${PEER_RUNS} do LibreOffice`);
-    console.log('\n| caso | páginas | tempo (ms) | pico de memória (MB) | maior bloqueio do laço de eventos (ms) |');
+    console.log(`\nHTML of ${(readFileSync(html).length / 1e6).toFixed(1)} MB; median of ${RUNS} of our exports, ${PEER_RUNS} of LibreOffice`);
+    console.log('\n| case | pages | time (ms) | peak memory (MB) | longest event-loop block (ms) |');
     console.log('|---|---:|---:|---:|---:|');
-    console.log(`| tavlo: htmlToPdf | ${pages} | ${ms.toFixed(0)} | ${maxRssMb.toFixed(0)} (${loadedMb.toFixed(0)} com os módulos carregados) | ${stallMs.toFixed(0)} |`);
+    console.log(`| tavlo: htmlToPdf | ${pages} | ${ms.toFixed(0)} | ${maxRssMb.toFixed(0)} (${loadedMb.toFixed(0)} with the modules loaded) | ${stallMs.toFixed(0)} |`);
     if (typeof peer === 'string') console.log(`| LibreOffice: ${peer} | | | | |`);
     else {
-      console.log(`| LibreOffice headless: DOCX para PDF | ${peer.pages} | ${peer.ms.toFixed(0)} | ${peer.maxRssMb.toFixed(0)} | |`);
-      console.log(`\n${(peer.ms / ms).toFixed(1)}x mais rápido que o LibreOffice (meta: 10x), pico de memória ${(maxRssMb / peer.maxRssMb).toFixed(2)}x o dele.`);
+      console.log(`| LibreOffice headless: DOCX to PDF | ${peer.pages} | ${peer.ms.toFixed(0)} | ${peer.maxRssMb.toFixed(0)} | |`);
+      console.log(`\n${(peer.ms / ms).toFixed(1)}x faster than LibreOffice (goal: 10x), peak memory ${(maxRssMb / peer.maxRssMb).toFixed(2)}x its own.`);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -70,9 +70,9 @@ const CASES: Record<string, (file: string) => Promise<unknown>> = {
     XLSX.utils.book_append_sheet(wb, ws as never, 'Dados');
     return XLSX.write(wb, { type: 'buffer', bookType: 'xlsx', compression: true });
   },
-  'tavlo: separar CSV em linhas e campos (1 milhão de campos)': async (file) => (await codec()).parseCsv(readFileSync(file, 'utf8')),
-  'papaparse: separar CSV em linhas e campos (1 milhão de campos)': async (file) => (await import('papaparse')).default.parse(readFileSync(file, 'utf8')),
-  'tavlo: CSV até a planilha pronta (1 milhão de células)': async (file) => (await codec()).csvToWorkbook(readFileSync(file, 'utf8')),
+  'tavlo: split CSV into rows and fields (1 million fields)': async (file) => (await codec()).parseCsv(readFileSync(file, 'utf8')),
+  'papaparse: split CSV into rows and fields (1 million fields)': async (file) => (await import('papaparse')).default.parse(readFileSync(file, 'utf8')),
+  'tavlo: CSV to the finished workbook (1 million cells)': async (file) => (await codec()).csvToWorkbook(readFileSync(file, 'utf8')),
 };
 type ExcelJSValue = string | number | boolean | null;
 
@@ -87,7 +87,7 @@ function runCase(name: string, file: string): Promise<{ ms: number; maxRssMb: nu
   return new Promise((resolve, reject) => {
     const proc = fork(HERE, ['--case', name, file], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     proc.once('message', (m) => resolve(m as { ms: number; maxRssMb: number }));
-    proc.once('exit', (code) => code !== 0 && reject(new Error(`${name} saiu com ${code}`)));
+    proc.once('exit', (code) => code !== 0 && reject(new Error(`${name} exited with ${code}`)));
   });
 }
 
@@ -102,7 +102,7 @@ export async function run(): Promise<void> {
     for (let r = 0; r < 100_000; r++) lines.push(Array.from({ length: 10 }, (_x, c) => (c % 3 ? `${r},${c}` : `"texto ${r};${c}"`)).join(';'));
     writeFileSync(csv, lines.join('\r\n'));
 
-    console.log('\n| caso | tempo (ms) | pico de memória (MB) |');
+    console.log('\n| case | time (ms) | peak memory (MB) |');
     console.log('|---|---:|---:|');
     for (const name of Object.keys(CASES)) {
       const file = name.includes('CSV') ? csv : xlsx;

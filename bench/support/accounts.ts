@@ -17,7 +17,7 @@ export async function signUpBench(url: string, tag: string, name = 'Bia Bench'):
     body: JSON.stringify({ name, email: `${tag}-${process.pid}@exemplo.com.br`, password: 'senha-forte-1', acceptTerms: true }),
   });
   const { token, user } = (await signUp.json()) as { token: string; user: unknown };
-  if (!token) throw new Error('o cadastro do benchmark não devolveu um token');
+  if (!token) throw new Error('the benchmark sign-up gave no token');
   return { token, user, auth: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } };
 }
 
@@ -33,7 +33,7 @@ export async function signUpUnlimited(url: string, dataDir: string, name = 'Benc
     body: JSON.stringify({ name, email, password: 'senha-forte-1', acceptTerms: true }),
   });
   const { token } = (await reply.json()) as { token?: string };
-  if (!token) throw new Error('o cadastro do benchmark não devolveu um token');
+  if (!token) throw new Error('the benchmark sign-up gave no token');
   const conn = new Database(path.join(dataDir, 'tavlo.db'));
   try {
     conn.prepare(`INSERT INTO family (email, note, addedAt) VALUES (?, 'bench', ?)`).run(email, new Date().toISOString());

@@ -46,7 +46,7 @@ export async function load(name: string, url: string, options: LoadOptions = {})
 
 export function printTable(title: string, rows: LoadResult[]): void {
   console.log(`\n${title}`);
-  console.log('| caso | req/s | p99 (ms) | respostas não-2xx |');
+  console.log('| case | req/s | p99 (ms) | non-2xx answers |');
   console.log('|---|---:|---:|---:|');
   for (const r of rows) console.log(`| ${r.name} | ${r.rps} | ${r.p99} | ${r.non2xx} |`);
 }

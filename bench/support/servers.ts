@@ -29,7 +29,7 @@ export function forkListening(entry: string, env: Record<string, string> = {}, d
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`${entry} saiu com ${code}`)));
+    child.once('exit', (code) => reject(new Error(`${entry} exited with ${code}`)));
     child.on('message', (msg: { type?: string; port?: number }) => {
       if (msg?.type !== 'listening') return;
       child.removeAllListeners('exit');

@@ -1,3 +1,5 @@
+// account/ holds people and their accounts: users, plans and usage meters, password and key secrets, the session
+// key, e-mail link tokens, legal texts, referrals and plan payments.
 // Every read and write of the `users` table made by the account code. Each operation is one statement,
 // prepared once when the module loads; an operation that sets fields on a missing row does nothing.
 import { config } from '../../config.js';

@@ -1,3 +1,5 @@
+// assistant/ holds the assistant: the model gateway and its fallbacks, Iko's chat and memory, attachments and
+// sources, saved personal data, tools and projects.
 // The assistant Iko: HTML cleaning, the lessons it learns about each person, its scopes and prompts, the checks
 // on the actions it proposes, and its chat turn, transcription and document writing. Each piece lives in iko/.
 export { CLEAN_HTML_LIMIT, cleanActiveContent, cleanHtml, cutWhole } from '../word/clean.js';

@@ -1,3 +1,4 @@
+// convert/ holds conversions: the matrix between PDF, DOCX, XLSX and CSV, with its readers, writers and worker pool.
 // The conversion matrix between PDF, XLSX, CSV and DOCX: telling a file's type from its name or MIME type, reading
 // spreadsheet uploads, building workbooks from blocks, and `convert` for every pair the matrix allows, each with
 // the notes that tell the person what the conversion keeps.

@@ -1,3 +1,5 @@
+// library/ holds the library: the document hub over the four kinds, folders and favourites, share links and version
+// views.
 // The document hub: one view of the four kinds of document, so that share links, signatures, workflows, projects
 // and the assistant never branch on the kind themselves. Loading under the access rule, the export formats, the
 // file-safe name, rendering into bytes, creating documents and merging them. No state, no cache.

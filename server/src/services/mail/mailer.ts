@@ -1,3 +1,4 @@
+// mail/ holds e-mail and notices: the mailer with its outbox, the message templates and the bell inbox.
 // Every e-mail of the system leaves through `sendMail`: over the one SMTP account when it is set up, else
 // (and always in a dry run, as on a PC's local server) into the outbox folder as an HTML preview, so that
 // everything that sends mail keeps working without an account.

@@ -1,3 +1,5 @@
+// pdf/ holds PDFs: the page-and-element document, its export, the page tools, compression, fonts, comparison and
+// redaction.
 // Page tools over PDF bytes: choosing pages by a typed range, extracting and splitting, turning, stamping a
 // watermark, protecting with a password, pictures to PDF, and reading and filling forms. No state, no stores.
 import { randomBytes } from 'node:crypto';

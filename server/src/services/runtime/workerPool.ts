@@ -1,3 +1,4 @@
+// runtime/ holds shared machinery: worker pools, job folders, the ZIP guard, fonts, ids, timers and text helpers.
 // A few worker threads for CPU-bound work (building PDFs), so that one large job does not hold up every other
 // request on the event loop. Each worker takes one task at a time; tasks wait in order for a free worker.
 // Workers start on first use, stay for later tasks, and never keep the process alive on their own.

@@ -1,3 +1,5 @@
+// sheets/ holds spreadsheets: the engine's server side, the workbook builder, chart pictures, XLSX and CSV, print
+// ranges.
 // The server's uses of the spreadsheet engine: loading it, building workbooks, chart pictures.
 export { loadEngine } from './engine.js';
 export type { LoadedEngine } from './engine.js';

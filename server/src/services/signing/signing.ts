@@ -1,3 +1,4 @@
+// signing/ holds signatures: signature requests and their signer chains, the stamp and evidence page, and workflows.
 // Signature requests: one row per signer of a chain in `sign_requests`, the PDF files of each request in the
 // `signing` folder of the data folder, the rules by which a chain moves on, the stamp and evidence page, and the
 // purge of finished and abandoned requests. Every status change is an update conditioned on the status it

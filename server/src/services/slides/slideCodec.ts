@@ -1,3 +1,5 @@
+// slides/ holds slide decks: layouts, themes, PPTX reading and writing, rendering to PDF and pictures, starter
+// decks.
 // A deck written as a PowerPoint file. The writer does the packaging; this module decides what each element
 // becomes, keeps every value it hands over within what the file format accepts, and mends afterwards the few
 // places where the writer's own output would be wrong (see fixSlideXml).

@@ -1,3 +1,5 @@
+// societies/ holds societies: the society rule and model, the document access rule, call signaling and the hourly
+// notifier.
 // What the rest of the server needs of societies until their own module lands: look-ups over the society
 // tables, the society access rule, the society log and the invitation sign-up. Nothing here creates a
 // society, so until then every society look-up finds none and a society-owned document is refused.

@@ -1,3 +1,5 @@
+// storage/ holds documents at rest: the per-kind stores, versions, the trash, the storage sweep and download file
+// names.
 // The trash of all four document kinds: listing with the date each item goes for good, restore, and erasing
 // a document with everything that hangs on it (its PDF file, versions, share links and their comments, and
 // library metadata). The one module that walks every document table.

@@ -1,3 +1,4 @@
+// word/ holds word documents: the editor HTML's tree and cleaning, and its DOCX, PDF and text outputs and imports.
 // Word documents: the document tree read from the editor's HTML, and the outputs made from it.
 export * from './types.js';
 export { parseHtml } from './html.js';

@@ -1,3 +1,4 @@
+// desktop/ holds the desktop sync: the PC's sync engine and the central side's sync core.
 // The desktop sync engine: keeps each person's documents on the PC in step with their central account.
 // Every way into a run (timer, kick, the desktop routes, a forward waiting for fresh data) goes through
 // `syncUser`, so a person never has two runs at once.
