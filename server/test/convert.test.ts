@@ -11,7 +11,7 @@ import { periodOf } from '../src/services/account/plans.js';
 import { csvToWorkbook, workbookToXlsx } from '../src/services/sheets/workbookCodec/index.js';
 import { serverDb, signUp, signUpPerson } from './support/accounts.js';
 import { docxAsMarkdown } from './support/documents.js';
-import { xlsxAround } from './support/hostileXlsx.js';
+import { docxPackage, xlsxAround } from './support/hostileXlsx.js';
 import { request } from './support/http.js';
 import { type Outcome, perDayQuota } from './support/modelService.js';
 import { modelServer } from './support/modelServer.js';
@@ -125,6 +125,7 @@ describe.skipIf(missing)(`conversions over HTTP ${missing}`, () => {
       },
       { upload: { bytes: scan, name: 'scan.pdf', type: 'application/pdf' }, to: 'docx', status: 422, code: 'SCANNED' },
       { upload: { bytes: Buffer.from('PK\x03\x04 quebrado'), name: 'quebrado.xlsx', type: XLSX }, to: 'pdf', status: 422 },
+      { upload: { bytes: Buffer.from(docxPackage()), name: 'carta.xlsx', type: XLSX }, to: 'pdf', status: 422 },
     ];
     let counted = 0;
     for (const c of cases) {

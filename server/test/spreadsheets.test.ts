@@ -5,7 +5,7 @@ import { periodOf } from '../src/services/account/plans.js';
 import { newSheet, workbookToXlsx, xlsxToWorkbook } from '../src/services/sheets/workbookCodec/index.js';
 import { grantLifetime, serverDb, signUp } from './support/accounts.js';
 import { docxAsMarkdown, pdfText } from './support/documents.js';
-import { hostileXlsx } from './support/hostileXlsx.js';
+import { docxPackage, hostileXlsx } from './support/hostileXlsx.js';
 import { rawRequest, request } from './support/http.js';
 import { hasTool } from './support/oracles.js';
 import { type RunningServer, startServer } from './support/server.js';
@@ -140,6 +140,7 @@ describe('import', () => {
   it.each([
     ['notas.txt', 'texto', 400, { error: 'Apenas arquivos .xlsx ou .csv são aceitos' }],
     ['quebrado.xlsx', 'isto não é um xlsx', 400, { error: 'Não foi possível ler a planilha' }],
+    ['carta.xlsx', docxPackage(), 400, { error: 'Não foi possível ler a planilha' }],
   ])('refuses %s and gives the use back', async (name, content, status, body) => {
     const token = (await signUp(server, { name: 'Duda' })).body.token;
     const conn = serverDb(server);

@@ -72,3 +72,16 @@ export function hostileXlsx(): Array<[string, Uint8Array]> {
     ['a bare "<" and "&" inside the sheet data', xlsxAround(SHEET_START + ROWS + 'x < y & z' + SHEET_END)],
   ];
 }
+
+/** A word document's package (a ZIP with a main part, as an XLSX has), for a file renamed ".xlsx". */
+export function docxPackage(): Uint8Array {
+  return zipSync({
+    '[Content_Types].xml': strToU8('<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>'),
+    '_rels/.rels': strToU8(
+      '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>',
+    ),
+    'word/document.xml': strToU8(
+      '<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p><w:r><w:t>Carta</w:t></w:r></w:p></w:body></w:document>',
+    ),
+  });
+}

@@ -439,6 +439,11 @@ function readWorksheet(xml: string, name: string, ctx: ReadContext): Sheet {
   return sheet;
 }
 
+/** Whether the first element of the part is <workbook>, under any prefix. */
+function isWorkbookRoot(xml: string): boolean {
+  return /<(?!\?|!)(?:[\w.-]+:)?workbook[\s>/]/.exec(xml)?.index === /<(?!\?|!)/.exec(xml)?.index;
+}
+
 /** Reads an XLSX file. Fails with an XlsxReadError for a damaged, oversized or non-XLSX file. */
 export async function xlsxToWorkbook(bytes: Uint8Array): Promise<Workbook> {
   const parts = unpack(bytes);
@@ -446,7 +451,8 @@ export async function xlsxToWorkbook(bytes: Uint8Array): Promise<Workbook> {
   let bookPath = 'xl/workbook.xml';
   for (const rel of rootRels.values()) if (rel.type.endsWith('/officeDocument')) bookPath = rel.target;
   const book = parts.get(bookPath);
-  if (!book) throw new XlsxReadError('Arquivo XLSX inválido: a pasta de trabalho não foi encontrada');
+  // A DOCX or a PPTX has a main part too: only a <workbook> root makes the package a workbook.
+  if (!book || !isWorkbookRoot(book)) throw new XlsxReadError('Arquivo XLSX inválido: a pasta de trabalho não foi encontrada');
   const rels = readRels(parts, relsOf(bookPath), dirOf(bookPath));
   const byType = (suffix: string) => [...rels.values()].find((r) => r.type.endsWith(suffix))?.target;
   const ctx: ReadContext = {
