@@ -127,8 +127,9 @@ describe('PDF files', () => {
     expect(filesOf('word', row)).toEqual([]);
   });
 
-  it('reads an item with the SHA-1 of each file, null for a missing one', async () => {
+  it('reads an item with the SHA-1 of each of its own files, null for a missing one', async () => {
     writeFileSync(filePath('pdf-read-0001.pdf'), '%PDF-1.4 um');
+    await writeItem(ANA, 'pdf', 'pdf-gone-0001', pdfRow(), null);
     await writeItem(ANA, 'pdf', 'pdf-read-0001', pdfRow({ sourceFile: 'uploads/pdf-read-0001.pdf', pages: '["uploads/pdf-gone-0001.pdf"]' }), null);
     const item = (await readItem('pdf', 'pdf-read-0001', ANA)) as { files: unknown };
     expect(item.files).toEqual([
@@ -136,6 +137,15 @@ describe('PDF files', () => {
       { name: 'pdf-gone-0001.pdf', sha1: null },
     ]);
     expect(await sha1('../pdf-read-0001.pdf')).toBeNull();
+  });
+
+  it('leaves out of an item the files its pages name of another person or of no document', async () => {
+    writeFileSync(filePath('pdf-bia-sha-01.pdf'), '%PDF-1.4 da Bia');
+    await writeItem(BIA, 'pdf', 'pdf-bia-sha-01', pdfRow({ sourceFile: 'uploads/pdf-bia-sha-01.pdf' }), null);
+    const row = pdfRow({ pages: '["uploads/pdf-bia-sha-01.pdf","uploads/pdf-nobody-01.pdf"]', sourceFile: 'uploads/pdf-bia-sha-01.pdf' });
+    const written = await writeItem(ANA, 'pdf', 'pdf-peek-0001', row, null);
+    const read = (await readItem('pdf', 'pdf-peek-0001', ANA)) as { files: unknown };
+    expect([written.files, read.files]).toEqual([[], []]);
   });
 
   it('grants a file only through the document it is named after and its owner', async () => {

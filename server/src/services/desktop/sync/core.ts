@@ -178,9 +178,17 @@ export async function sha1(name: string): Promise<string | null> {
   return hash.digest('hex');
 }
 
+/**
+ * The files of the item with their SHA-1s. Its pages are written by clients and may name any stored file: only
+ * its own file and files of documents its owner has count, so no answer tells anything of another person's file.
+ */
 async function filesWithSha(kind: DocKind, row: Row): Promise<SyncFile[]> {
   const files: SyncFile[] = [];
-  for (const name of filesOf(kind, row)) files.push({ name, sha1: await sha1(name) });
+  const own = `${String(row[KINDS[kind].idColumn] ?? '')}.pdf`;
+  const owner = String(row.ownerId ?? '');
+  for (const name of filesOf(kind, row)) {
+    if (name === own || fileAllowed(name, owner)) files.push({ name, sha1: await sha1(name) });
+  }
   return files;
 }
 
