@@ -428,7 +428,6 @@ describe.skipIf(unzipMissing)(`the project download ${unzipMissing}`, () => {
     writeFileSync(file, Buffer.from(await res.arrayBuffer()));
     return { status: res.status, file, headers: res.headers };
   }
-  // Debian's unzip reads names as CP437 whatever the UTF-8 flag says; Python's zipfile honours the flag.
   const names = (file: string): string[] =>
     JSON.parse(execFileSync('python3', ['-c', 'import json,sys,zipfile; print(json.dumps(zipfile.ZipFile(sys.argv[1]).namelist()))', file], { encoding: 'utf8' }));
   const entry = (file: string, name: string): Buffer =>
@@ -445,6 +444,10 @@ describe.skipIf(unzipMissing)(`the project download ${unzipMissing}`, () => {
     expect(res.headers.get('content-type')).toBe('application/zip');
     expect(res.headers.get('content-disposition')).toBe(`attachment; filename*=UTF-8''${encodeURIComponent('Reforma  casa 2026.zip')}`);
     expect(names(res.file)).toEqual(['Contrato.docx', 'Orçamento.xlsx', 'Proposta.pdf', 'Orçamento (2).xlsx']);
+    // Info-ZIP's unzip, as people unpack on Linux, shows the names as written too.
+    const listing = execFileSync('unzip', ['-l', res.file], { encoding: 'utf8', env: { ...process.env, LC_ALL: 'C.UTF-8' } });
+    expect(listing).toContain('Orçamento.xlsx');
+    expect(listing).toContain('Orçamento (2).xlsx');
     const pdf = path.join(fx.dir, `${p.projectId}.pdf`);
     writeFileSync(pdf, entry(res.file, 'Proposta.pdf'));
     expect(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' })).toMatch(/Pages:\s+1\n/);

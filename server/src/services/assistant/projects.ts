@@ -354,11 +354,17 @@ export function uniqueEntryName(base: string, ext: string, taken: Set<string>): 
 
 const deflateRawAsync = promisify(deflateRaw);
 
-/** An entry whose bytes were deflated beforehand; fflate still computes its checksum and size from the originals. */
+/**
+ * An entry whose bytes were deflated beforehand; fflate still computes its checksum and size from the originals.
+ * It is marked as made on Unix, as a plain file readable by all: Info-ZIP's unzip reads the names of entries
+ * made on MS-DOS in the old DOS code page, UTF-8 flag or not, and shows "Orçamento" garbled.
+ */
 class Deflated extends ZipPassThrough {
   constructor(name: string, private readonly packed: Uint8Array) {
     super(name);
     this.compression = 8;
+    this.os = 3;
+    this.attrs = 0o100644 << 16;
   }
 
   protected override process(_chunk: Uint8Array, final: boolean): void {
