@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
+import { describeWithTools } from '../../../test/support/oracles.js';
 import { htmlToBlocks, htmlToMarkdown, htmlToText } from './textOutputs.js';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -86,5 +88,23 @@ describe('a word document as text, Markdown and blocks', () => {
     const html = `<p><b>${blanks}x${blanks}</b></p>${'<p></p>'.repeat(50_000)}<p>fim</p>`;
     expect(htmlToMarkdown(html)).toBe('**x**\n\nfim\n');
     expect(htmlToText(html)).toBe(`x${blanks}\n\nfim\n`);
+  });
+});
+
+describeWithTools(['pandoc'], 'Markdown after a list, as pandoc reads it', () => {
+  const LIST = '<ul><li><p>item um</p></li><li><p>item dois</p></li></ul>';
+  // Each row: the block after the list, and the HTML pandoc must make of it outside the list.
+  it.each([
+    ['a paragraph', '<p>Parágrafo depois da lista.</p>', '<p>Parágrafo depois da lista.</p>'],
+    ['a heading', '<h2>Seção</h2>', '<h2 id="seção">Seção</h2>'],
+    ['a quote', '<blockquote><p>Citação</p></blockquote>', '<blockquote>\n<p>Citação</p>\n</blockquote>'],
+    ['a code line', '<pre><code>x = 1</code></pre>', '<pre><code>x = 1</code></pre>'],
+    ['a table', '<table><tr><th>A</th><th>B</th></tr><tr><td>1</td><td>2</td></tr></table>', '<table>'],
+    ['a rule', '<hr>', '<hr />'],
+    ['an ordered list', '<p>entre</p><ol><li><p>primeiro</p></li></ol>', '<p>entre</p>\n<ol type="1">\n<li>primeiro</li>\n</ol>'],
+  ])('keeps %s out of the item before it', (_label, after, expected) => {
+    const html = execFileSync('pandoc', ['-f', 'gfm', '-t', 'html'], { input: htmlToMarkdown(LIST + after), encoding: 'utf8' });
+    expect(html.startsWith('<ul>\n<li>item um</li>\n<li>item dois</li>\n</ul>\n')).toBe(true);
+    expect(html).toContain(expected);
   });
 });

@@ -79,7 +79,18 @@ function listMarker(p: Paragraph): string {
 /** Markdown: headings, emphasis, links, lists that keep their markers, quotes, indented code and tables. */
 export function astToMarkdown(ast: WordAst): string {
   const lines: string[] = [];
+  let inList = false;
   for (const block of ast) {
+    // Pictures and page breaks write nothing here, so they neither end a list nor start anything.
+    if (block.t !== 'p' && block.t !== 'table' && block.t !== 'hr') continue;
+    const item = block.t === 'p' && !block.code && !block.heading && !!block.list;
+    // A line right after an item continues the item ("lazy" continuation): a blank line ends the list. An
+    // indented code line would still belong to the item after it, so an empty comment closes the list first.
+    if (inList && !item) {
+      lines.push('');
+      if (block.t === 'p' && block.code) lines.push('<!-- -->', '');
+    }
+    inList = item;
     if (block.t === 'p') {
       if (block.code) {
         lines.push(`    ${runText(block.runs)}`);
