@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { htmlToAst, markerFor, runText } from './ast.js';
+import { flatRows, htmlToAst, markerFor, runText } from './ast.js';
 import { blockFormat, decodeDataUrl, parseStyle, toHex, toPt, transformText } from './styles.js';
 import type { ListItem, Paragraph, WordAst } from './types.js';
 
@@ -219,7 +219,42 @@ describe('htmlToAst', () => {
     ]);
     const nested = table.rows[2]![0]!.content[0]!;
     expect(nested.t === 'table' && nested.rows).toEqual([table.rows[3]]);
-    expect(htmlToAst('<table><tr></tr></table>')).toEqual([{ t: 'table', rows: [] }]);
+    expect(htmlToAst('<table><tr></tr></table>')).toEqual([{ t: 'table', rows: [], own: [] }]);
+  });
+
+  it('holds spans to the size of their table: a row spans at most 1000 columns, a cell no row past the last', () => {
+    const spans = (html: string) => {
+      const [table] = htmlToAst(html);
+      if (table?.t !== 'table') throw new Error('sem tabela');
+      return table.rows.map((r) => r.map((c) => [c.colspan, c.rowspan]));
+    };
+    const huge = '1000000000';
+    expect(spans(`<table><tr><td colspan="${huge}" rowspan="${huge}">a</td><td colspan="${huge}">b</td></tr><tr><td>c</td></tr></table>`)).toEqual([
+      [[999, 2], [1, 1]],
+      [[1, 1]],
+    ]);
+    // A row of more cells than that keeps one column a cell; ordinary spans stay as they are.
+    expect(spans(`<table><tr>${`<td colspan="${huge}">x</td>`.repeat(1200)}</tr></table>`)[0]!.every(([c]) => c === 1)).toBe(true);
+    expect(spans('<table><tr><td colspan="3">a</td></tr><tr><td>b</td><td rowspan="2">c</td></tr><tr><td>d</td></tr></table>')).toEqual([
+      [[3, 1]],
+      [[1, 1], [1, 2]],
+      [[1, 1]],
+    ]);
+    // The rows of a nested table are held to that table, not to the one around it.
+    expect(spans(`<table><tr><td><table><tr><td rowspan="${huge}">n</td></tr></table></td></tr><tr><td>x</td></tr></table>`)).toEqual([[[1, 1]], [[1, 1]], [[1, 1]]]);
+  });
+
+  it('lists every row once in document order, at any depth, for the outputs that cannot nest tables', () => {
+    const depth = 12;
+    const html = `<table><tr><td>primeira</td></tr><tr><td>${'<table><tr><td>'.repeat(depth)}fundo${'</td></tr></table>'.repeat(depth)}</td></tr><tr><td>última</td></tr></table>`;
+    const [table] = htmlToAst(html);
+    if (table?.t !== 'table') throw new Error('sem tabela');
+    const rows = flatRows(table);
+    expect(rows).toHaveLength(depth + 3);
+    expect(new Set(rows).size).toBe(rows.length);
+    const words = rows.map((r) => texts(r[0]!.content).filter((t) => t !== 'table').join(''));
+    expect(words).toEqual(['primeira', '', ...Array(depth - 1).fill(''), 'fundo', 'última']);
+    expect(table.own).toHaveLength(3);
   });
 
   it('keeps deeply nested tables linear in size', () => {

@@ -11,11 +11,13 @@ import {
   type ListItem,
   type ListKind,
   type Look,
+  MAX_SPAN,
   type Paragraph,
   type ParagraphFormat,
   type RawImage,
   ROMAN,
   type Run,
+  type TableBlock,
   type WordAst,
 } from './types.js';
 
@@ -213,6 +215,47 @@ function codeLines(element: ElementNode, out: Block[]): void {
 
 const span = (value: string | undefined) => (value !== undefined && /^\s*\d+\s*$/.test(value) && Number(value) >= 1 ? Number(value) : 1);
 
+/**
+ * Spans held to the table's real size: a row's column spans add up to at most MAX_SPAN columns (or one a cell
+ * when it has more cells), a row span reaches no further than the table's last row. Writers make room for
+ * every spanned column and row, so a span of a billion would ask them for a billion grid places.
+ */
+function clampSpans(rows: Cell[][]): void {
+  rows.forEach((row, index) => {
+    const below = Math.min(rows.length - index, MAX_SPAN);
+    let used = 0;
+    row.forEach((cell, at) => {
+      const room = Math.max(1, MAX_SPAN - used - (row.length - at - 1));
+      cell.colspan = Math.min(cell.colspan, room);
+      cell.rowspan = Math.min(cell.rowspan, below);
+      used += cell.colspan;
+    });
+  });
+}
+
+/**
+ * Every row of a table once, in document order: each own row followed by the rows of the tables nested in
+ * its cells, at any depth. The outputs that cannot nest a table in a cell (text, Markdown, blocks, the PDF
+ * page) show these, so no nested text is lost however deep it stands.
+ */
+export function flatRows(table: TableBlock): Cell[][] {
+  const out: Cell[][] = [];
+  const stack: { rows: Cell[][]; at: number }[] = [{ rows: table.own, at: 0 }];
+  while (stack.length) {
+    const top = stack[stack.length - 1]!;
+    if (top.at >= top.rows.length) {
+      stack.pop();
+      continue;
+    }
+    const row = top.rows[top.at++]!;
+    out.push(row);
+    const nested: TableBlock[] = [];
+    for (const cell of row) for (const block of cell.content) if (block.t === 'table') nested.push(block);
+    for (let i = nested.length - 1; i >= 0; i--) stack.push({ rows: nested[i]!.own, at: 0 });
+  }
+  return out;
+}
+
 interface Frame {
   nodes: readonly HtmlNode[];
   at: number;
@@ -267,6 +310,7 @@ export function htmlToAst(html: string | null | undefined): WordAst {
 
   const table = (element: ElementNode, frame: Frame) => {
     const rows: Cell[][] = [];
+    const own: Cell[][] = [];
     const cellWalks: Frame[] = [];
     // Every `tr` inside the table in document order, the rows of nested tables included (to a limit).
     const todo: { node: ElementNode; depth: number }[] = [];
@@ -305,7 +349,10 @@ export function htmlToAst(html: string | null | undefined): WordAst {
           if (!cells.length) cells = null;
           rowsOf.set(node, cells);
         }
-        if (cells) rows.push(cells);
+        if (cells) {
+          rows.push(cells);
+          if (depth === 0) own.push(cells);
+        }
       }
       const inner = node.name === 'table' ? depth + 1 : depth;
       if (inner > NESTED_ROW_LEVELS) continue;
@@ -314,7 +361,8 @@ export function htmlToAst(html: string | null | undefined): WordAst {
         if (child.type === 'element') todo.push({ node: child, depth: inner });
       }
     }
-    frame.out.push({ t: 'table', rows });
+    clampSpans(own);
+    frame.out.push({ t: 'table', rows, own });
     for (let i = cellWalks.length - 1; i >= 0; i--) frames.push(cellWalks[i]!);
   };
 

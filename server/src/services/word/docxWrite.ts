@@ -22,7 +22,7 @@ import {
   UnderlineType,
   WidthType,
 } from 'docx';
-import { htmlToAst } from './ast.js';
+import { flatRows, htmlToAst } from './ast.js';
 import { prepareAllImages } from './images.js';
 import { type Block, HEADING_PT, type Paragraph, type PreparedImage, type Run, type TableBlock, BASE_PT } from './types.js';
 
@@ -168,20 +168,26 @@ export function docxParagraphs(blocks: readonly Block[], refs: string[], inCell 
       );
     } else if (block.t === 'table') {
       if (depth >= MAX_TABLE_DEPTH) {
-        for (const row of block.rows) for (const cell of row) out.push(...docxParagraphs(cell.content.filter((b) => b.t !== 'table'), refs, inCell, depth));
+        // Every row below once, as the paragraphs of its cells, so the deepest text is still there.
+        for (const row of flatRows(block)) {
+          for (const cell of row) out.push(...docxParagraphs(cell.content.filter((b) => b.t !== 'table'), refs, inCell, depth));
+        }
         continue;
       }
       // A table without rows is not a table a reader can open; it leaves only its paragraph after.
-      if (block.rows.length) out.push(docxTable(block, refs, depth));
+      if (block.own.length) out.push(docxTable(block, refs, depth));
       out.push(emptyParagraph(80));
     }
   }
   return out;
 }
 
-/** A table 100 % wide; header cells without their own background shaded EEF2F7; row spans as vertical merges. */
+/**
+ * A table 100 % wide; header cells without their own background shaded EEF2F7; row spans as vertical merges.
+ * Only the table's own rows: a nested table is written inside its cell, each row once.
+ */
 export function docxTable(table: TableBlock, refs: string[], depth = 0): Table {
-  const rows = table.rows.map(
+  const rows = table.own.map(
     (row) =>
       new TableRow({
         children: row.map((cell) => {

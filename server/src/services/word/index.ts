@@ -4,7 +4,7 @@ export * from './types.js';
 export { parseHtml } from './html.js';
 export type { ElementNode, HtmlNode, TextNode } from './types.js';
 export { blockFormat, decodeDataUrl, parseStyle, toHex, toPt, transformText } from './styles.js';
-export { htmlToAst, markerFor, runText } from './ast.js';
+export { flatRows, htmlToAst, markerFor, runText } from './ast.js';
 export { prepareAllImages, prepareImage } from './images.js';
 export { drawLine, drawUnderline, familyOf, hexRgb, layout, loadFamilies, safeText, type Families, type Line } from './pdfText.js';
 export { drawBlocksInBox, drawMarker, embedAll, htmlToPdf, measureBlocks } from './pdf.js';

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { PDFDocument, PDFImage, PngEmbedder, rgb } from '@cantoo/pdf-lib';
 import sharp from 'sharp';
-import { htmlToAst } from './ast.js';
+import { flatRows, htmlToAst } from './ast.js';
 import { PageCanvas } from './canvas.js';
 import { keptPixels, pictureBlocks, prepareAllImages } from './images.js';
 import { type Families, drawLine, hexRgb, layout, loadFamilies, safeText } from './pdfText.js';
@@ -181,10 +181,12 @@ export function drawBlocksInBox(pen: Pen, blocks: WordAst, left: number, top: nu
 }
 
 async function drawTable(pen: Pen, table: TableBlock): Promise<void> {
+  // A cell's box holds no table: the rows of nested tables stand as rows of this one.
+  const rows = flatRows(table);
   let columns = 1;
-  for (const row of table.rows) columns = Math.max(columns, row.reduce((sum, cell) => sum + cell.colspan, 0));
+  for (const row of rows) columns = Math.max(columns, row.reduce((sum, cell) => sum + cell.colspan, 0));
   const column = TEXT_W / columns;
-  for (const [index, row] of table.rows.entries()) {
+  for (const [index, row] of rows.entries()) {
     if (index % BLOCKS_PER_TURN === BLOCKS_PER_TURN - 1) await turn();
     let height = 18;
     for (const cell of row) height = Math.max(height, measureBlocks(pen.families, cell.content, cell.colspan * column - 10, cell.header) + 8);

@@ -78,6 +78,15 @@ describe('a word document as text, Markdown and blocks', () => {
     if (blocks) expect(htmlToBlocks(html)).toEqual(blocks);
   });
 
+  it('keeps the text of a table nested past any depth, each row once', () => {
+    const nest = (depth: number, text: string) => `${'<table><tr><td>'.repeat(depth)}${text}${'</td></tr></table>'.repeat(depth)}`;
+    const html = `${nest(12, 'fundo')}<p>depois</p>`;
+    expect(htmlToText(html).match(/fundo/g)).toEqual(['fundo']);
+    expect(htmlToMarkdown(html).match(/fundo/g)).toEqual(['fundo']);
+    const cells = htmlToBlocks(html).flatMap((b) => (b.type === 'table' ? b.rows.flat() : []));
+    expect(cells.filter((c) => c === 'fundo')).toHaveLength(1);
+  });
+
   it('keeps a line break inside a Markdown table cell from splitting its row', () => {
     expect(htmlToMarkdown('<table><tr><td>a<br>b</td><td>c</td></tr></table>')).toBe('| a b | c |\n| --- | --- |\n');
   });

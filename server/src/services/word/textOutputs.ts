@@ -1,5 +1,5 @@
 // A word document as plain text, as Markdown and as the converters' block list, all read from its tree.
-import { htmlToAst, runText } from './ast.js';
+import { flatRows, htmlToAst, runText } from './ast.js';
 import type { Block as ConverterBlock } from '../convert/blocks.js';
 import type { Cell, Paragraph, Run, TableBlock, WordAst } from './types.js';
 
@@ -30,7 +30,7 @@ export function astToText(ast: WordAst): string {
       }
       lines.push(lead + runText(block.runs));
     } else if (block.t === 'table') {
-      for (const row of block.rows) lines.push(row.map(cellText).join('\t'));
+      for (const row of flatRows(block)) lines.push(row.map(cellText).join('\t'));
       lines.push('');
     } else if (block.t === 'hr') lines.push('----------');
     else if (block.t === 'pagebreak') lines.push('');
@@ -63,8 +63,9 @@ const mdCell = (cell: Cell) => cellText(cell).replace(/\n/g, ' ').replace(/\|/g,
 const mdRow = (cells: string[]) => `| ${cells.join(' | ')} |`;
 
 function mdTable(table: TableBlock, lines: string[]): void {
-  if (!table.rows.length) return;
-  const [head, ...rest] = table.rows;
+  const rows = flatRows(table);
+  if (!rows.length) return;
+  const [head, ...rest] = rows;
   lines.push(mdRow(head!.map(mdCell)), mdRow(head!.map(() => '---')));
   for (const row of rest) lines.push(mdRow(row.map(mdCell)));
   lines.push('');
@@ -119,7 +120,7 @@ export function astToBlocks(ast: WordAst): ConverterBlock[] {
       if (block.align) out.align = block.align;
       blocks.push(out);
     } else if (block.t === 'table') {
-      blocks.push({ type: 'table', rows: block.rows.map((row) => row.map((cell) => cellText(cell).trim())) });
+      blocks.push({ type: 'table', rows: flatRows(block).map((row) => row.map((cell) => cellText(cell).trim())) });
     } else if (block.t === 'pagebreak') blocks.push({ type: 'pagebreak' });
   }
   return blocks;

@@ -99,7 +99,10 @@ export interface Cell {
 
 export interface TableBlock {
   t: 'table';
+  /** Every row inside the table in document order, those of the tables nested in its cells included (to a limit). */
   rows: Cell[][];
+  /** The table's own rows: the writers that nest tables write these, each nested table inside its cell. */
+  own: Cell[][];
 }
 
 export type Block = Paragraph | ImageBlock | TableBlock | { t: 'hr' } | { t: 'pagebreak' };
@@ -111,6 +114,8 @@ export const BASE_PT = 11;
 export const HEADING_PT: readonly number[] = [BASE_PT, 26, 20, 16, 13, 11, 10];
 /** The widest prepared picture in pixels: the text column of an A4 page with one-inch margins, at 96 per inch. */
 export const CONTENT_PX = 601;
+/** The most columns a row's cells span together, and the most rows one cell spans. */
+export const MAX_SPAN = 1000;
 export const ROMAN = ['i', 'ii', 'iii', 'iv', 'v', 'vi', 'vii', 'viii', 'ix', 'x'] as const;
 
 // The editor's HTML as the parser hands it over.

@@ -1,0 +1,110 @@
+// Word documents made to hold the server: each export or import answers within its bound while `/api/health`
+// keeps answering, memory stays bounded and the process stays up.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { grantLifetime, signUp } from './support/accounts.js';
+import { request } from './support/http.js';
+import { onPath } from './support/oracles.js';
+import { htmlToDocx } from '../src/services/word/docxJobs.js';
+import { type RunningServer, startServer } from './support/server.js';
+import { type WatchReport, whileWatching } from './support/stalls.js';
+
+let server: RunningServer;
+let token: string;
+const api = (p: string) => `${server.url}/api/words${p}`;
+
+beforeAll(async () => {
+  server = await startServer();
+  const first = (await signUp(server)).body;
+  token = first.token;
+  grantLifetime(server, first.user.email);
+});
+afterAll(() => server.stop());
+
+/** Nobody else waited, memory stayed bounded and the server is still up. */
+function expectCalm(report: WatchReport): void {
+  expect(report.alive).toBe(true);
+  expect(report.longestWaitMs).toBeLessThan(1000);
+  expect(report.peakGrowthMb).toBeLessThan(512);
+}
+
+async function stored(html: string): Promise<string> {
+  const res = await request(api('/blank'), { body: { name: 'Hostil', html }, token });
+  expect(res.status).toBe(201);
+  return res.body.wordId;
+}
+
+async function exported(id: string, format: string): Promise<{ status: number; bytes: Uint8Array; error?: string }> {
+  const res = await fetch(api(`/${id}/export?format=${format}`), { headers: { authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(60_000) });
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  const error = res.status >= 400 ? (JSON.parse(Buffer.from(bytes).toString()) as { error: string }).error : undefined;
+  return { status: res.status, bytes, error };
+}
+
+function pdfText(bytes: Uint8Array): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavlo-words-heavy-'));
+  try {
+    writeFileSync(path.join(dir, 'a.pdf'), bytes);
+    return execFileSync('pdftotext', [path.join(dir, 'a.pdf'), '-'], { encoding: 'utf8' });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const nest = (depth: number, text: string) => `${'<table><tr><td>'.repeat(depth)}${text}${'</td></tr></table>'.repeat(depth)}`;
+const documentXml = (docx: Uint8Array) => strFromU8(unzipSync(docx, { filter: (f) => f.name === 'word/document.xml' })['word/document.xml']!);
+
+describe('hostile word documents exported', () => {
+  it('writes a cell spanning a billion columns and rows as one as wide as its table, in every format', async () => {
+    const id = await stored(`<table><tr><td colspan="1000000000" rowspan="1000000000">largo</td></tr><tr><td>a</td><td>b</td></tr></table>`);
+    const { result, report } = await whileWatching(server, () => Promise.all(['docx', 'pdf', 'txt', 'md', 'xlsx'].map((f) => exported(id, f))));
+    expectCalm(report);
+    expect(result.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+    const xml = documentXml(result[0]!.bytes);
+    expect(xml).toContain('largo');
+    expect(Math.max(...[...xml.matchAll(/<w:gridSpan w:val="(\d+)"/g)].map((m) => Number(m[1])))).toBeLessThanOrEqual(1000);
+    expect(Buffer.from(result[2]!.bytes).toString()).toContain('largo');
+    if (onPath('pdftotext')) expect(pdfText(result[1]!.bytes)).toContain('largo');
+  });
+
+  it('writes each row of deeply nested tables once, the deepest text included, two at once', async () => {
+    const deep = await stored(nest(22, 'fundo'));
+    const { result, report } = await whileWatching(server, () => Promise.all([exported(deep, 'docx'), exported(deep, 'docx'), exported(deep, 'pdf'), exported(deep, 'txt')]));
+    expectCalm(report);
+    expect(result.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    const xml = documentXml(result[0]!.bytes);
+    expect(xml.match(/<w:tbl>/g)).toHaveLength(22);
+    expect(xml.match(/fundo/g)).toHaveLength(1);
+    expect(Buffer.from(result[3]!.bytes).toString().match(/fundo/g)).toHaveLength(1);
+    if (onPath('pdftotext')) expect(pdfText(result[2]!.bytes).match(/fundo/g)).toHaveLength(1);
+  });
+
+  it('keeps the text of tables nested past the depth a DOCX nests', async () => {
+    const id = await stored(nest(40, 'no fundo'));
+    const res = await exported(id, 'docx');
+    expect(res.status).toBe(200);
+    expect(documentXml(res.bytes)).toContain('no fundo');
+  });
+});
+
+describe('hostile word documents imported', () => {
+  it('opens a DOCX whose cell spans a billion columns and exports it again', async () => {
+    const made = unzipSync(await htmlToDocx('<table><tr><td colspan="2">largo</td></tr><tr><td>a</td><td>b</td></tr></table>'));
+    made['word/document.xml'] = strToU8(strFromU8(made['word/document.xml']!).replace('<w:gridSpan w:val="2"/>', '<w:gridSpan w:val="1000000000"/>'));
+    expect(strFromU8(made['word/document.xml']!)).toContain('1000000000');
+    const form = new FormData();
+    form.append('file', new Blob([zipSync(made)]), 'largo.docx');
+    const { result, report } = await whileWatching(server, async () => {
+      const imported = await request(api('/import'), { body: form, token });
+      expect(imported.status).toBe(201);
+      return exported(imported.body.wordId, 'docx');
+    });
+    expectCalm(report);
+    expect(result.status).toBe(200);
+    expect(documentXml(result.bytes)).toContain('largo');
+  });
+});
