@@ -136,6 +136,22 @@ export const config = {
   /** Base address of the AI model service, without trailing slashes. Default: its public endpoint. */
   geminiApiBase: (text('GEMINI_API_BASE') || 'https://generativelanguage.googleapis.com').replace(/\/+$/, ''),
   // --- end of the AI model service ---
+  // --- payments ---
+  /** Access token of the payment provider (Mercado Pago), sent as a bearer header; unset or empty: provider off. */
+  mercadopagoAccessToken: text('MERCADOPAGO_ACCESS_TOKEN')?.trim() ?? '',
+  /** Base address of the payment provider's REST API, without trailing slashes. Default: its public address. */
+  mpApiBase: (text('MP_API_BASE')?.trim() || 'https://api.mercadopago.com').replace(/\/+$/, ''),
+  /** Milliseconds a provider call may take before it counts as a network failure. Default 15000. */
+  mpTimeoutMs: positive('MP_TIMEOUT_MS', 15_000),
+  /** The site owner's own Pix key for manual Pix; unset or empty: manual Pix off. */
+  pixKey: text('PIX_KEY')?.trim() ?? '',
+  /** Receiver name written into manual Pix codes. Default Tavlo. */
+  pixName: text('PIX_NAME')?.trim() || 'Tavlo',
+  /** Head of every payment description sent to the provider. Default Tavlo. */
+  brandName: text('BRAND_NAME')?.trim() || 'Tavlo',
+  /** Text on the payer's card statement (the first 22 characters are sent). Default TAVLO. */
+  statementDescriptor: text('STATEMENT_DESCRIPTOR')?.trim() || 'TAVLO',
+  // --- end of payments ---
   /** Days without a save after which a live document is moved to the trash by the hourly sweep. Default 730. */
   staleDocDays: Number(text('STALE_DOC_DAYS')?.trim() || 730),
 };

@@ -9,7 +9,6 @@ const { config } = await import('../../config.js');
 const { db } = await import('../../db/index.js');
 const plans = await import('./plans.js');
 const { getUserById } = await import('./users.js');
-const { addCompanySeats } = await import('./payments.js');
 type User = NonNullable<ReturnType<typeof getUserById>>;
 
 const {
@@ -73,6 +72,18 @@ function join(societyId: string, user: User, role = 'member', addedAt = new Date
 const leave = (societyId: string, user: User) =>
   db.prepare(`DELETE FROM society_members WHERE societyId = ? AND userId = ?`).run(societyId, user.userId);
 const at = (i: number) => new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString();
+
+/** A block of 10 extra company seats for 30 days, as a settled seats payment leaves it. */
+function addSeatBlock(ownerId: string): { addonId: string; until: string } {
+  const block = { addonId: randomUUID(), until: future(30) };
+  db.prepare(`INSERT INTO company_addons (addonId, ownerId, seats, until, paymentId, createdAt) VALUES (?, ?, 10, ?, NULL, ?)`).run(
+    block.addonId,
+    ownerId,
+    block.until,
+    new Date().toISOString(),
+  );
+  return block;
+}
 
 afterEach(() => {
   config.desktopMode = false;
@@ -181,7 +192,7 @@ describe('seats', () => {
       join(company, m, 'member', at(i));
       return m;
     });
-    const addon = addCompanySeats(owner.userId, 'pay-1');
+    const addon = addSeatBlock(owner.userId);
     const coveredCount = () => members.filter((m) => seatOf(m)?.company).length;
     expect(companyCapacity(owner)).toBe(30);
     expect(coveredCount()).toBe(29);
@@ -301,7 +312,7 @@ describe('the plan view', () => {
     const owner = account({ companyUntil: future(30), mpSubscriptionId: 'sub-9' } as Partial<User>);
     db.prepare(`UPDATE users SET mpSubscriptionId = 'sub-9' WHERE userId = ?`).run(owner.userId);
     db.prepare(`INSERT INTO usage (userId, kind, period, count) VALUES (?, 'ai', ?, 4)`).run(owner.userId, periodOf());
-    const later = addCompanySeats(owner.userId, null);
+    const later = addSeatBlock(owner.userId);
     db.prepare(`INSERT INTO company_addons (addonId, ownerId, seats, until, createdAt) VALUES (?, ?, 10, ?, ?)`).run(
       randomUUID(),
       owner.userId,

@@ -59,8 +59,9 @@ export function renewalThanks({ name, until, amount, method, url }: PaymentArgs)
   );
 }
 
-export function adminPaymentClaim(args: { userName: string; userEmail: string; amount: unknown; url: string }): MailMessage {
-  const { userName, userEmail, amount, url } = args;
+/** `access` says what confirming gives, such as "1 ano de acesso": a manual Pix may pay for any pack. */
+export function adminPaymentClaim(args: { userName: string; userEmail: string; amount: unknown; access: string; url: string }): MailMessage {
+  const { userName, userEmail, amount, access, url } = args;
   return message(
     `Pix a conferir: ${userName} disse que pagou`,
     {
@@ -68,14 +69,14 @@ export function adminPaymentClaim(args: { userName: string; userEmail: string; a
       title: 'Pix para conferir',
       paragraphs: [
         `<strong>${esc(userName)}</strong> (${esc(userEmail)}) disse que pagou <strong>${money(amount)}</strong> por Pix.`,
-        'Confira no banco e, se o dinheiro chegou, confirme em Perfil, Administração, Pagamentos: isso libera a conta por 30 dias.',
+        `Confira no banco e, se o dinheiro chegou, confirme em Perfil, Administração, Pagamentos: isso libera ${esc(access)}.`,
       ],
       button: { label: 'Abrir o Tavlo', url },
       footnote: 'Aviso interno para o administrador.',
     },
     plainText([
       `${userName} (${userEmail}) disse que pagou ${money(amount)} por Pix.`,
-      'Confira no banco e, se o dinheiro chegou, confirme em Perfil, Administração, Pagamentos (libera a conta por 30 dias):',
+      `Confira no banco e, se o dinheiro chegou, confirme em Perfil, Administração, Pagamentos (libera ${access}):`,
       url,
     ]),
   );
