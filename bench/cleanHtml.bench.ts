@@ -1,7 +1,7 @@
 // Cleaning 1 MB of editor HTML (headings, paragraphs, links, pictures, a few active parts) with our one-pass
 // cleaner, side by side with sanitize-html's default run over the same text.
 import sanitizeHtml from 'sanitize-html';
-import { cleanActiveContent } from '../server/src/services/assistant/iko.js';
+import { cleanActiveContent } from '../server/src/services/word/clean.js';
 
 function html(): string {
   const parts = [

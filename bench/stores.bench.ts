@@ -69,7 +69,7 @@ export async function run(): Promise<void> {
       d.upsert.run(directId, owner, doc.name, t, t, JSON.stringify({ html: doc.html }));
       d.insert.run(randomUUID(), 'word', directId, owner, t, null, JSON.stringify({ html: doc.html, name: doc.name }));
       rows.push({
-        name: `salvar ${label} (captura dentro do intervalo)`,
+        name: `save ${label} (snapshot within the interval)`,
         tavloMs: time((i) => {
           versions.capture('word', doc);
           doc.html = texts[i & 1]!;
