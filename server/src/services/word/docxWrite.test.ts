@@ -292,6 +292,13 @@ describe('the XML of a DOCX', () => {
     expect(doc).toMatch(/<\/w:tbl><w:p>(?:(?!<w:t[ >])[\s\S])*?<w:spacing w:after="80"\/>/);
   });
 
+  it('holds a phone photo at its upright size, as its EXIF orientation turns it', async () => {
+    const photo = await sharp({ create: { width: 300, height: 100, channels: 3, background: '#0000ff' } }).jpeg().withMetadata({ orientation: 6 }).toBuffer();
+    const doc = parts(await htmlToDocx(`<p><img src="data:image/jpeg;base64,${photo.toString('base64')}"></p>`))['word/document.xml']!;
+    const extents = [...doc.matchAll(/<wp:extent cx="(\d+)" cy="(\d+)"\/>/g)].map((m) => [Number(m[1]), Number(m[2])]);
+    expect(extents).toEqual([[100 * 9525, 300 * 9525]]);
+  });
+
   it('writes a table without rows as only the paragraph after it', async () => {
     const doc = parts(await htmlToDocx('<table><caption>sem linhas</caption></table><p>depois</p>'))['word/document.xml']!;
     expect(doc).not.toContain('<w:tbl>');

@@ -31,8 +31,12 @@ export async function prepareImage(img: RawImage | PreparedImage | null | undefi
   try {
     let type = typeOf(img.mime);
     const meta = await sharp(img.data).metadata();
-    const ownW = meta.width;
-    const ownH = meta.height;
+    // A phone's photo is stored as the sensor saw it, with an EXIF orientation telling how to turn it: browsers
+    // show it turned, and so must the files. Orientations 5 to 8 turn it a quarter, swapping its sides.
+    const turned = (meta.orientation ?? 1) > 1;
+    const sideways = (meta.orientation ?? 1) >= 5;
+    const ownW = sideways ? meta.height : meta.width;
+    const ownH = sideways ? meta.width : meta.height;
     // A picture whose bytes are not what its MIME type says is read as what it is, through PNG.
     if (type && meta.format !== FORMAT_OF[type]) type = null;
     let w = img.width ?? ownW ?? 300;
@@ -49,6 +53,11 @@ export async function prepareImage(img: RawImage | PreparedImage | null | undefi
       const kept = keptPixels({ width: ownW ?? w * 2, height: ownH ?? h * 2 }, w, h);
       data = new Uint8Array(await sharp(img.data).resize(kept.width, kept.height, { fit: 'fill' }).png().toBuffer());
       type = 'png';
+    } else if (turned) {
+      // Drawn upright once here, so no writer has to read the orientation.
+      const upright = sharp(img.data).rotate();
+      data = new Uint8Array(await (type === 'jpg' ? upright.jpeg({ quality: 92 }) : upright.png()).toBuffer());
+      if (type === 'gif') type = 'png';
     } else {
       // The header alone can read well while the pixels are damaged (a truncated file): decode it through
       // (into a few pixels, which costs a fraction of keeping them all).

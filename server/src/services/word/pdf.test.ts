@@ -51,6 +51,20 @@ const pages = async (file: string) => Number(/Pages:\s+(\d+)/.exec(await info(fi
 const picture = async (width: number, height: number, format: 'png' | 'jpeg' | 'webp' | 'gif' = 'png') =>
   `data:image/${format};base64,${(await sharp({ create: { width, height, channels: 3, background: '#c0392b' } })[format]().toBuffer()).toString('base64')}`;
 
+/**
+ * A JPEG as a phone stores it: 300 × 100 as the sensor saw it (left half red, right half blue), with EXIF
+ * orientation 6, so it shows 100 × 300, red on top.
+ */
+async function phonePhoto(): Promise<string> {
+  const red = await sharp({ create: { width: 150, height: 100, channels: 3, background: '#ff0000' } }).png().toBuffer();
+  const bytes = await sharp({ create: { width: 300, height: 100, channels: 3, background: '#0000ff' } })
+    .composite([{ input: red, left: 0, top: 0 }])
+    .jpeg()
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+  return `data:image/jpeg;base64,${bytes.toString('base64')}`;
+}
+
 async function pdfjs(file: string) {
   const { getDocument, OPS } = await import('pdfjs-dist/legacy/build/pdf.mjs');
   const { readFileSync } = await import('node:fs');
@@ -224,6 +238,23 @@ describeWithTools('htmlToPdf read by poppler-utils and qpdf', ['pdftotext', 'pdf
     const objects = new Set(list.map((row) => row.slice(10, 12).join(' ')));
     expect(list.length).toBe(5);
     expect(objects.size).toBe(3);
+  });
+
+  it('draws a phone photo upright as its EXIF orientation says, its sides swapped', async () => {
+    const file = await pdfFile(`<p><img src="${await phonePhoto()}"></p>`);
+    const rows = (await runTool('pdfimages', ['-list', file])).trim().split('\n').slice(2).map((row) => row.trim().split(/\s+/).slice(3, 5));
+    expect(rows).toEqual([['100', '300']]);
+    const [[x, y, w, h]] = (await drawnImages(file)) as [[number, number, number, number]];
+    expect([w, h]).toEqual([75, 225]);
+    // Red on top, blue below, as a browser shows it.
+    await runTool('pdftoppm', ['-r', '72', '-png', '-f', '1', '-l', '1', file, path.join(dir, 'phone')]);
+    const { data, info: png } = await sharp(path.join(dir, 'phone-1.png')).raw().toBuffer({ resolveWithObject: true });
+    const colour = (px: number, py: number) => {
+      const at = (Math.round(py) * png.width + Math.round(px)) * png.channels;
+      return [...data.subarray(at, at + 3)].map((v) => (v > 128 ? 1 : 0));
+    };
+    const top = png.height - (y + h);
+    expect([colour(x + w / 2, top + h / 4), colour(x + w / 2, top + (3 * h) / 4)]).toEqual([[1, 0, 0], [0, 0, 1]]);
   });
 
   it('keeps the transparency of a picture as its soft mask', async () => {
