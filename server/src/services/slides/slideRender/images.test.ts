@@ -92,6 +92,17 @@ describe('deckToImages', () => {
     expect((await pixels(pictures[0]!)).at(10, 10)).toEqual(RED);
   });
 
+  it('draws a CMYK JPEG picture and background in their colours, not white', async () => {
+    const cmyk = async (background: string) =>
+      `data:image/jpeg;base64,${(await sharp({ create: { width: 40, height: 40, channels: 3, background } }).toColourspace('cmyk').jpeg().toBuffer()).toString('base64')}`;
+    const [picture] = await deckToImages({ slides: [slide([el('image', 300, 200, 200, 100, { src: await cmyk('#0000ff') })], { image: await cmyk('#ff0000') })] });
+    const page = await pixels(picture!);
+    // Through the CMYK profile the colours come back dulled: the strongest channel is what counts.
+    const strongest = ([r, g, b]: number[]) => ['vermelho', 'verde', 'azul'][[r!, g!, b!].indexOf(Math.max(r!, g!, b!))];
+    const dark = (rgb: number[]) => Math.min(...rgb) < 150;
+    expect([page.at(400, 250), page.at(20, 20)].map((rgb) => [strongest(rgb), dark(rgb)])).toEqual([['azul', true], ['vermelho', true]]);
+  });
+
   it('draws no file of the server named by a picture or background, only pictures carried in the deck', async () => {
     const file = path.join(scratch, 'verde.png');
     writeFileSync(file, png(8, 8, [0, 255, 0]));

@@ -172,13 +172,60 @@ function freePixels(): void {
   scavenge?.({ type: 'minor' });
 }
 
+/**
+ * The picture as the rasterizer can draw it: a CMYK (or YCCK) JPEG, which it cannot decode and leaves white,
+ * turned into an sRGB JPEG; any other picture as it is.
+ */
+async function drawableSrc(src: unknown, cache: Map<string, Promise<unknown>>): Promise<unknown> {
+  const data = pictureData(src);
+  if (!data || data.kind !== 'jpeg') return src;
+  let done = cache.get(src as string);
+  if (!done) {
+    done = (async () => {
+      const bytes = Buffer.from(data.base64, 'base64');
+      try {
+        if ((await sharp(bytes).metadata()).space !== 'cmyk') return src;
+        const rgb = await sharp(bytes).toColourspace('srgb').jpeg({ quality: 92 }).toBuffer();
+        return `data:image/jpeg;base64,${rgb.toString('base64')}`;
+      } catch {
+        return src;
+      }
+    })();
+    cache.set(src as string, done);
+  }
+  return done;
+}
+
+/** The slide with its pictures and picture background drawable by the rasterizer; the deck itself is untouched. */
+async function withDrawablePictures(slide: Partial<Slide>, cache: Map<string, Promise<unknown>>): Promise<Partial<Slide>> {
+  const elements = Array.isArray(slide.elements)
+    ? await Promise.all(
+        slide.elements.map(async (e) => {
+          const src = (e as SlideElement | null)?.style?.src;
+          if ((e as SlideElement | null)?.type !== 'image' || typeof src !== 'string') return e;
+          const drawable = await drawableSrc(src, cache);
+          return drawable === src ? e : { ...e, style: { ...e.style, src: drawable } };
+        }),
+      )
+    : slide.elements;
+  const picture = backgroundPicture(slide.background);
+  let background = slide.background;
+  if (typeof picture === 'string') {
+    const drawable = await drawableSrc(picture, cache);
+    if (drawable !== picture) background = { ...(slide.background as object), image: drawable } as Slide['background'];
+  }
+  return { ...slide, elements, background };
+}
+
 /** One PNG per slide that could be drawn, in slide order, each 960 × scale by 540 × scale pixels. */
 export async function deckToImages(deck: unknown, scale = 2): Promise<Buffer[]> {
   fontFiles ??= ensureDrawingFonts();
   const out: Buffer[] = [];
+  const pictures = new Map<string, Promise<unknown>>();
   for (const { slide } of slidesOf(deck)) {
     try {
-      const image = await renderAsync(slideToSvg(slide, RASTER_STACK), {
+      const drawable = await withDrawablePictures(slide, pictures);
+      const image = await renderAsync(slideToSvg(drawable, RASTER_STACK), {
         fitTo: { mode: 'zoom', value: scale },
         font: {
           loadSystemFonts: false,
