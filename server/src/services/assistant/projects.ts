@@ -280,7 +280,7 @@ export async function applyFiles(project: Project, files: readonly ProjectFile[]
   const writeRest = db.transaction(() => {
     for (const p of ready) {
       if (p.op === 'update') {
-        capture(p.kind, p.doc, { label: IKO_VERSION_LABEL, force: true });
+        capture(p.kind, p.doc, { label: IKO_VERSION_LABEL, safety: true });
         const now = new Date().toISOString();
         if (p.kind === 'word') saveWord({ ...p.doc, html: p.html, updatedAt: now, ...(p.name ? { name: p.name } : {}) });
         else saveSpreadsheet({ ...p.doc, workbook: p.workbook as unknown as Spreadsheet['workbook'], updatedAt: now, ...(p.name ? { name: p.name } : {}) });

@@ -129,6 +129,24 @@ describe('restore', () => {
     expect(getWord(doc.wordId)).toMatchObject({ html: '<p>nova</p>', name: 'Novo' });
   });
 
+  // Each row: the kind, a small document of it, how it grows past the version size, and its stored content.
+  it.each([
+    ['slides', (owner: string) => saveDeck({ deckId: randomUUID(), ownerId: owner, name: 'Grande', createdAt: '', updatedAt: '', slides: [{}] }),
+      (d: Deck, big: string) => saveDeck({ ...d, slides: [{ notes: big }] }), (d: Deck) => getDeck(d.deckId)!.slides],
+    ['word', (owner: string) => newWord(owner), (d: WordDoc, big: string) => saveWord({ ...d, html: `<p>${big}</p>` }), (d: WordDoc) => getWord(d.wordId)!.html],
+  ] as const)('keeps the %s state past the version size before restoring over it', (kind, make, grow, content) => {
+    const doc: any = make(addPerson());
+    const small = capture(kind, doc)!;
+    const big: any = (grow as (d: unknown, big: string) => unknown)(doc, 'x'.repeat(MAX_BYTES + 1024 * 1024));
+    const before = JSON.stringify((content as (d: unknown) => unknown)(big));
+    later(MIN);
+    expect(restore(kind, big, small)).toBe(true);
+    const safety = list(kind, doc.deckId ?? doc.wordId, doc.ownerId).find((e) => e.label === RESTORE_LABEL)!;
+    expect(safety.size).toBeGreaterThan(MAX_BYTES);
+    expect(restore(kind, big, safety.versionId)).toBe(true);
+    expect(JSON.stringify((content as (d: unknown) => unknown)(big))).toBe(before);
+  });
+
   it('refuses a snapshot of another document, of another kind or of another owner, changing nothing', () => {
     const owner = addPerson();
     const doc = newWord(owner);

@@ -117,11 +117,17 @@ export interface CaptureOptions {
   label?: string | null;
   /** Skips the gap test only; blank, oversized and unchanged content is still not stored. */
   force?: boolean;
+  /**
+   * A safety copy of a state about to be overwritten (a restore, the assistant's change): kept whatever its size,
+   * since refusing it would lose that state for good. Implies `force`.
+   */
+  safety?: boolean;
 }
 
 /** Stores the document's current state as a version when it is worth one; the new id, or null. */
 export function capture(kind: VersionKind, doc: VersionedDoc, options: CaptureOptions = {}): string | null {
-  const { label = null, force = false } = options;
+  const { label = null, safety = false } = options;
+  const force = options.force === true || safety;
   const rules = rulesOf(kind);
   if (rules.blank(doc)) return null;
   const refId = rules.id(doc);
@@ -129,7 +135,7 @@ export function capture(kind: VersionKind, doc: VersionedDoc, options: CaptureOp
   const now = Date.now();
   if (!force && newest && now - Date.parse(newest.createdAt) < GAP_MS) return null;
   const json = JSON.stringify(rules.snapshot(doc));
-  if (json.length > MAX_BYTES) return null;
+  if (json.length > MAX_BYTES && !safety) return null;
   if (newest && selectNewestData.get(kind, refId)?.data === json) return null;
   const versionId = randomUUID();
   insert.run(versionId, kind, refId, doc.ownerId, new Date(now).toISOString(), label, json);
@@ -160,7 +166,7 @@ export function restore(kind: VersionKind, doc: VersionedDoc, versionId: string)
   const rules = rulesOf(kind);
   const version = get(versionId, doc.ownerId);
   if (!version || version.kind !== kind || version.refId !== rules.id(doc)) return false;
-  capture(kind, doc, { label: RESTORE_LABEL, force: true });
+  capture(kind, doc, { label: RESTORE_LABEL, safety: true });
   rules.apply(doc, version.data);
   if (version.data.name) doc.name = version.data.name;
   rules.save(doc);
