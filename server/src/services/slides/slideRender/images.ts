@@ -176,10 +176,10 @@ function freePixels(): void {
  * The picture as the rasterizer can draw it: a CMYK (or YCCK) JPEG, which it cannot decode and leaves white,
  * turned into an sRGB JPEG; any other picture as it is.
  */
-async function drawableSrc(src: unknown, cache: Map<string, Promise<unknown>>): Promise<unknown> {
+async function drawableSrc(src: string, cache: Map<string, Promise<string>>): Promise<string> {
   const data = pictureData(src);
   if (!data || data.kind !== 'jpeg') return src;
-  let done = cache.get(src as string);
+  let done = cache.get(src);
   if (!done) {
     done = (async () => {
       const bytes = Buffer.from(data.base64, 'base64');
@@ -191,13 +191,13 @@ async function drawableSrc(src: unknown, cache: Map<string, Promise<unknown>>): 
         return src;
       }
     })();
-    cache.set(src as string, done);
+    cache.set(src, done);
   }
   return done;
 }
 
 /** The slide with its pictures and picture background drawable by the rasterizer; the deck itself is untouched. */
-async function withDrawablePictures(slide: Partial<Slide>, cache: Map<string, Promise<unknown>>): Promise<Partial<Slide>> {
+async function withDrawablePictures(slide: Partial<Slide>, cache: Map<string, Promise<string>>): Promise<Partial<Slide>> {
   const elements = Array.isArray(slide.elements)
     ? await Promise.all(
         slide.elements.map(async (e) => {
@@ -221,7 +221,7 @@ async function withDrawablePictures(slide: Partial<Slide>, cache: Map<string, Pr
 export async function deckToImages(deck: unknown, scale = 2): Promise<Buffer[]> {
   fontFiles ??= ensureDrawingFonts();
   const out: Buffer[] = [];
-  const pictures = new Map<string, Promise<unknown>>();
+  const pictures = new Map<string, Promise<string>>();
   for (const { slide } of slidesOf(deck)) {
     try {
       const drawable = await withDrawablePictures(slide, pictures);
