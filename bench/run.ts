@@ -31,6 +31,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   'iko-tools': () => import('./ikoTools.bench.js'),
   'iko-library': () => import('./ikoLibrary.bench.js'),
   'word-editor': () => import('./wordEditor.bench.js'),
+  billing: () => import('./billing.bench.js'),
 };
 
 const wanted = process.argv.slice(2);
