@@ -113,6 +113,63 @@ describe('saved personal data', () => {
     expect(fx.server.output()).not.toContain(SECRET_PROMPT);
   });
 
+  it('sends neither the data nor a reply written from it to a fallback provider, in project turns and ratings', async () => {
+    const ana = await person(true);
+    await request(`${fx.server.url}/api/account/data`, { method: 'PUT', body: { data: { cpf: CPF } }, token: ana.token, headers: ana.client });
+    const providerAnswer = { text: '{"reply":"do provedor","lesson":null}' };
+    // Each step starts from a clean script; what reached the fallback provider is counted before it is forgotten.
+    let leaked = 0;
+    const step = (...model: Parameters<typeof fx.st.script>[1][]) => {
+      leaked += fx.st.requests('groq').filter((r) => r.body.includes(CPF)).length;
+      fx.st.reset();
+      fx.st.script(MODEL, ...model);
+      fx.st.script('groq', ...Array.from({ length: 6 }, () => providerAnswer));
+    };
+    const failing = Array.from({ length: 6 }, () => ({ status: 503 }));
+    const projects = (p: string, body?: unknown) =>
+      request(`${fx.server.url}/api/projects${p}`, { method: 'POST', body, token: ana.token, headers: ana.client });
+    const { projectId } = (await projects('', { name: 'Procuração' })).body;
+
+    // A project turn with the data, while the model service fails.
+    step(...failing);
+    await projects(`/${projectId}/chat`, { message: 'Escreva uma procuração com o meu CPF', useMyData: true });
+    // A turn written from the data, then one without it whose history holds that reply.
+    step(answer({ reply: `Procuração de CPF ${CPF}` }));
+    expect((await projects(`/${projectId}/chat`, { message: 'Escreva uma procuração com o meu CPF', useMyData: true })).status).toBe(200);
+    step(...failing);
+    await projects(`/${projectId}/chat`, { message: 'Agora deixe mais curta' });
+    // A rating of a chat reply written from the data.
+    step(answer({ reply: `Seu CPF é ${CPF}` }));
+    const turn = await chatOf(ana, { message: 'Qual é o meu CPF?', useMyData: true });
+    expect(turn.status).toBe(200);
+    await new Promise((r) => setTimeout(r, 300));
+    step(...failing);
+    await call(ana, 'POST', '/feedback', { interactionId: turn.body.interactionId, rating: -1, comment: 'curto demais' });
+    await new Promise((r) => setTimeout(r, 300));
+    step(...failing);
+    expect(leaked).toBe(0);
+    // What holds no saved data may still fall back.
+    expect((await chatOf(ana, { message: 'Sem dados' })).body.reply).toBe('do provedor');
+  });
+
+  it('refuses a saved value with no text form, and drops an action made of one, never answering 500', async () => {
+    const ana = await person(true);
+    const saved = await request(`${fx.server.url}/api/account/data`, {
+      method: 'PUT', body: { data: { cpf: { toString: 1 } } }, token: ana.token, headers: ana.client,
+    });
+    expect(saved.status).toBe(400);
+    expect(saved.body.error).toBe('Dados inválidos: o campo "CPF" deve ser um texto.');
+    const hostile = { toString: 1 };
+    fx.st.script(MODEL, answer({ reply: 'Pronto', actions: [{ type: 'replace_document', label: 'Trocar', html: hostile }, { type: 'set_title', title: 'Novo' }] }));
+    const word = await chatOf(ana, { message: 'Troque', scope: 'word' });
+    expect(word.status).toBe(200);
+    expect(word.body.actions.map((a: { type: string }) => a.type)).toEqual(['set_title']);
+    fx.st.script(MODEL, answer({ reply: 'Pronto', actions: [{ type: 'write_cells', start: 'A1', rows: [[hostile, 2]] }] }));
+    const sheet = await chatOf(ana, { message: 'Preencha', scope: 'excel' });
+    expect(sheet.status).toBe(200);
+    expect(sheet.body.actions[0].rows).toEqual([['', 2]]);
+  });
+
   it('gives generate-word the note alone, never the hint, and refuses a short description', async () => {
     const ana = await person(true);
     expect((await call(ana, 'POST', '/generate-word', { prompt: 'Cart', useMyData: true })).status).toBe(400);

@@ -700,6 +700,8 @@ export const SCHEMA_STEPS: SchemaStep[] = [
   { create: syncTables },
   // 18
   { create: libraryTextTables },
+  // Exchanges whose reply was written from the person's saved data: only the model service may read them again.
+  { add: ['ai_interactions', 'personal INTEGER NOT NULL DEFAULT 0'] },
 ];
 
 /** Runs every step. A create that fails throws (the server must not start); a failed addition is skipped. */

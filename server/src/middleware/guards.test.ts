@@ -57,6 +57,14 @@ beforeAll(async () => {
     db.prepare(`UPDATE users SET planUntil = NULL WHERE userId = ?`).run(req.userId);
     res.status(400).json({});
   });
+  // Fails only after the client has hung up, as a model call that answers 503 late would.
+  for (const kind of ['ai', 'tools', 'docs'] as const) {
+    app.get(`/late-${kind}`, requireAuth, metered(kind), async (req, res) => {
+      await new Promise((resolve) => req.once('close', resolve));
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      res.status(503).json({ error: 'O modelo não respondeu' });
+    });
+  }
   app.get('/ghost', (req, _res, next) => {
     req.userId = 'ninguém';
     next();
@@ -209,6 +217,16 @@ describe('metered', () => {
     // Leave a give-back, were there one, the time to land.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(countOf(userId, 'ai')).toBe(3);
+  });
+
+  it.each(['ai', 'tools', 'docs'])('gives the %s use back when the request fails after the client hung up', async (kind) => {
+    const userId = person();
+    const hungUp = new AbortController();
+    const reply = fetch(`${base}/late-${kind}`, { headers: { authorization: `Bearer ${tokenFor(userId)}` }, signal: hungUp.signal });
+    await expect.poll(() => countOf(userId, kind)).toBe(1);
+    hungUp.abort();
+    await expect(reply).rejects.toThrow();
+    await expect.poll(() => countOf(userId, kind)).toBe(0);
   });
 
   it('answers 401 when the person is gone', async () => {

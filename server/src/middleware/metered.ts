@@ -1,5 +1,6 @@
 // Counts one use of a monthly allowance for people on the free tier, refuses when it is used up, and gives
-// the use back when the request finally answers an error, whichever later step set that status.
+// the use back when the request finally answers an error, whichever later step set that status, and even
+// when the client hung up before it.
 import type { RequestHandler, Response } from 'express';
 import { consume, isUnlimited, LIMITS, nextReset, refund, type UsageKind } from '../services/account/plans.js';
 import { getUserById } from '../services/account/users.js';
@@ -54,11 +55,19 @@ export function metered(kind: UsageKind): RequestHandler {
         console.error('[uso] não foi possível devolver o uso:', err instanceof Error ? err.message : err);
       }
     };
-    // 'close' comes after the answer went out, and also when the client hung up first: an error status set by
-    // then gives the use back either way; a success the client did not wait for stays counted.
-    res.once('close', () => {
+    // Decided when the handler settles, by ending its answer: a client that hung up first leaves the status at
+    // 200 at 'close', and the turn may still fail after it. An error status set by 'close' also gives the use
+    // back, for a handler that never ends an answer nobody waits for; a success nobody waited for stays counted.
+    const settle = () => {
       if (res.statusCode >= 400) giveBackUse(res);
-    });
+    };
+    const end = res.end;
+    res.end = function (this: Response, ...args: unknown[]) {
+      const result = (end as (...a: unknown[]) => Response).apply(this, args);
+      settle();
+      return result;
+    } as Response['end'];
+    res.once('close', settle);
     next();
   };
 }

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { db } from '../../db/index.js';
 import { cutWhole } from '../word/clean.js';
+import { textOf } from '../runtime/text.js';
 import { nowIso } from '../storage/stores/clock.js';
 
 export const MAX_LESSONS = 40;
@@ -33,6 +34,8 @@ export interface Interaction {
   createdAt: string;
   rating: number | null;
   comment: string | null;
+  /** 1 when the reply was written from the person's saved data. */
+  personal: number;
 }
 
 export interface RatedInteraction {
@@ -48,8 +51,8 @@ const STRONGEST = 'ORDER BY weight DESC, createdAt DESC, rowid DESC';
 const COLUMNS = 'lessonId, scope, text, kind, weight, uses, createdAt';
 
 const insertInteraction = db.prepare(
-  `INSERT INTO ai_interactions (interactionId, ownerId, scope, userMessage, reply, actionSummary, createdAt, rating, comment)
-   VALUES (?, ?, ?, ?, ?, ?, ?, NULL, NULL)`,
+  `INSERT INTO ai_interactions (interactionId, ownerId, scope, userMessage, reply, actionSummary, createdAt, rating, comment, personal)
+   VALUES (?, ?, ?, ?, ?, ?, ?, NULL, NULL, ?)`,
 );
 const selectInteraction = db.prepare<[string, string], Interaction>(
   'SELECT * FROM ai_interactions WHERE interactionId = ? AND ownerId = ?',
@@ -76,14 +79,17 @@ const deleteOne = db.prepare('DELETE FROM ai_lessons WHERE lessonId = ? AND owne
 const deleteAll = db.prepare('DELETE FROM ai_lessons WHERE ownerId = ?');
 const countLessons = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM ai_lessons WHERE ownerId = ?');
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+const text = textOf;
 
-/** Logs one exchange that the person may rate later; returns its id. */
-export function logInteraction(ownerId: string, scope: string, userMessage: unknown, reply: unknown, actionSummary: unknown): string {
+/**
+ * Logs one exchange that the person may rate later; returns its id. `personal` when the request carried the
+ * person's saved data, so that the reply, which may hold it, is sent again to the model service alone.
+ */
+export function logInteraction(ownerId: string, scope: string, userMessage: unknown, reply: unknown, actionSummary: unknown, personal = false): string {
   const interactionId = randomUUID();
   insertInteraction.run(
     interactionId, ownerId, scope, cutWhole(text(userMessage), 2000), cutWhole(text(reply), 2000),
-    cutWhole(text(actionSummary), 1000), nowIso(),
+    cutWhole(text(actionSummary), 1000), nowIso(), personal ? 1 : 0,
   );
   return interactionId;
 }

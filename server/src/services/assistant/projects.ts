@@ -13,10 +13,10 @@ import { buildWorkbook } from '../sheets/index.js';
 import type { Spreadsheet } from '../storage/stores/spreadsheet.js';
 import { saveSpreadsheet } from '../storage/stores/spreadsheet.js';
 import { type WordDoc, saveWord } from '../storage/stores/word.js';
-import { cutWhole } from '../runtime/text.js';
+import { cutWhole, textOf } from '../runtime/text.js';
 import { capture } from '../storage/versions.js';
 import { htmlToPdf } from '../word/index.js';
-import { promptNoteOrHint } from './userData.js';
+import { promptNote, promptNoteOrHint } from './userData.js';
 
 export const DEFAULT_NAME = 'Novo projeto';
 export const MAX_NAME = 80;
@@ -48,6 +48,8 @@ export interface ProjectChatEntry {
   at: string;
   changes?: ProjectChange[];
   interactionId?: string;
+  /** A reply written from the person's saved data: later turns that carry it go to the model service alone. */
+  personal?: true;
 }
 
 export interface Project {
@@ -199,11 +201,11 @@ export async function excerptOf(artifact: Artifact): Promise<string> {
       for (let c = 0; c < 8; c++) {
         const cell = sheet.cells?.[`${r},${c}`];
         const value = typeof cell?.f === 'string' && cell.f ? cell.f : cell?.v;
-        cells.push(value === undefined || value === null ? '' : String(value));
+        cells.push(textOf(value));
       }
       if (cells.some((t) => t !== '')) rows.push(cells.join(' | '));
     }
-    return `Aba "${String(sheet.name ?? '')}" (${sheets.length} aba(s)):\n${rows.join('\n')}`;
+    return `Aba "${textOf(sheet.name)}" (${sheets.length} aba(s)):\n${rows.join('\n')}`;
   }
   if (artifact.kind === 'pdf') return `PDF com ${pageCount(artifact)} página(s)`;
   const slides = (artifact.data as { slides?: unknown }).slides;
@@ -218,7 +220,8 @@ export async function hydrate(project: Project, userId: string) {
     if (!artifact) continue;
     items.push({ ...item, title: artifact.title, updatedAt: artifact.updatedAt, preview: await previewOf(artifact) });
   }
-  const { projectId, ownerId, name, summary, createdAt, updatedAt, chat } = project;
+  const { projectId, ownerId, name, summary, createdAt, updatedAt } = project;
+  const chat = project.chat.map(({ personal: _personal, ...entry }) => entry);
   return { projectId, ownerId, name, summary, createdAt, updatedAt, items, chat };
 }
 
@@ -308,6 +311,9 @@ export async function runTurn(project: Project, input: { message: string; userId
     const artifact = await load(item.kind, item.refId, userId, 'iko');
     if (artifact) views.push({ itemId: item.itemId, kind: item.kind, title: artifact.title, excerpt: await excerptOf(artifact) });
   }
+  // The saved data, or a reply written from it in the history, may reach no provider but the model service.
+  const withData = input.useMyData === true && promptNote(userId) !== '';
+  const personal = withData || project.chat.some((entry) => entry.personal === true);
   const result = await projectTurn({
     ownerId: userId,
     project: { name: project.name, summary: project.summary },
@@ -316,12 +322,16 @@ export async function runTurn(project: Project, input: { message: string; userId
     attachments: input.attachments,
     extraNote: input.useMyData ? promptNoteOrHint(userId) : undefined,
     history: project.chat.map((entry) => ({ role: entry.role, text: entry.text })),
+    geminiOnly: personal,
   });
   const changes = await applyFiles(project, result.files, userId);
   if (result.project?.name && (!project.name || project.name === DEFAULT_NAME)) project.name = result.project.name;
   if (result.project?.summary) project.summary = result.project.summary;
   const at = new Date().toISOString();
-  project.chat.push({ role: 'user', text: message, at }, { role: 'model', text: result.reply, at, changes, interactionId: result.interactionId });
+  project.chat.push(
+    { role: 'user', text: message, at },
+    { role: 'model', text: result.reply, at, changes, interactionId: result.interactionId, ...(personal ? { personal: true as const } : {}) },
+  );
   return { reply: result.reply, changes, interactionId: result.interactionId };
 }
 

@@ -2,7 +2,8 @@
 // One row per person, at most 19 named fields of one short line each; nothing of them reaches a model unless the
 // request asks for them.
 import { db } from '../../db/index.js';
-import { cutWhole } from '../runtime/text.js';
+import { ApiError } from '../../errors.js';
+import { cutWhole, textForm } from '../runtime/text.js';
 import { nowIso } from '../storage/stores/clock.js';
 
 export const FIELDS = {
@@ -66,7 +67,10 @@ export function save(userId: string, input: unknown): { data: UserData; updatedA
   const data: UserData = {};
   for (const key of KEYS) {
     const raw = Object.prototype.hasOwnProperty.call(source, key) ? source[key] : undefined;
-    const value = cutWhole(String(raw ?? '').replace(/[\r\n]+/g, ' ').trim(), MAX_VALUE);
+    const form = textForm(raw);
+    // A value with no text form is refused rather than stored as something the person never typed.
+    if (form === null) throw new ApiError(`Dados inválidos: o campo "${FIELDS[key]}" deve ser um texto.`, 400);
+    const value = cutWhole(form.replace(/[\r\n]+/g, ' ').trim(), MAX_VALUE);
     if (value !== '') data[key] = value;
   }
   if (Object.keys(data).length) upsertRow.run(userId, JSON.stringify(data), nowIso());

@@ -8,9 +8,26 @@ export function cutWhole(text: string, limit: number): string {
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
 }
 
+/**
+ * The text form of a value, or null when it has none: `String` throws for an object whose own `toString` or
+ * `valueOf` is not a function, as JSON from outside can make (`{"toString": 1}`).
+ */
+export function textForm(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  try {
+    return String(value);
+  } catch {
+    return null;
+  }
+}
+
+/** `textForm`, with the empty text for a value that has none. */
+export const textOf = (value: unknown): string => textForm(value) ?? '';
+
 /** The value as text (empty for none), every run of white space one blank, trimmed, cut to `max`. */
 export function cleanText(value: unknown, max: number): string {
-  const text = value === undefined || value === null ? '' : String(value);
+  const text = textOf(value);
   return cutWhole(text.replace(/\s+/g, ' ').trim(), max);
 }
 

@@ -1,7 +1,7 @@
 // The one cleaning step for editor HTML that did not come out of the word editor itself: the assistant's HTML,
 // imported HTML files and the HTML a blank document is created with.
 import { decodeHTMLAttribute } from 'entities';
-import { cutWhole } from '../runtime/text.js';
+import { cutWhole, textOf } from '../runtime/text.js';
 
 export { cutWhole };
 
@@ -207,7 +207,7 @@ export function cleanHtml(html: unknown): string {
 /** `cleanHtml` without the size bound, for whole documents (imports that are not HTML files, exported pages). */
 export function cleanActiveContent(html: unknown): string {
   if (html === undefined || html === null || html === false || html === 0 || html === '') return '';
-  const text = String(html);
+  const text = textOf(html);
   const n = text.length;
   const closings = new ClosingTags(text);
   let out = '';

@@ -2,6 +2,7 @@
 // apply to a person's document, so each action is rebuilt field by field from the types its scope allows:
 // fixed lengths, ranges, choices and defaults, cells and ranges that exist on a sheet, HTML without active content.
 import { cleanHtml, cutWhole } from '../../word/clean.js';
+import { textOf } from '../../runtime/text.js';
 import { isRecord } from './text.js';
 
 export const ACTION_TYPES = {
@@ -96,7 +97,7 @@ export function sanitizeRows(raw: unknown): Array<Array<string | number | boolea
       ? row.slice(0, MAX_TABLE_CELLS).map((cell) => {
           if (typeof cell === 'number' || typeof cell === 'boolean') return cell;
           if (cell === null || cell === undefined) return '';
-          return cutWhole(String(cell), MAX_CELL_TEXT);
+          return cutWhole(textOf(cell), MAX_CELL_TEXT);
         })
       : [],
   );

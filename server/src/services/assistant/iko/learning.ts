@@ -69,6 +69,8 @@ export async function reflect(ownerId: string, interactionId: string, rating: 1 
     temperature: 0.3,
     maxOutputTokens: 1024,
     thinking: 'minimal',
+    // The reply sent again may hold the saved data it was written from.
+    geminiOnly: interaction.personal === 1,
   });
   const answer = answerObject(reply.json);
   const lesson = answer.lesson;

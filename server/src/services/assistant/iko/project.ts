@@ -53,6 +53,8 @@ export interface ProjectTurnInput {
   history?: unknown;
   attachments?: unknown;
   extraNote?: string;
+  /** The note or the history holds the person's saved data: Gemini alone may read it. */
+  geminiOnly?: boolean;
 }
 
 export interface ProjectTurnResult {
@@ -113,17 +115,18 @@ export function sanitizeProjectFiles(raw: unknown): ProjectFile[] {
 /** One turn of a project: the checked reply, files and project fields, the logged exchange. */
 export async function projectTurn(input: ProjectTurnInput): Promise<ProjectTurnResult> {
   const { ownerId, project, items, message, history, attachments, extraNote } = input;
+  const geminiOnly = input.geminiOnly === true;
   const prepared = await prepareAttachments(attachments);
   const messages: Turn[] = toMessages(history, turnText(projectContext(project, items), message, prepared.note, asText(extraNote)));
   if (prepared.parts.length > 0) messages[messages.length - 1] = { ...messages.at(-1)!, parts: prepared.parts };
-  const answer = await generate({ system: systemPrompt('project', ownerId), messages, maxOutputTokens: 32768, thinking: 'low', timeoutMs: 170_000 });
+  const answer = await generate({ system: systemPrompt('project', ownerId), messages, maxOutputTokens: 32768, thinking: 'low', timeoutMs: 170_000, geminiOnly });
   const json = answerObject(answer.json);
   const files = sanitizeProjectFiles(json.files);
   const reply = normalizeReply(json);
   const summary = files.map((f) => `${f.op} ${f.kind}: ${f.title}`).join('; ');
-  const interactionId = logInteraction(ownerId, 'project', asText(message), reply, summary);
+  const interactionId = logInteraction(ownerId, 'project', asText(message), reply, summary, geminiOnly);
   // Nobody waits for it, and an unhandled rejection would stop the process.
-  learnPassively(ownerId, 'project', asText(message), reply).catch(() => {});
+  learnPassively(ownerId, 'project', asText(message), reply, geminiOnly).catch(() => {});
   const named = isRecord(json.project) ? { name: text(json.project.name, 80), summary: text(json.project.summary, 240) } : null;
   return { interactionId, reply, files, project: named, model: answer.model };
 }

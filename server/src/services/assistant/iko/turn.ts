@@ -68,7 +68,7 @@ export async function chat(input: ChatInput): Promise<ChatReply> {
   const json = answerObject(answer.json);
   const { actions, dropped } = sanitizeActions(scope, json.actions);
   const reply = normalizeReply(json);
-  const interactionId = logInteraction(ownerId, scope, asText(message), reply, actions.map((a) => a.label).join('; '));
+  const interactionId = logInteraction(ownerId, scope, asText(message), reply, actions.map((a) => a.label).join('; '), input.geminiOnly === true);
   // Nobody waits for it, and an unhandled rejection would stop the process.
   learnPassively(ownerId, scope, asText(message), reply, input.geminiOnly === true).catch(() => {});
   return { interactionId, reply, actions, dropped, model: answer.model };
