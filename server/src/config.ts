@@ -94,6 +94,13 @@ export const config = {
   mailPort: int('MAIL_PORT', 465),
   /** Public address of the interface, the start of every link in e-mails. Default http://localhost:5173. */
   appUrl: text('APP_URL') || 'http://localhost:5173',
+  /**
+   * Public address the site's own pages name (canonical links, footer, crawler files): APP_URL when set, else
+   * the central service's public address (APP_URL's own default is the interface's development server).
+   */
+  siteUrl: (text('APP_URL') || 'https://app.tavlo.com.br').replace(/\/+$/, ''),
+  /** Folder of the PC app's installer, Tavlo-Setup.exe. Default: `downloads` in the server folder. */
+  downloadsDir: path.resolve(text('DOWNLOADS_DIR') || path.join(SERVER_DIR, 'downloads')),
   /** The maker's company tax number, shown in the footer of every e-mail. Default 00.000.000/0001-00. */
   companyCnpj: text('COMPANY_CNPJ') || '00.000.000/0001-00',
   /** Address of the administrator's account (admin tier once verified). Default: none. */

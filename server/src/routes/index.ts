@@ -12,6 +12,7 @@ import { organizeRouter } from './organize.js';
 import { projectsRouter } from './projects.js';
 import { publicRouter, sharesRouter } from './shares.js';
 import { signPublicRouter, signRouter } from './sign.js';
+import { siteApiRouter, siteRouter } from './site.js';
 import { slidesRouter } from './slides.js';
 import { spreadsheetsRouter } from './spreadsheets.js';
 import { syncRouter } from './sync.js';
@@ -42,7 +43,7 @@ export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
   ['/api/library', organizeRouter],
   ['/api/sign', signRouter],
   ['/api/sign-public', signPublicRouter],
-  ['/api/site', null],
+  ['/api/site', siteApiRouter],
   ['/api/societies', null],
   ['/api/inbox', inboxRouter],
   ['/api/community', null],
@@ -55,4 +56,4 @@ export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
 ];
 
 /** The public pages at the root, mounted after the API and before the built interface. */
-export const PUBLIC_PAGES: ApiRouter | null = null;
+export const PUBLIC_PAGES: ApiRouter | null = siteRouter;
