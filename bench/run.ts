@@ -32,6 +32,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   'iko-library': () => import('./ikoLibrary.bench.js'),
   'word-editor': () => import('./wordEditor.bench.js'),
   billing: () => import('./billing.bench.js'),
+  site: () => import('./site.bench.js'),
 };
 
 const wanted = process.argv.slice(2);
