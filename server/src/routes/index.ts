@@ -4,6 +4,7 @@ import type { RequestHandler, Router } from 'express';
 import { accountRouter } from './account.js';
 import { aiRouter } from './ai.js';
 import { authRouter } from './auth.js';
+import { billingRouter } from './billing.js';
 import { convertRouter } from './convert.js';
 import { documentsRouter } from './documents.js';
 import { ikoToolsRouter } from './ikoTools.js';
@@ -33,7 +34,7 @@ export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
   ['/api/ai', aiRouter],
   ['/api/projects', projectsRouter],
   ['/api/account', accountRouter],
-  ['/api/billing', null],
+  ['/api/billing', billingRouter],
   ['/api/admin', null],
   ['/api/trash', trashRouter],
   ['/api/versions', versionsRouter],
