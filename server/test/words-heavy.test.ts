@@ -9,7 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { grantLifetime, signUp } from './support/accounts.js';
 import { request } from './support/http.js';
 import { onPath } from './support/oracles.js';
+import { crc32, deflateRawSync } from 'node:zlib';
 import { htmlToDocx } from '../src/services/word/docxJobs.js';
+import { zipOfDeflated } from './support/documents.js';
 import { type RunningServer, startServer } from './support/server.js';
 import { type WatchReport, whileWatching } from './support/stalls.js';
 
@@ -92,6 +94,25 @@ describe('hostile word documents exported', () => {
 });
 
 describe('hostile word documents imported', () => {
+  it('refuses a DOCX whose text unpacks to 70 MB before reading it, twice at once', async () => {
+    const xml = Buffer.from(
+      '<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>' +
+        '<w:p><w:r><w:t>x</w:t></w:r></w:p>'.repeat(2_000_000) + '</w:body></w:document>',
+    );
+    const docx = zipOfDeflated('word/document.xml', deflateRawSync(xml, { level: 1 }), xml.length, crc32(xml));
+    const send = () => {
+      const form = new FormData();
+      form.append('file', new Blob([docx]), 'bomba.docx');
+      return request(api('/import'), { body: form, token });
+    };
+    const { result, report } = await whileWatching(server, () => Promise.all([send(), send()]));
+    expectCalm(report);
+    for (const res of result) {
+      expect(res.status).toBe(400);
+      expect(res.body).toEqual({ error: 'Não foi possível ler o documento', details: 'Arquivo DOCX inválido: o texto do documento é grande demais depois de descompactado' });
+    }
+  });
+
   it('opens a DOCX whose cell spans a billion columns and exports it again', async () => {
     const made = unzipSync(await htmlToDocx('<table><tr><td colspan="2">largo</td></tr><tr><td>a</td><td>b</td></tr></table>'));
     made['word/document.xml'] = strToU8(strFromU8(made['word/document.xml']!).replace('<w:gridSpan w:val="2"/>', '<w:gridSpan w:val="1000000000"/>'));

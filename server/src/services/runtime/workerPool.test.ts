@@ -1,5 +1,5 @@
 import { afterAll, expect, it } from 'vitest';
-import { workerPool } from './workerPool.js';
+import { TOO_COMPLEX, workerPool } from './workerPool.js';
 
 // A worker entry of its own: doubles a number after a pause, refuses text, dies on "morrer" and never answers
 // "esperar".
@@ -9,6 +9,7 @@ import { parentPort } from 'node:worker_threads';
 parentPort.on('message', (n) => {
   if (n === 'morrer') process.exit(3);
   if (n === 'esperar') return;
+  if (n === 'crescer') { const kept = []; for (;;) kept.push(new Array(100000).fill(kept.length)); }
   if (typeof n !== 'number') return parentPort.postMessage({ ok: false, message: 'número esperado' });
   setTimeout(() => parentPort.postMessage({ ok: true, result: n * 2 }), 20);
 });`)}`,
@@ -41,5 +42,16 @@ it('stops a worker whose task runs past the time limit and goes on with the next
     ]);
   } finally {
     await quick.close();
+  }
+});
+
+it('refuses with 400 the task of a worker that fills its heap, and the next task runs', async () => {
+  const small = workerPool<unknown, number>(entry, 1, 60_000, 64);
+  try {
+    const [grown, next] = await Promise.allSettled([small.run('crescer'), small.run(5)]);
+    expect(grown.status === 'rejected' && { message: grown.reason.message, status: grown.reason.status }).toEqual({ message: TOO_COMPLEX, status: 400 });
+    expect(next).toEqual({ status: 'fulfilled', value: 10 });
+  } finally {
+    await small.close();
   }
 });

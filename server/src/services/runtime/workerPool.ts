@@ -3,6 +3,12 @@
 // request on the event loop. Each worker takes one task at a time; tasks wait in order for a free worker.
 // Workers start on first use, stay for later tasks, and never keep the process alive on their own.
 import { Worker } from 'node:worker_threads';
+import { ApiError } from '../../errors.js';
+
+/** The heap a worker may fill before it is stopped: past it, its file is one no person could work with. */
+export const DEFAULT_HEAP_MB = 1536;
+/** The answer to a task whose worker ran out of its heap: the file is refused, the server goes on. */
+export const TOO_COMPLEX = 'Este arquivo é grande ou complexo demais para ser processado.';
 
 export interface WorkerPool<In, Out> {
   /** Runs one task; `transfer` lists buffers of `input` to hand over instead of copying. */
@@ -34,9 +40,10 @@ import(workerData.tsx).then((tsx) => { tsx.register(); return import(workerData.
 /**
  * A pool of at most `size` workers running `entry`, a module that answers each message with one
  * `WorkerReply` (see `serveTasks`). A task that runs longer than `timeoutMs` has its worker stopped and fails:
- * a file made to keep a library busy forever must not take a worker for good.
+ * a file made to keep a library busy forever must not take a worker for good. A worker's heap is held to
+ * `heapMb`: a task that needs more fails with a 400 `ApiError` instead of growing the process without end.
  */
-export function workerPool<In, Out>(entry: URL, size: number, timeoutMs = 120_000): WorkerPool<In, Out> {
+export function workerPool<In, Out>(entry: URL, size: number, timeoutMs = 120_000, heapMb = DEFAULT_HEAP_MB): WorkerPool<In, Out> {
   const idle: Worker[] = [];
   const all = new Set<Worker>();
   const waiting: Task[] = [];
@@ -44,7 +51,11 @@ export function workerPool<In, Out>(entry: URL, size: number, timeoutMs = 120_00
   let closed = false;
 
   function spawn(): Worker {
-    const worker = new Worker(BOOT, { eval: true, workerData: { tsx: TSX_API, entry: entry.href } });
+    const worker = new Worker(BOOT, {
+      eval: true,
+      workerData: { tsx: TSX_API, entry: entry.href },
+      resourceLimits: { maxOldGenerationSizeMb: heapMb },
+    });
     all.add(worker);
     worker.on('message', (reply: WorkerReply<Out>) => {
       const task = busy.get(worker);
@@ -71,7 +82,9 @@ export function workerPool<In, Out>(entry: URL, size: number, timeoutMs = 120_00
       }
       next();
     };
-    worker.on('error', fail);
+    worker.on('error', (err: Error & { code?: string }) =>
+      fail(err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new ApiError(TOO_COMPLEX, 400, 'TOO_COMPLEX') : err),
+    );
     worker.on('exit', (code) => fail(new Error(`o processo auxiliar parou (código ${code})`)));
     return worker;
   }

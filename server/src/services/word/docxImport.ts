@@ -1,11 +1,16 @@
 // DOCX files to editor HTML. The package is checked before the converter sees it: the converter inflates every
 // entry it reads without a limit and parses XML with a DOCTYPE, so a small file could unpack to gigabytes.
 import mammoth from 'mammoth';
-import { readZip, ZipError } from '../runtime/zipGuard.js';
+import { listZip, readZip, ZipError } from '../runtime/zipGuard.js';
 import { readDocxInWorker } from './docxJobs.js';
 
 /** Most bytes a DOCX may inflate to: text parts and the pictures it carries. */
 export const MAX_DOCX_INFLATED = 256 * 1024 * 1024;
+/**
+ * Most bytes of the main document part. The converter holds tens of bytes of objects for each byte of it, so
+ * past this a file is refused before it is read, instead of filling a worker's heap for half a minute.
+ */
+export const MAX_DOCX_DOCUMENT = 64 * 1024 * 1024;
 
 const STYLE_MAP = [
   "p[style-name='Title'] => h1:fresh",
@@ -16,6 +21,9 @@ const STYLE_MAP = [
 
 /** Checks the package as a DOCX: ZIP limits, a main document part, and no DOCTYPE in any XML part. */
 function checkPackage(bytes: Uint8Array): void {
+  // The stated size is the inflated size: an entry that inflates to anything else is refused below.
+  const main = listZip(bytes).find((entry) => entry.name === 'word/document.xml');
+  if (main && main.size > MAX_DOCX_DOCUMENT) throw new ZipError('o texto do documento é grande demais depois de descompactado');
   let hasDocument = false;
   readZip(bytes, {
     maxBytes: MAX_DOCX_INFLATED,
