@@ -102,7 +102,7 @@ describe('hostile word documents imported', () => {
     const docx = zipOfDeflated('word/document.xml', deflateRawSync(xml, { level: 1 }), xml.length, crc32(xml));
     const send = () => {
       const form = new FormData();
-      form.append('file', new Blob([docx]), 'bomba.docx');
+      form.append('file', new Blob([docx as BlobPart]), 'bomba.docx');
       return request(api('/import'), { body: form, token });
     };
     const { result, report } = await whileWatching(server, () => Promise.all([send(), send()]));
