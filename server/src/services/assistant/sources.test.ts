@@ -2,6 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { db } from '../../db/index.js';
@@ -284,6 +286,22 @@ describe('prepared sets', () => {
     db.prepare('DELETE FROM society_members WHERE societyId = ? AND userId = ?').run(societyId, ana);
     expect(getSet(set.id, ana)).toBeNull();
   });
+
+  it('holds no more memory than its budget counts, the uploads its texts were cut from freed', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const heap = () => {
+      gc();
+      gc();
+      return process.memoryUsage().heapUsed;
+    };
+    const before = heap();
+    const start = setStats().bytes;
+    for (let i = 0; i < 12; i++) await prepareSet([upload(`longo-${i}.txt`, `${i} `.repeat(2_500_000))], addPerson());
+    const counted = setStats().bytes - start;
+    expect(counted).toBeGreaterThan(12 * MAX_TEXT_CHARS);
+    expect(heap() - before).toBeLessThan(2 * counted);
+  }, 60_000);
 
   it('holds at most 256 MB: large sets push out the earliest made', async () => {
     const image = { name: 'foto.png', mime: 'image/png', data: Buffer.alloc(14 * 1024 * 1024, 7).toString('base64') };

@@ -8,7 +8,7 @@ import { ApiError } from '../../errors.js';
 import { type AccessAction, can } from '../societies/access.js';
 import { type Artifact, isKind, load } from '../library/artifacts.js';
 import { type InlinePart, mimeFrom, sheetToText } from './attachments.js';
-import { cutWhole } from '../runtime/text.js';
+import { cutWhole, detached } from '../runtime/text.js';
 import { extractPages } from '../convert/pdfExtract.js';
 import { exportDocumentToPdf } from '../pdf/pdfExportService/index.js';
 import type { PdfDoc } from '../pdf/pdfModel.js';
@@ -312,7 +312,15 @@ function sizeOf(docs: SetDoc[]): number {
 export async function prepareSet(list: unknown, ownerId: string): Promise<{ id: string; docs: SetDoc[] }> {
   sweep();
   const resolved = await resolveList(list, ownerId, MAX_SOURCES, 'iko');
-  const docs: SetDoc[] = resolved.map(({ source }) => ({ name: source.name, kind: source.kind, text: source.text, scanned: source.scanned, parts: source.parts }));
+  // Copies: a source's text is a cut of the whole upload, which would stay alive behind it for 30 minutes
+  // while the budget counted only the cut.
+  const docs: SetDoc[] = resolved.map(({ source }) => ({
+    name: detached(source.name),
+    kind: source.kind,
+    text: detached(source.text),
+    scanned: source.scanned,
+    parts: source.parts.map((part) => ({ inlineData: { mimeType: part.inlineData.mimeType, data: detached(part.inlineData.data) } })),
+  }));
   const owners = [...new Set(resolved.flatMap((r) => (r.owner ? [r.owner] : [])))];
   const bytes = sizeOf(docs);
 

@@ -25,6 +25,14 @@ export function textForm(value: unknown): string | null {
 /** `textForm`, with the empty text for a value that has none. */
 export const textOf = (value: unknown): string => textForm(value) ?? '';
 
+/**
+ * A copy of a text that shares no memory with the one it was cut from. A cut of a long text keeps the whole
+ * of it alive while the cut lives; what is kept for long (a prepared set, a cache) must hold only itself.
+ */
+export function detached(text: string): string {
+  return Buffer.from(text, 'utf8').toString('utf8');
+}
+
 /** The value as text (empty for none), every run of white space one blank, trimmed, cut to `max`. */
 export function cleanText(value: unknown, max: number): string {
   const text = textOf(value);
