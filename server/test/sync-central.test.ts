@@ -101,8 +101,8 @@ describe('items', () => {
       expect([reply.status, reply.body.error]).toEqual([400, 'Faltou o conteúdo']);
     }
     const broken = await api('/item/word/word-put-0003', ana.central, { method: 'PUT', body: { row: { name: null } } });
-    expect(broken.status).toBe(500);
-    expect(broken.body.error).toMatch(/NOT NULL/);
+    // The database's own words stay in the server's log.
+    expect([broken.status, broken.body.error]).toEqual([400, 'Item inválido: falta um campo obrigatório']);
   });
 
   it('refuses a write or erase over a central change made since the signature the PC compared', async () => {

@@ -5,6 +5,7 @@ import bcrypt from 'bcrypt';
 import { type Request, Router } from 'express';
 import jwt from 'jsonwebtoken';
 import { config } from '../config.js';
+import { textField } from '../services/runtime/text.js';
 import { ApiError } from '../errors.js';
 import { clientAddress } from '../middleware/clientAddress.js';
 import { rateLimit } from '../middleware/rateLimit.js';
@@ -121,9 +122,9 @@ function bodyOf(req: Request): Body {
   return body && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : {};
 }
 
-/** Missing, null, or text that is empty once trimmed. */
+/** Missing, null, text that is empty once trimmed, or no text at all (an object, a list, true): no answer to a field. */
 function blank(value: unknown): boolean {
-  return value === undefined || value === null || (typeof value === 'string' ? value.trim() === '' : false);
+  return (textField(value) ?? '').trim() === '';
 }
 
 /** Missing, null, or the empty text. Blanks are characters of a password like any other: a reset accepts them. */
@@ -179,20 +180,20 @@ authRouter.post('/register', async (req, res) => {
   if (blank(name) || blank(email) || noPassword(password)) throw new AuthError('Nome, email e senha são obrigatórios');
   if (terms !== true) throw new AuthError(TERMS_MESSAGE);
   if (typeof password !== 'string' || password.length < 6) throw new AuthError(SHORT_PASSWORD);
-  const address = String(email).trim();
+  const address = textField(email)!.trim();
   if (!isEmail(address)) throw new AuthError('Digite um e-mail válido');
 
   const passwordHash = await bcrypt.hash(password, BCRYPT_COST);
   let userId: string;
   try {
-    ({ userId } = createUser({ userId: randomUUID(), name: String(name).trim().slice(0, 80), email: address, passwordHash }));
+    ({ userId } = createUser({ userId: randomUUID(), name: textField(name)!.trim().slice(0, 80), email: address, passwordHash }));
   } catch (err) {
     if ((err as ApiError).code === EMAIL_TAKEN) throw new AuthError((err as Error).message, 409);
     throw err;
   }
   acceptTerms(userId, TERMS_VERSION);
   setAiConsent(userId, true);
-  if (!blank(ref)) attach(userId, ref);
+  if (!blank(ref)) attach(userId, textField(ref));
 
   // Without a mail account no confirmation can go out, so the address counts as confirmed.
   if (!config.mailUser) {
@@ -222,7 +223,7 @@ authRouter.post('/invite-signup', inviteSignupLimit, async (req, res) => {
   if (terms !== true) throw new AuthError(TERMS_MESSAGE);
   let result: Awaited<ReturnType<typeof signupFromInvite>>;
   try {
-    result = await signupFromInvite(blank(inviteId) ? '' : String(inviteId), password, TERMS_VERSION);
+    result = await signupFromInvite(blank(inviteId) ? '' : textField(inviteId)!, password, TERMS_VERSION);
   } catch (err) {
     if ((err as ApiError).code === EMAIL_TAKEN) throw new AuthError((err as Error).message, 409);
     throw err;
@@ -233,11 +234,11 @@ authRouter.post('/invite-signup', inviteSignupLimit, async (req, res) => {
 
 authRouter.post('/login', async (req, res) => {
   const { email, password, acceptTerms: terms } = bodyOf(req);
-  if (blank(email) || noPassword(password)) throw new AuthError('Email e senha são obrigatórios');
-  const found = findUserByEmail(String(email));
+  if (blank(email) || noPassword(password) || typeof password !== 'string') throw new AuthError('Email e senha são obrigatórios');
+  const found = findUserByEmail(textField(email)!);
   if (!found) throw new AuthError('Email ou senha inválidos', 401);
   // Asynchronous: a comparison at cost 12 takes a quarter of a second that the event loop must not wait.
-  if (!(await bcrypt.compare(String(password), found.passwordHash))) throw new AuthError('Email ou senha inválidos', 401);
+  if (!(await bcrypt.compare(password, found.passwordHash))) throw new AuthError('Email ou senha inválidos', 401);
   // Other requests ran during the comparison: a reset may have ended this password, a consent change may
   // have landed. Everything below decides from the account as it is now.
   let user = getUserById(found.userId);

@@ -34,6 +34,7 @@ import {
   validAccessKey,
 } from '../services/library/shares.js';
 import { getUserById } from '../services/account/users.js';
+import { textField } from '../services/runtime/text.js';
 
 export { findShare };
 
@@ -47,7 +48,8 @@ const bodyOf = (req: Request): Record<string, unknown> =>
 const chars = (text: string): number => [...text].length;
 const firstChars = (text: string, n: number): string => [...text].slice(0, n).join('');
 /** A field as text: a list or an object sent in its place is no text at all (not "[object Object]"). */
-const field = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+/** A field as text, or empty when it is none (a missing field, an object, a list). */
+const field = (value: unknown): string => textField(value) ?? '';
 const queryText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 // ---- Owner side ----
@@ -89,7 +91,8 @@ sharesRouter.post('/', async (req, res) => {
     return;
   }
   const kind = body.kind;
-  const refId = body.refId === undefined || body.refId === null ? '' : String(body.refId);
+  // An id that is no text names no document.
+  const refId = textField(body.refId) ?? '';
   const doc = await load(kind, refId, req.userId!, 'write');
   if (!doc) {
     res.status(404).json({ error: 'Documento não encontrado' });

@@ -39,7 +39,7 @@ import {
   unlock,
   view,
 } from '../services/signing/signing.js';
-import { cleanText, validEmail } from '../services/runtime/text.js';
+import { cleanText, textField, validEmail } from '../services/runtime/text.js';
 import { getUserById, normalizeEmail } from '../services/account/users.js';
 
 export const MAX_SIGNERS = 6;
@@ -64,7 +64,8 @@ const bodyOf = (req: Request): Record<string, unknown> =>
   req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
 const chars = (text: string): number => [...text].length;
 /** A field as text: a list or an object sent in its place is no text at all (not "[object Object]"). */
-const field = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+/** A field as text, or empty when it is none (a missing field, an object, a list). */
+const field = (value: unknown): string => textField(value) ?? '';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const TUNNEL_ADDRESS = /^[0-9A-Fa-f:.]{3,45}$/;
@@ -139,7 +140,7 @@ function signersOf(body: Record<string, unknown>): Array<{ name: string; email: 
 
 /** Days as asked: 14 when missing, zero or not a number, rounded, held between 1 and 60. */
 export function daysOf(value: unknown): number {
-  const n = Number(value ?? 0);
+  const n = typeof value === 'number' || typeof value === 'string' ? Number(value) : 0;
   const days = !n || !Number.isFinite(n) ? 14 : Math.round(n);
   return Math.min(60, Math.max(1, days));
 }
@@ -153,7 +154,7 @@ signRouter.post('/', metered('tools'), async (req, res) => {
   }
   const days = daysOf(body.days);
   try {
-    const doc = await load('pdf', String(body.documentId ?? ''), req.userId!, 'write');
+    const doc = await load('pdf', textField(body.documentId) ?? '', req.userId!, 'write');
     if (!doc) {
       res.status(404).json({ error: 'PDF não encontrado.' });
       return;

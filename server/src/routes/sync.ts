@@ -127,6 +127,12 @@ async function writeItem(kind: DocKind, id: string, userId: string, row: Record<
     return await writeSyncItem(userId, kind, id, row, meta);
   } catch (err) {
     if (err instanceof SyncError) throw err;
+    // A row the table cannot hold (a required column left out) is the sender's mistake; the database's own
+    // words stay in the log.
+    if (String((err as { code?: unknown }).code ?? '').startsWith('SQLITE_CONSTRAINT')) {
+      console.error(`[sync] item recusado: ${(err as Error).message}`);
+      throw new SyncError('Item inválido: falta um campo obrigatório', 400);
+    }
     const status = (err as { status?: number }).status;
     throw new SyncError(err instanceof Error ? err.message : String(err), status && status >= 400 ? status : 500);
   }

@@ -15,6 +15,7 @@ import { brasiliaTime, deckToText, sheetPreview } from '../services/library/vers
 import { htmlToText } from '../services/word/index.js';
 import * as versions from '../services/storage/versions.js';
 import type { Version, VersionKind, VersionSnapshot, VersionedDoc } from '../services/storage/versions.js';
+import { textField } from '../services/runtime/text.js';
 
 // ---- Trash ----
 
@@ -103,7 +104,12 @@ versionsRouter.post('/:kind/:id', (req, res) => {
   const g = guarded(req, res);
   if (!g) return;
   const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
-  const given = body.label === undefined || body.label === null || body.label === '' ? SAVED_LABEL : String(body.label);
+  const label = textField(body.label);
+  if (label === null) {
+    res.status(400).json({ error: 'O nome da versão precisa ser um texto.' });
+    return;
+  }
+  const given = label === '' ? SAVED_LABEL : label;
   versions.capture(g.kind, g.doc, { label: [...given].slice(0, 60).join(''), force: true });
   res.status(201).json({ versions: versions.list(g.kind, idOf(g.kind, g.doc), g.doc.ownerId) });
 });

@@ -33,13 +33,33 @@ export function detached(text: string): string {
   return Buffer.from(text, 'utf8').toString('utf8');
 }
 
-/** The value as text (empty for none), every run of white space one blank, trimmed, cut to `max`. */
+/**
+ * The one reading of a text field a client sent: text as it stands, and a finite number as its digits (a form
+ * may send "número" or "CEP" as a number); '' for a field left out or null; null for anything else (an object,
+ * a list, true), which the caller refuses with its own 400. Unlike `textForm`, a plain object is no text here:
+ * its form "[object Object]" is nothing a person typed.
+ */
+export function textField(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+/** Whether the field is text (or a number), or left out: what `textField` reads without refusing. */
+export function isText(value: unknown): boolean {
+  return textField(value) !== null;
+}
+
+/**
+ * The value as text (empty for none, and for a value that is no text: callers that must refuse one check
+ * `isText` first), every run of white space one blank, trimmed, cut to `max`.
+ */
 export function cleanText(value: unknown, max: number): string {
-  const text = textOf(value);
-  return cutWhole(text.replace(/\s+/g, ' ').trim(), max);
+  return cutWhole((textField(value) ?? '').replace(/\s+/g, ' ').trim(), max);
 }
 
 /** An address with no white space, one "@" with something before it, and after it something, a dot, something. */
 export function validEmail(value: unknown): boolean {
-  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(String(value ?? '').trim());
+  return typeof value === 'string' && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value.trim());
 }

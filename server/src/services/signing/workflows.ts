@@ -6,7 +6,7 @@ import { db } from '../../db/index.js';
 import { createPdfFromBytes, load, render } from '../library/artifacts.js';
 import { extractPages, protect, rotatePages, watermark } from '../pdf/pdfOps.js';
 import { compressPdf, isLevel, mergePdfs } from '../pdf/pdfToolsService.js';
-import { cleanText, cutWhole, validEmail } from '../runtime/text.js';
+import { cleanText, cutWhole, isText, textField, validEmail } from '../runtime/text.js';
 
 export class WorkflowError extends ApiError {
   constructor(message: string, status = 400) {
@@ -156,11 +156,12 @@ export function get(ownerId: string, workflowId: unknown): Workflow | null {
 }
 
 export function save(ownerId: string, input: { workflowId?: unknown; name?: unknown; steps?: unknown }): Workflow {
+  if (!isText(input.name)) throw new WorkflowError('O nome do fluxo precisa ser um texto.');
   const name = cleanText(input.name, 60);
   if ([...name].length < 2) throw new WorkflowError('Dê um nome ao fluxo.');
   const steps = JSON.stringify(cleanSteps(input.steps));
   if (input.workflowId !== undefined) {
-    const id = String(input.workflowId);
+    const id = textField(input.workflowId) ?? '';
     if (!update.run(name, steps, id, ownerId).changes) throw new WorkflowError('Fluxo não encontrado.', 404);
     return get(ownerId, id)!;
   }
@@ -206,7 +207,8 @@ export interface RunResult<S> {
 const MISSING_DOC = 'Um dos documentos do fluxo não foi encontrado.';
 
 /** A secret of the run as text: an object sent in its place is none (its "[object Object]" is no password). */
-const field = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+/** A field as text, or empty when it is none (a missing field, an object, a list). */
+const field = (value: unknown): string => textField(value) ?? '';
 
 /** A document of the person rendered as PDF, with its title; a missing one is a 404. */
 async function asPdf(ownerId: string, kind: unknown, refId: unknown): Promise<{ bytes: Uint8Array; title: string }> {

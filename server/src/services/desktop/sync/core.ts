@@ -248,7 +248,7 @@ export async function writeItem(
   if (!full.createdAt) full.createdAt = new Date().toISOString();
   if (!full.updatedAt) full.updatedAt = full.createdAt;
   // The source path is joined to the uploads folder by the PDF routes: only its one safe form is kept.
-  if (kind === 'pdf' && full.sourceFile != null && !SOURCE_FILE_RE.test(String(full.sourceFile))) full.sourceFile = null;
+  if (kind === 'pdf' && full.sourceFile != null && !(typeof full.sourceFile === 'string' && SOURCE_FILE_RE.test(full.sourceFile))) full.sourceFile = null;
   run(cols.map((c) => storedValue(full[c])));
 
   const favorite = !!meta?.favorite;
