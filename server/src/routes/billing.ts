@@ -76,7 +76,7 @@ billingRouter.post('/webhook', (req, res) => {
   const topic = field(body.type) || field(query.type) || field(query.topic);
   const id = field(data.id) || field(query['data.id']) || field(query.id);
   res.status(200).type('text/plain').send('OK');
-  billing.handleWebhook(topic, id).catch((err) => console.error('[billing] webhook:', describeFailure(err)));
+  billing.enqueueNotice(topic, id);
 });
 
 billingRouter.get('/status', requireAuth, (req, res) => {

@@ -20,6 +20,7 @@
 //   { noQr: true }           (POST /v1/payments) the payment without transaction_data
 //   { noPicture: true }      (POST /v1/payments) qr_code without qr_code_base64
 //   { noInitPoint: true }    (checkout and preapproval) an answer without init_point
+// `latencyMs` (an option, and a property a test may change) delays every answer, as a provider far away would.
 // Every request is logged in arrival order: route, method, the raw URL, headers, body text and parsed JSON.
 // `notify` posts a notice to a server's webhook in one of the provider's three forms.
 import { randomBytes } from 'node:crypto';
@@ -67,6 +68,8 @@ export interface PaymentProviderStandIn {
   payments: Map<string, ProviderRecord>;
   subscriptions: Map<string, ProviderRecord>;
   charges: Map<string, ProviderRecord>;
+  /** Milliseconds every request waits before its answer (a provider far away); 0 unless set. */
+  latencyMs: number;
   /** Appends outcomes to a route's queue. */
   script(route: Route, ...outcomes: Outcome[]): void;
   /** Creates a payment or changes one, as the provider would after the payer acted (card payments start here). */
@@ -122,7 +125,7 @@ function route(method: string, url: string): { route: Route; id: string | null }
 
 const notFound = (what: string) => ({ message: `${what} not found`, error: 'not_found', status: 404, cause: [] });
 
-export async function startPaymentProvider(options: { token?: string } = {}): Promise<PaymentProviderStandIn> {
+export async function startPaymentProvider(options: { token?: string; latencyMs?: number } = {}): Promise<PaymentProviderStandIn> {
   const token = options.token ?? `APP_USR-standin-${randomBytes(8).toString('hex')}`;
   const log: LoggedRequest[] = [];
   const queues = new Map<Route, Outcome[]>();
@@ -158,6 +161,7 @@ export async function startPaymentProvider(options: { token?: string } = {}): Pr
       return send(401, { message: 'invalid access token', error: 'unauthorized', status: 401, cause: [] });
     }
     const outcome = queues.get(key)?.shift();
+    if (standIn.latencyMs > 0) await new Promise((r) => realSetTimeout(r, standIn.latencyMs));
     if (outcome?.delayMs) await new Promise((r) => realSetTimeout(r, outcome.delayMs));
     if (outcome && 'hang' in outcome) return;
     if (outcome && 'status' in outcome) {
@@ -234,10 +238,11 @@ export async function startPaymentProvider(options: { token?: string } = {}): Pr
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-  return {
+  const standIn: PaymentProviderStandIn = {
     url,
     token,
     log,
+    latencyMs: options.latencyMs ?? 0,
     payments,
     subscriptions,
     charges,
@@ -274,4 +279,5 @@ export async function startPaymentProvider(options: { token?: string } = {}): Pr
         server.close(() => resolve());
       }),
   };
+  return standIn;
 }

@@ -15,6 +15,10 @@ const SHORT_NOTE = 'valor abaixo do esperado';
 const CANCEL_LATER = 'Não consegui cancelar a assinatura agora. Tente de novo em alguns minutos.';
 /** Notices kept while the provider is paused, run once it is back; past this many the oldest goes. */
 const DEFERRED_MAX = 1000;
+/** Notices acted on at once: a burst of them becomes a steady flow of provider reads instead of a spike. */
+const NOTICE_CONCURRENCY = 8;
+/** Notices waiting their turn; past this many a new one is dropped (the provider sends it again, or polling finds it). */
+const NOTICE_QUEUE_MAX = 10_000;
 
 /** A provider value as text: text as it is, a finite number written out, anything else empty. */
 function textOf(value: unknown): string {
@@ -197,6 +201,40 @@ export async function handleWebhook(topic: string, id: string): Promise<void> {
     const subscriptionId = textOf(charge?.preapproval_id);
     if (paymentId) await syncMpPayment(paymentId);
     if (subscriptionId) await syncSubscription(subscriptionId);
+  }
+}
+
+const queued = new Map<string, { topic: string; id: string }>();
+let running = 0;
+
+/**
+ * Takes a notice for later and returns at once; the webhook's answer never waits on the provider. A notice
+ * already waiting its turn is not queued twice: it would read the same state.
+ */
+export function enqueueNotice(topic: string, id: string): void {
+  if (!id || !TOPICS.has(topic)) return;
+  const key = `${topic}\n${id}`;
+  if (queued.has(key)) return;
+  if (queued.size >= NOTICE_QUEUE_MAX) {
+    console.error('[billing] webhook: fila de avisos cheia, aviso descartado');
+    return;
+  }
+  queued.set(key, { topic, id });
+  // After the current turn of the event loop, so that the answers of notices arriving together go out first.
+  setImmediate(pump);
+}
+
+function pump(): void {
+  while (running < NOTICE_CONCURRENCY && queued.size > 0) {
+    const [key, notice] = queued.entries().next().value!;
+    queued.delete(key);
+    running++;
+    handleWebhook(notice.topic, notice.id)
+      .catch((err) => console.error('[billing] webhook:', describeFailure(err)))
+      .finally(() => {
+        running--;
+        pump();
+      });
   }
 }
 
