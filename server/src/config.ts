@@ -159,6 +159,16 @@ export const config = {
   /** Text on the payer's card statement (the first 22 characters are sent). Default TAVLO. */
   statementDescriptor: text('STATEMENT_DESCRIPTOR')?.trim() || 'TAVLO',
   // --- end of payments ---
+  // --- community ---
+  /** The service's own domain: links to it pass the community's link test. Default tavlo.com.br. */
+  siteDomain: (text('SITE_DOMAIN') || 'tavlo.com.br').trim().toLowerCase(),
+  /** Published templates (not official) an author needs for the verified badge. Default 5. */
+  verifiedTemplates: nonZero('VERIFIED_TEMPLATES', 5),
+  /** Uses of those templates the verified badge needs. Default 25. */
+  verifiedUses: nonZero('VERIFIED_USES', 25),
+  /** Thanks of those templates the verified badge needs. Default 10. */
+  verifiedThanks: nonZero('VERIFIED_THANKS', 10),
+  // --- end of the community ---
   /** Days without a save after which a live document is moved to the trash by the hourly sweep. Default 730. */
   staleDocDays: Number(text('STALE_DOC_DAYS')?.trim() || 730),
 };
@@ -190,6 +200,14 @@ export function fallbackProviderSettings(vars: NodeJS.ProcessEnv = process.env):
   return { GROQ: read('GROQ'), MISTRAL: read('MISTRAL'), OPENROUTER: read('OPENROUTER') };
 }
 // --- end of the AI fallback providers ---
+
+/**
+ * COMMUNITY_BLOCKLIST: the operator's extra blocked words, comma-separated, read afresh at every search so that
+ * a change applies to the next check without a restart. Default: none.
+ */
+export function communityBlocklist(vars: NodeJS.ProcessEnv = process.env): string {
+  return vars.COMMUNITY_BLOCKLIST ?? '';
+}
 
 export const isProduction = config.nodeEnv === 'production';
 
