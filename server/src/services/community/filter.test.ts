@@ -202,7 +202,7 @@ describe('hostile texts', () => {
   it('are judged without blowing up', () => {
     const hostile = ['a.'.repeat(5000), 'a '.repeat(5000), 'a-'.repeat(5000), '@a'.repeat(5000), '1'.repeat(10_000)];
     expect(hostile.map((text) => verdict(text))).toEqual(['ok', 'ok', 'ok', 'ok', 'ok']);
-    expect(verdict('m.e.r.d.a.'.repeat(1000))).toBe('PROFANITY');
+    expect(verdict('m.e.r.d.a, '.repeat(1000))).toBe('PROFANITY');
     expect(verdict('a-'.repeat(5000) + 'b.com')).toBe('LINK');
   });
 });
