@@ -16,7 +16,7 @@ import {
   saveSpreadsheet,
 } from '../services/storage/stores/spreadsheet.js';
 import { capture } from '../services/storage/versions.js';
-import { blankWorkbook, fitsGrid, workbookToXlsx } from '../services/sheets/workbookCodec/index.js';
+import { blankWorkbook, validWorkbook as validWorkbookOf, workbookToXlsx } from '../services/sheets/workbookCodec/index.js';
 import { type Workbook, cutText } from '../../shared/sheets/index.js';
 
 export class SpreadsheetError extends ApiError {}
@@ -37,20 +37,7 @@ const upload = uploadFiles({
 
 /** A workbook the server can store and export: 1 to 100 sheets with text ids and names and a cells object. */
 export function validWorkbook(value: unknown): value is Workbook {
-  if (!value || typeof value !== 'object') return false;
-  const sheets = (value as { sheets?: unknown }).sheets;
-  if (!Array.isArray(sheets) || sheets.length < 1 || sheets.length > MAX_SHEETS) return false;
-  const shaped = sheets.every(
-    (s) =>
-      s &&
-      typeof s === 'object' &&
-      typeof s.id === 'string' &&
-      typeof s.name === 'string' &&
-      s.cells &&
-      typeof s.cells === 'object' &&
-      !Array.isArray(s.cells),
-  );
-  return shaped && fitsGrid(value as Workbook);
+  return validWorkbookOf(value, MAX_SHEETS);
 }
 
 function newRecord(ownerId: string, name: string, workbook: Workbook): Spreadsheet<Workbook> {

@@ -45,7 +45,7 @@ describe('checkSpeech', () => {
     ['fullwidth digits of a CPF', 'cpf １２３.４５６.７８９-０９', {}, 'PERSONAL'],
     ['only format characters', '\u200b\u00ad', {}, 'EMPTY'],
     ['null', null, {}, 'EMPTY'],
-    ['an object', { toString: () => 'merda' }, {}, 'PROFANITY'],
+    ['an object', { toString: (): string => 'merda' }, {}, 'PROFANITY'],
   ])('%s', (_label, text, options, expected) => {
     expect(verdict(text, options)).toBe(expected);
   });

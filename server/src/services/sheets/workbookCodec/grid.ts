@@ -27,3 +27,21 @@ export function fitsGrid(workbook: Workbook): boolean {
   }
   return true;
 }
+
+/** A workbook the server can store and export: 1 to `maxSheets` sheets with text ids and names and a cells object. */
+export function validWorkbook(value: unknown, maxSheets = 100): value is Workbook {
+  if (!value || typeof value !== 'object') return false;
+  const sheets = (value as { sheets?: unknown }).sheets;
+  if (!Array.isArray(sheets) || sheets.length < 1 || sheets.length > maxSheets) return false;
+  const shaped = sheets.every(
+    (s) =>
+      s &&
+      typeof s === 'object' &&
+      typeof s.id === 'string' &&
+      typeof s.name === 'string' &&
+      s.cells &&
+      typeof s.cells === 'object' &&
+      !Array.isArray(s.cells),
+  );
+  return shaped && fitsGrid(value as Workbook);
+}

@@ -20,5 +20,5 @@ export { canonicalFormula } from './formulaText.js';
 export { TOO_MANY_CELLS, xlsxToWorkbook } from './xlsxRead.js';
 export { type WriteOptions, workbookToXlsx, xlsxSheetNames } from './xlsxWrite.js';
 export { csvToWorkbook, decodeCsvBytes, detectSeparator, parseCsv, workbookToCsv } from './csv.js';
-export { fitsGrid } from './grid.js';
+export { fitsGrid, validWorkbook } from './grid.js';
 export { XlsxReadError } from './xml.js';
