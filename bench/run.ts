@@ -33,6 +33,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   'word-editor': () => import('./wordEditor.bench.js'),
   billing: () => import('./billing.bench.js'),
   site: () => import('./site.bench.js'),
+  'community-publish': () => import('./communityPublish.bench.js'),
 };
 
 const wanted = process.argv.slice(2);

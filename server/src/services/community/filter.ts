@@ -116,12 +116,13 @@ const MARKS = /\p{M}/gu;
  */
 function visible(text: unknown): string {
   const s = text === undefined || text === null ? '' : String(text);
-  return s.normalize('NFKD').replace(FORMAT_CHARS, '');
+  // Plain ASCII has nothing to fold and no format characters: the common case of long texts skips both passes.
+  return /^[\x00-\x7f]*$/.test(s) ? s : s.normalize('NFKD').replace(FORMAT_CHARS, '');
 }
 
-/** Lower case, no marks: "ç" reads as "c", "ã" as "a". */
-function normalise(text: string): string {
-  return text.toLowerCase().normalize('NFKD').replace(MARKS, '');
+/** Lower case, no marks: "ç" reads as "c", "ã" as "a". Takes a text already decomposed by `visible`. */
+function normalise(shown: string): string {
+  return shown.toLowerCase().replace(MARKS, '');
 }
 
 const isWordChar = (ch: string) => (ch >= 'a' && ch <= 'z') || (ch >= '0' && ch <= '9') || ch === '@' || ch === '$';
@@ -139,10 +140,11 @@ function joinSpread(text: string): string {
   const s = text.replace(/\s+/g, ' ');
   const n = s.length;
   let out = '';
+  // the start of the stretch not yet copied to `out`
+  let copied = 0;
   let i = 0;
   while (i < n) {
     if (!isWordChar(s[i]!) || (i > 0 && !RUN_STARTS.has(s[i - 1]!))) {
-      out += s[i];
       i++;
       continue;
     }
@@ -162,14 +164,13 @@ function joinSpread(text: string): string {
     const last = ends[count - 1]!;
     if (last < n && !RUN_ENDS.has(s[last]!)) count--;
     if (count >= 3) {
-      out += ` ${chars.slice(0, count).join('')} `;
-      i = ends[count - 1]!;
+      out += `${s.slice(copied, i)} ${chars.slice(0, count).join('')} `;
+      i = copied = ends[count - 1]!;
     } else {
-      out += s[i];
       i++;
     }
   }
-  return out;
+  return copied === 0 ? s : out + s.slice(copied);
 }
 
 const collapse = (word: string) => word.replace(/(.)\1+/g, '$1');
