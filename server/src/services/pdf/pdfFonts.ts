@@ -7,10 +7,21 @@ import path from 'node:path';
 import { type PDFDocument, type PDFFont, StandardFonts } from '@cantoo/pdf-lib';
 import { Encodings } from '@cantoo/pdf-lib/standard-fonts';
 import fontkit from '@pdf-lib/fontkit';
-import { ensureArimoFonts } from '../runtime/fonts.js';
+import { ensureArimoFonts, symbolFontFile } from '../runtime/fonts.js';
 
 export type ArimoFace = 'Arimo-Regular' | 'Arimo-Bold' | 'Arimo-Italic' | 'Arimo-BoldItalic';
-export type FaceName = StandardFonts | ArimoFace;
+/** The faces that draw what the standard faces cannot encode: ticks, arrows, stars and most other symbols. */
+export type SymbolFace = 'DejaVuSans' | 'DejaVuSans-Bold' | 'DejaVuSans-Oblique' | 'DejaVuSans-BoldOblique';
+export type FaceName = StandardFonts | ArimoFace | SymbolFace;
+
+/** The symbol face of a standard face's weight and slant, by the standard face's name. */
+export function symbolFaceFor(face: StandardFonts): SymbolFace {
+  const bold = /Bold/.test(face);
+  const slanted = /Oblique|Italic/.test(face);
+  return bold && slanted ? 'DejaVuSans-BoldOblique' : bold ? 'DejaVuSans-Bold' : slanted ? 'DejaVuSans-Oblique' : 'DejaVuSans';
+}
+
+const SYMBOL_FACES = new Set<string>(['DejaVuSans', 'DejaVuSans-Bold', 'DejaVuSans-Oblique', 'DejaVuSans-BoldOblique']);
 
 const ARIMO_FILE: Record<ArimoFace, string> = {
   'Arimo-Regular': 'Arimo_400Regular.ttf',
@@ -93,6 +104,19 @@ export const subsetFontkit: typeof fontkit = {
     return font;
   },
 } as typeof fontkit;
+
+const symbolBytes = new Map<SymbolFace, Promise<Uint8Array>>();
+
+/** A symbol face's file, read from the font package on its first use in the process and kept. */
+function loadSymbolFont(face: SymbolFace): Promise<Uint8Array> {
+  let bytes = symbolBytes.get(face);
+  if (!bytes) {
+    bytes = readFile(symbolFontFile(face)).then((b) => new Uint8Array(b));
+    bytes.catch(() => symbolBytes.delete(face));
+    symbolBytes.set(face, bytes);
+  }
+  return bytes;
+}
 
 let arimoBytes: Promise<Map<ArimoFace, Uint8Array>> | null = null;
 
@@ -177,8 +201,9 @@ export function faceSet(pdf: PDFDocument): FaceSet {
           }
           // A subset's name starts with six capitals and "+", so readers know the file holds only some glyphs.
           const tag = Array.from(randomBytes(6), (b) => String.fromCharCode(65 + (b % 26))).join('');
-          font = loadArimoFonts()
-            .then((bytes) => pdf.embedFont(bytes.get(face)!, { subset: true, customName: `${tag}+${face}`, features: { ...NO_POSITIONING } }))
+          const file = SYMBOL_FACES.has(face) ? loadSymbolFont(face as SymbolFace) : loadArimoFonts().then((bytes) => bytes.get(face as ArimoFace)!);
+          font = file
+            .then((bytes) => pdf.embedFont(bytes, { subset: true, customName: `${tag}+${face}`, features: { ...NO_POSITIONING } }))
             .then((f) => rememberMeasures(f, false));
         }
         embedded.set(face, font);

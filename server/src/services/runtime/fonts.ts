@@ -65,3 +65,8 @@ export function ensureDrawingFonts(dir = FONTS_DIR): string[] {
   const arimo = ensureArimoFonts(dir).filter((file) => /_(400Regular|700Bold)(_Italic)?\.ttf$/.test(file));
   return [...arimo, ...ensureFonts(COMPANION_FILES, dir)];
 }
+
+/** The file of a symbol face (DejaVu Sans and its bold and oblique cuts), read where its package keeps it. */
+export function symbolFontFile(face: 'DejaVuSans' | 'DejaVuSans-Bold' | 'DejaVuSans-Oblique' | 'DejaVuSans-BoldOblique'): string {
+  return path.join(packageDir('dejavu-fonts-ttf'), 'ttf', `${face}.ttf`);
+}

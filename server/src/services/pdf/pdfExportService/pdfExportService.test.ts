@@ -126,9 +126,9 @@ describe.skipIf(missing)(`export content ${missing}`, () => {
     ]);
   });
 
-  it('embeds Arial as a subset and refers to the standard faces by name, leaving out what they cannot encode', async () => {
+  it('embeds Arial as a subset and refers to the standard faces by name', async () => {
     const file = await exportFile(doc([
-      { style: { text: 'Helvetica ✓ ok', fontFamily: 'Helvetica' } },
+      { style: { text: 'Helvetica ok', fontFamily: 'Helvetica' } },
       { y: 200, style: { text: 'Times', fontFamily: 'Times New Roman', bold: true } },
       { y: 300, style: { text: 'Arial ação ✓', fontFamily: 'Arial', italic: true } },
       { y: 400, style: { text: 'outra família', fontFamily: 'Comic Sans' } },
@@ -145,6 +145,43 @@ describe.skipIf(missing)(`export content ${missing}`, () => {
     expect(text).toContain('Arial ação');
     // Only the used glyphs travel: the file is a small part of the face's own file.
     expect(readFileSync(file).length).toBeLessThan(readFileSync(ensureArimoFonts()[ARIMO_FILES.indexOf('Arimo_400Regular_Italic.ttf')]!).length / 5);
+  });
+
+  it('draws ticks, arrows and stars of a standard face in the embedded symbol face of its weight', async () => {
+    const file = await exportFile(doc([
+      { x: 40, y: 40, width: 200, height: 30, style: { text: '✓ feito → ok', fontFamily: 'Helvetica' } },
+      { x: 40, y: 120, width: 200, height: 30, style: { text: '★ nota', fontFamily: 'Times New Roman', bold: true } },
+      { x: 40, y: 200, width: 200, height: 30, style: { text: 'sem símbolo', fontFamily: 'Helvetica' } },
+    ]));
+    const embedded = fontsOf(file).filter((f) => f.embedded).map((f) => f.name.replace(/^[A-Z]{6}\+/, '')).sort();
+    expect(embedded).toEqual(['DejaVuSans', 'DejaVuSans-Bold']);
+    const words = wordBoxes(file)[0]!.map((w) => w.text);
+    expect(words).toEqual(expect.arrayContaining(['✓', 'feito', '→', 'ok', '★', 'nota', 'sem', 'símbolo']));
+    // Ink where the tick was put: the glyph is drawn, not only named.
+    const raster = rasterPage(file, 1, 72);
+    let ink = 0;
+    for (let x = 40; x < 56; x++) for (let y = 40; y < 60; y++) if (raster.grey(x, y) < 128) ink++;
+    expect(ink).toBeGreaterThan(10);
+  });
+
+  it('places elements on a turned page where the page is shown, upright', async () => {
+    const source = path.join(dir, `turned-${randomUUID()}.pdf`);
+    qpdf(makePdf(dir, 4), '--rotate=+90:2', '--rotate=180:3', '--rotate=270:4', source);
+    const d = doc([], { source, pages: 4 });
+    // Shown frames: 612 × 792, then 792 × 612 (a quarter turn), 612 × 792, 792 × 612.
+    d.elements = d.pages.map((p, i) => ({
+      id: `t${i}`, pageId: p.pageId, type: 'text', x: 500, y: 100, width: 200, height: 40, style: { text: `Marca${i + 1}`, fontSize: 20 },
+    }) as PdfElement);
+    const file = await exportFile(d);
+    const pages = wordBoxes(file);
+    for (const [i, words] of pages.entries()) {
+      const mark = words.find((w) => w.text === `Marca${i + 1}`);
+      expect(mark, `página ${i + 1}`).toBeDefined();
+      expect(Math.abs(mark!.xMin - 500)).toBeLessThan(2);
+      expect(Math.abs(mark!.yMin - 100)).toBeLessThan(6);
+      // Upright: a word wider than it is high.
+      expect(mark!.xMax - mark!.xMin).toBeGreaterThan(mark!.yMax - mark!.yMin);
+    }
   });
 
   it('draws the Arial subset with the glyphs it names', async () => {

@@ -13,10 +13,14 @@ import {
   type PDFImage,
   type PDFPage,
   PDFDocument as PdfFile,
+  concatTransformationMatrix,
+  popGraphicsState,
+  pushGraphicsState,
   rgb,
   StandardFonts,
 } from '@cantoo/pdf-lib';
-import { type FaceName, type FaceSet, faceSet, isStandardFace, winAnsiOnly } from '../pdfFonts.js';
+import { pointOnPage, shownSize, shownToPage } from '../../../../shared/pages/index.js';
+import { type FaceName, type FaceSet, faceSet, isStandardFace, symbolFaceFor, winAnsiEncodable, winAnsiOnly } from '../pdfFonts.js';
 import type { Page, PageNumbering, PdfDoc, PdfElement } from '../pdfModel.js';
 import { DEFAULT_PAGE_NUMBERING, LETTER } from '../pdfModel.js';
 
@@ -125,17 +129,20 @@ export function layoutLines(text: string, width: number, measure: Measure, wrap:
 
 async function drawText(page: PDFPage, el: PdfElement, box: Box, H: number, faces: FaceSet): Promise<void> {
   const s = el.style;
-  const face = faceOf(s.fontFamily, s.bold === true, s.italic === true);
+  const raw = typeof s.text === 'string' ? s.text : typeof s.text === 'number' || typeof s.text === 'boolean' ? String(s.text) : '';
+  let text = transformText(raw, s.textTransform);
+  let face = faceOf(s.fontFamily, s.bold === true, s.italic === true);
+  // The standard faces encode only WinAnsi: a text with a tick, an arrow or another symbol outside it is
+  // drawn whole in the symbol face of the same weight, so it keeps one set of measures.
+  if (isStandardFace(face) && [...text].some((char) => char !== '\n' && !winAnsiEncodable(char))) face = symbolFaceFor(face);
   const font = await faces.get(face);
+  if (isStandardFace(face)) text = winAnsiOnlyKeepingBreaks(text);
+  else text = drawableOnly(text, font);
   const size = positive(s.fontSize, 14);
   const lineDistance = size * positive(s.lineHeight, 1.2);
   const color = colorOf(s.color, BLACK);
   const spacing = num(s.letterSpacing, 0);
   const opacity = opacityOf(s.opacity);
-  const raw = typeof s.text === 'string' ? s.text : typeof s.text === 'number' || typeof s.text === 'boolean' ? String(s.text) : '';
-  let text = transformText(raw, s.textTransform);
-  // The standard faces encode only WinAnsi: what they cannot draw is left out before measuring.
-  if (isStandardFace(face)) text = winAnsiOnlyKeepingBreaks(text);
 
   if (s.backgroundColor !== undefined && s.backgroundColor !== null) {
     page.drawRectangle({ ...pdfBox(box, H), color: colorOf(s.backgroundColor, WHITE) });
@@ -174,6 +181,14 @@ async function drawText(page: PDFPage, el: PdfElement, box: Box, H: number, face
       page.drawLine({ start: { x: left, y }, end: { x: left + width, y }, thickness: strokeWidth, color });
     }
   }
+}
+
+/** The text less the characters the embedded face has no glyph for (they would draw as empty boxes). */
+function drawableOnly(text: string, font: PDFFont): string {
+  const has = new Set(font.getCharacterSet());
+  let out = '';
+  for (const char of text) if (char === '\n' || has.has(char.codePointAt(0)!)) out += char;
+  return out;
 }
 
 /** The WinAnsi filter applied line by line, so the paragraph breaks (not WinAnsi themselves) survive. */
@@ -350,11 +365,12 @@ export function uniqueFieldName(wanted: unknown, taken: Set<string>): string {
   return name;
 }
 
-async function drawField(page: PDFPage, el: PdfElement, box: Box, H: number, pdf: PdfFile, faces: FaceSet, taken: Set<string>): Promise<void> {
+async function drawField(page: PDFPage, el: PdfElement, box: Box, H: number, pdf: PdfFile, faces: FaceSet, taken: Set<string>, frame: Frame): Promise<void> {
   const s = el.style;
   const form = pdf.getForm();
   const name = uniqueFieldName(s.fieldName, taken);
-  const place = { ...pdfBox(box, H), borderColor: colorOf(s.borderColor, FIELD_BORDER), borderWidth: 1 };
+  // A field's widget is placed in the page's own space, not through the drawing's matrix.
+  const place = { ...onPage(pdfBox(box, H), frame), borderColor: colorOf(s.borderColor, FIELD_BORDER), borderWidth: 1 };
   // Names are unique and hold no dot, so the field goes straight into the form's list: the form's own
   // create functions compare the name with every field already made, which grows with the square of the count.
   if (s.fieldType === 'checkbox') {
@@ -379,6 +395,17 @@ async function drawField(page: PDFPage, el: PdfElement, box: Box, H: number, pdf
   if (s.required === true) field.enableRequired();
   field.addToPage(page, { ...place, textColor: colorOf(s.color, FIELD_TEXT), font });
   form.markFieldAsClean(acro.ref);
+}
+
+// ---- the shown frame of a turned page ----
+
+type Frame = [number, number, number, number, number, number];
+
+/** A rectangle of the shown page (bottom-left origin) as the rectangle it covers in the page's own space. */
+function onPage(rect: { x: number; y: number; width: number; height: number }, frame: Frame) {
+  const a = pointOnPage(frame, rect.x, rect.y);
+  const b = pointOnPage(frame, rect.x + rect.width, rect.y + rect.height);
+  return { x: Math.min(a.x, b.x), y: Math.min(a.y, b.y), width: Math.abs(b.x - a.x), height: Math.abs(b.y - a.y) };
 }
 
 // ---- page numbers ----
@@ -496,7 +523,13 @@ export async function renderEditedPdf(doc: PdfDoc, sourceBytes: Uint8Array | nul
 
   for (const [i, record] of records.entries()) {
     const page = pages[i]!;
-    const { width: W, height: H } = pageSize(record);
+    // Elements are placed on the page as it is shown, turned by its own rotation; a blank page has none.
+    const turn = wanted[i] !== null ? page.getRotation().angle : 0;
+    const box0 = wanted[i] !== null ? page.getMediaBox() : { x: 0, y: 0, ...pageSize(record) };
+    const { width: W, height: H } = wanted[i] !== null ? shownSize(box0.width, box0.height, turn) : pageSize(record);
+    const frame = shownToPage(turn, box0.width, box0.height, box0.x, box0.y);
+    const turned = frame.join() !== '1,0,0,1,0,0';
+    if (turned) page.pushOperators(pushGraphicsState(), concatTransformationMatrix(...frame));
     const own = stackingOrder(elements, record?.pageId);
     for (const el of own) if (el.style && typeof el.style === 'object') await drawMask(page, el.style.mask, H, pictures);
     for (const el of own) {
@@ -518,7 +551,7 @@ export async function renderEditedPdf(doc: PdfDoc, sourceBytes: Uint8Array | nul
           await drawImage(page, shaped, box, H, pictures);
           break;
         case 'field':
-          await drawField(page, shaped, box, H, out, faces, taken);
+          await drawField(page, shaped, box, H, out, faces, taken, frame);
           break;
         default:
           break;
@@ -526,6 +559,7 @@ export async function renderEditedPdf(doc: PdfDoc, sourceBytes: Uint8Array | nul
     }
     const label = pageLabel(numbering, i, records.length);
     if (label) await drawPageNumber(page, label, numbering, W, H, faces);
+    if (turned) page.pushOperators(popGraphicsState());
   }
   return out.save({ useObjectStreams: true });
 }
