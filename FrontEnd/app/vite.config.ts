@@ -10,6 +10,7 @@ const APP_DIR = path.dirname(fileURLToPath(import.meta.url));
 const FRONTEND_DIR = path.resolve(APP_DIR, '..');
 const FONTS_DIR = path.join(FRONTEND_DIR, 'fonts');
 const BASE_CSS = path.join(FRONTEND_DIR, 'styles', 'base.css');
+const PDFJS_DIR = path.resolve(APP_DIR, '..', '..', 'node_modules', 'pdfjs-dist');
 
 /** Fonts under /fonts/ and the icon as /favicon.svg, taken from the files the window's own pages use. */
 function sharedFiles(): Plugin {
@@ -26,6 +27,12 @@ function sharedFiles(): Plugin {
         this.emitFile({ type: 'asset', fileName: `fonts/${name}`, source: readFileSync(path.join(FONTS_DIR, name)) });
       }
       this.emitFile({ type: 'asset', fileName: 'favicon.svg', source: readFileSync(path.join(FRONTEND_DIR, 'assets', 'logo.svg')) });
+      // The page renderer's standard fonts and character maps, fetched by the PDF editor from /assets/pdfjs/.
+      for (const folder of ['standard_fonts', 'cmaps']) {
+        for (const name of readdirSync(path.join(PDFJS_DIR, folder))) {
+          this.emitFile({ type: 'asset', fileName: `assets/pdfjs/${folder}/${name}`, source: readFileSync(path.join(PDFJS_DIR, folder, name)) });
+        }
+      }
     },
   };
 }

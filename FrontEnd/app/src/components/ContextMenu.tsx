@@ -2,6 +2,7 @@
 // the view that opened it and stands above dialogs.
 import { type ComponentType, type MouseEvent as ReactMouseEvent, useLayoutEffect, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { useFocusTrap } from './focus';
 
 const MARGIN = 8;
 
@@ -62,6 +63,7 @@ export function openContextMenu(event: ReactMouseEvent | MouseEvent, items: Menu
 export function ContextMenu({ x, y, items, onClose }: { x: number; y: number; items: MenuEntry[]; onClose: () => void }) {
   const ref = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
+  useFocusTrap(ref, () => ref.current?.querySelector<HTMLElement>('[role="menuitem"]:not([disabled])'));
 
   useLayoutEffect(() => {
     const box = ref.current!.getBoundingClientRect();
@@ -73,7 +75,19 @@ export function ContextMenu({ x, y, items, onClose }: { x: number; y: number; it
       if (!ref.current?.contains(e.target as Node)) onClose();
     };
     const key = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        onClose();
+        return;
+      }
+      // The arrows walk the enabled items, round; Home and End go to the ends.
+      const items = [...(ref.current?.querySelectorAll<HTMLElement>('[role="menuitem"]:not([disabled])') ?? [])];
+      if (!items.length || !['ArrowDown', 'ArrowUp', 'Home', 'End'].includes(e.key)) return;
+      e.preventDefault();
+      e.stopPropagation();
+      const at = items.indexOf(document.activeElement as HTMLElement);
+      const next = e.key === 'Home' ? 0 : e.key === 'End' ? items.length - 1 : e.key === 'ArrowDown' ? (at + 1) % items.length : (at - 1 + items.length) % items.length;
+      items[next]!.focus();
     };
     // From the next turn, so that the press which opened the menu does not close it.
     const timer = setTimeout(() => {

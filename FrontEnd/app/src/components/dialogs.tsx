@@ -1,6 +1,7 @@
 // The confirmation and text prompt (in a container of its own, like the menus) and the screens' dialog frame.
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { useFocusTrap } from './focus';
 
 export interface PromptOptions {
   title: string;
@@ -42,6 +43,8 @@ export function PromptDialogView({ options, onAnswer }: { options: PromptOptions
   const [value, setValue] = useState(typeof input === 'string' ? input : '');
   const field = useRef<HTMLInputElement>(null);
   const confirm = useRef<HTMLButtonElement>(null);
+  const form = useRef<HTMLFormElement>(null);
+  useFocusTrap(form, () => (hasField ? field.current : confirm.current));
 
   useEffect(() => {
     if (hasField) {
@@ -66,7 +69,7 @@ export function PromptDialogView({ options, onAnswer }: { options: PromptOptions
 
   return (
     <div className="backdrop" onMouseDown={(e) => e.target === e.currentTarget && onAnswer(null)}>
-      <form className="dialog prompt" role="dialog" aria-modal="true" aria-label={title} onSubmit={submit}>
+      <form ref={form} className="dialog prompt" role="dialog" aria-modal="true" aria-label={title} onSubmit={submit}>
         <div className="dialog-body">
           <h2 className="dialog-title">{title}</h2>
           {text ? <p className="muted">{text}</p> : null}
@@ -100,6 +103,8 @@ export function Modal({
   onClose: () => void;
   wide?: boolean;
 }) {
+  const box = useRef<HTMLDivElement>(null);
+  useFocusTrap(box);
   useEffect(() => {
     const key = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onClose();
@@ -109,7 +114,7 @@ export function Modal({
   }, [onClose]);
   return (
     <div className="backdrop layer-modal" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
-      <div className={`dialog modal${wide ? ' wide' : ''}`} role="dialog" aria-modal="true">
+      <div ref={box} className={`dialog modal${wide ? ' wide' : ''}`} role="dialog" aria-modal="true" aria-label={typeof title === 'string' ? title : undefined}>
         <div className="dialog-body scroll">
           {title ? <h2 className="dialog-title">{title}</h2> : null}
           {children}
