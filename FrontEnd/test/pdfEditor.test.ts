@@ -20,7 +20,7 @@ let scratch: string;
 
 type Json = Record<string, any>;
 
-/** Three Letter pages, each with a word: "SEGREDO" on page 1 with its baseline 100 points from the top. */
+/** Three A4 pages (595 × 842 points), each with a word: "SEGREDO" on page 1, its baseline 150 points from the top. */
 const THREE_PAGES = () =>
   psToPdf([
     `100 692 at ${psText('SEGREDO')} /F 24 t`,
@@ -98,10 +98,12 @@ describe('opening', () => {
     // The page's box at zoom 1.2 and its canvas at the screen's density.
     const first = page.locator('.pdf-page .stage').first();
     const box = (await first.boundingBox())!;
-    expect([Math.round(box.width), Math.round(box.height)]).toEqual([Math.round(612 * 1.2), Math.round(792 * 1.2)]);
+    const { width, height } = doc.pages[0];
+    expect([width, height]).toEqual([595, 842]);
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([Math.round(width * 1.2), Math.round(height * 1.2)]);
     await expect.poll(() => inkOf(page, 0), { timeout: 10_000 }).toBeGreaterThan(0.001);
     const size = await page.locator('.pdf-page canvas').first().evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
-    expect(size).toEqual([Math.round(612 * 1.2 * ratio), Math.round(792 * 1.2 * ratio)]);
+    expect(size).toEqual([Math.round(width * 1.2 * ratio), Math.round(height * 1.2 * ratio)]);
   });
 
   it('opens a blank document without asking for a file, on a white Letter page', async () => {
@@ -182,7 +184,7 @@ describe('marks', () => {
     expect((await stored(doc.documentId)).elements).toHaveLength(3);
 
     // Backspace in the inspector's text edits the text, not the element.
-    await page.locator('.pdf-page .el').first().click();
+    await page.locator('.pdf-page .el').first().focus();
     const text = page.locator('.inspector textarea');
     await text.click();
     await page.keyboard.press('End');
@@ -235,6 +237,8 @@ describe('signature', () => {
   it('inserts the strokes cropped with 6 pixels around them, transparent outside, scaled to 220 points at most', async () => {
     const doc = await upload(THREE_PAGES());
     const page = await openEditor(doc.documentId);
+    // A selected element behind the pad: Backspace in the pad must leave it.
+    await tool(page, 'Texto').click();
     await tool(page, 'Assinar').click();
     const insert = page.getByRole('button', { name: 'Inserir' });
     expect(await insert.isDisabled()).toBe(true);
@@ -243,8 +247,8 @@ describe('signature', () => {
     await insert.click();
     await saved(page);
     const { elements } = await stored(doc.documentId);
-    const image = elements.find((e: Json) => e.type === 'image');
-    expect(image).toBeDefined();
+    expect(elements.map((e: Json) => e.type)).toEqual(['text', 'image']);
+    const image = elements[1];
     const { w, h, bytes } = pngSize(image.style.src);
     // The ink spans about 480 × 120 pixels of the pad, plus the margins.
     expect(w).toBeGreaterThan(480);
@@ -302,7 +306,7 @@ describe('pages', () => {
     expect(await page.getByRole('menuitem', { name: 'Mover para cima' }).isDisabled()).toBe(true);
     await page.getByRole('menuitem', { name: 'Mover para baixo' }).click();
     await expect.poll(async () => (await stored(doc.documentId)).pages.map((p: Json) => p.pageId)).toEqual([before[1], before[0], before[2]]);
-    expect(await page.locator('.canvas-status').textContent()).toContain('Página 2 de 3');
+    await expect.poll(() => page.locator('.canvas-status').textContent()).toContain('Página 2 de 3');
     const after = await stored(doc.documentId);
     expect(after.elements).toEqual([expect.objectContaining({ id: 'a', pageId: before[0] })]);
     // The element travels with its page: it is drawn on the second page now.
@@ -345,12 +349,13 @@ describeWithTools('the exported PDF', ['qpdf', 'pdftotext', 'pdftoppm'], () => {
   it('passes qpdf, holds the typed text where it was placed and hides the printed word under the cover-up', async () => {
     const doc = await upload(THREE_PAGES());
     const page = await openEditor(doc.documentId);
-    // A cover-up over "SEGREDO" (baseline 100 points from the top, 24 points high) and a typed text.
+    // A cover-up over "SEGREDO" (from 100 points at the left, baseline 150 points from the top, 24 points
+    // high) and a typed text, which lands at (595 / 2 − 110, 160 − 14).
     await tool(page, 'Retângulo').click();
     await page.locator('.inspector').getByLabel('X').fill('90');
-    await page.locator('.inspector').getByLabel('Y').fill('70');
+    await page.locator('.inspector').getByLabel('Y').fill('120');
     await page.locator('.inspector').getByLabel('Largura').fill('140');
-    await page.locator('.inspector').getByLabel('Altura').fill('40');
+    await page.locator('.inspector').getByLabel('Altura').fill('45');
     await tool(page, 'Texto').click();
     const text = page.locator('.pdf-page .el[data-type="text"]');
     await text.dblclick();
@@ -372,7 +377,7 @@ describeWithTools('the exported PDF', ['qpdf', 'pdftotext', 'pdftoppm'], () => {
     };
     const typed = word('Aprovado')!;
     expect(typed).not.toBeNull();
-    expect(Math.abs(typed.x - 196)).toBeLessThan(2);
+    expect(Math.abs(typed.x - 187.5)).toBeLessThan(2);
     expect(Math.abs(typed.y - 146)).toBeLessThan(4);
     expect(word('✓')).not.toBeNull();
     // The printed word is still in the file's text, but the cover-up hides it on the page.
@@ -381,9 +386,19 @@ describeWithTools('the exported PDF', ['qpdf', 'pdftotext', 'pdftoppm'], () => {
     const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(pgm.subarray(0, 40).toString('latin1'))!;
     const width = Number(header[1]);
     const pixels = pgm.subarray(header[0].length);
-    let dark = 0;
-    for (let y = 72; y < 108; y++) for (let x = 92; x < 228; x++) if (pixels[y * width + x]! < 128) dark++;
-    expect(dark).toBe(0);
+    const darkIn = (x0: number, x1: number, y0: number, y1: number) => {
+      let n = 0;
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) if (pixels[y * width + x]! < 128) n++;
+      return n;
+    };
+    // Left of the typed text, which starts at 187.5 points.
+    expect(darkIn(92, 185, 122, 163)).toBe(0);
+    // The second page, without a cover-up, still shows its word.
+    execFileSync('pdftoppm', ['-r', '72', '-f', '2', '-l', '2', '-gray', file, path.join(scratch, 'q')]);
+    const other = readFileSync(path.join(scratch, 'q-2.pgm'));
+    let ink = 0;
+    for (const b of other.subarray(header[0].length)) if (b < 128) ink++;
+    expect(ink).toBeGreaterThan(50);
   });
 });
 

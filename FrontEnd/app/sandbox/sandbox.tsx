@@ -15,6 +15,8 @@ import * as documents from '../src/documents';
 import { EditorPlaceholder, EditorTopBar, useAutosave } from '../src/editors/frame';
 import type { DocumentKind } from '../src/types';
 import { authStore } from '../src/state';
+import { type CanvasElement, type ElementPatch, ElementStage, headerSizeOf, imageFromFile } from '../src/editors/canvas';
+import '../src/styles/canvas.css';
 
 const roots = new Map<string, Root>();
 
@@ -41,6 +43,36 @@ function AutosaveHarness({ kind, name: firstName, delay }: { kind: DocumentKind;
       }}
       saveState={autosave.state}
       flush={autosave.flush}
+    />
+  );
+}
+
+interface CanvasLog {
+  changes: Array<[string, ElementPatch]>;
+  selects: Array<string | null>;
+}
+
+/** A stage whose changes are recorded in `__canvas` and merged back, as an editor does. */
+function StageHarness({ first, width, height, zoom, readOnly }: { first: CanvasElement[]; width: number; height: number; zoom: number; readOnly: boolean }) {
+  const log = (window as unknown as { __canvas: CanvasLog }).__canvas;
+  const [elements, setElements] = useState(first);
+  const [selected, setSelected] = useState<string | null>(null);
+  return (
+    <ElementStage
+      width={width}
+      height={height}
+      zoom={zoom}
+      elements={elements}
+      selected={selected}
+      readOnly={readOnly}
+      onSelect={(id) => {
+        log.selects.push(id);
+        setSelected(id);
+      }}
+      onChange={(id, patch) => {
+        log.changes.push([id, patch]);
+        setElements((list) => list.map((el) => (el.id === id ? { ...el, ...patch } : el)));
+      }}
     />
   );
 }
@@ -90,6 +122,24 @@ Object.assign(window, {
     mountEditorFrame: (name: string, kind: DocumentKind, docName: string, delay?: number) => {
       Object.assign(window, { __saves: [], __renamed: [] });
       return mount(name, <AutosaveHarness kind={kind} name={docName} delay={delay} />);
+    },
+    mountStage: (name: string, elements: CanvasElement[], options: { width?: number; height?: number; zoom?: number; readOnly?: boolean } = {}) => {
+      Object.assign(window, { __canvas: { changes: [], selects: [] } });
+      const { width = 600, height = 400, zoom = 1, readOnly = false } = options;
+      return mount(name, <StageHarness first={elements} width={width} height={height} zoom={zoom} readOnly={readOnly} />, 'position:absolute;left:20px;top:20px');
+    },
+    /** A picture made in the page, of the size and type given, run through the picture picker's scaling. */
+    pickedSize: async (w: number, h: number, type: 'image/png' | 'image/jpeg') => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const ctx = c.getContext('2d')!;
+      ctx.fillStyle = '#3a7';
+      ctx.fillRect(0, 0, w, h);
+      const blob = await new Promise<Blob>((resolve) => c.toBlob((b) => resolve(b!), type, 0.9));
+      const picked = await imageFromFile(blob);
+      if (!picked) return null;
+      return { w: picked.w, h: picked.h, kind: picked.src.slice(5, picked.src.indexOf(';')), header: headerSizeOf(picked.src) };
     },
     mountPlaceholder: (name: string, error?: string) => mount(name, <EditorPlaceholder error={error} />, 'height:400px'),
     unmount,

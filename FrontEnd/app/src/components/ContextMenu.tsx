@@ -63,7 +63,11 @@ export function openContextMenu(event: ReactMouseEvent | MouseEvent, items: Menu
 export function ContextMenu({ x, y, items, onClose }: { x: number; y: number; items: MenuEntry[]; onClose: () => void }) {
   const ref = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
-  useFocusTrap(ref, () => ref.current?.querySelector<HTMLElement>('[role="menuitem"]:not([disabled])'));
+  useFocusTrap(ref);
+  // The first item takes the focus once the menu is placed: a hidden menu cannot take it.
+  useEffect(() => {
+    if (place) ref.current?.querySelector<HTMLElement>('[role="menuitem"]:not([disabled])')?.focus({ preventScroll: true });
+  }, [place]);
 
   useLayoutEffect(() => {
     const box = ref.current!.getBoundingClientRect();

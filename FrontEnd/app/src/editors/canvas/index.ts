@@ -2,5 +2,5 @@
 export { ElementView } from './ElementView';
 export { ElementStage, type ElementPatch, TYPE_LABELS } from './ElementStage';
 export { DEFAULT_FONTS, ElementInspector } from './ElementInspector';
-export { imageFromFile, pickImage, type PickedImage } from './pickImage';
+export { headerSize, headerSizeOf, imageFromFile, pickImage, type PickedImage } from './pickImage';
 export * from './geometry';

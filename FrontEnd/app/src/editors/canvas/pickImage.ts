@@ -110,3 +110,10 @@ export async function pickImage(accept = 'image/png,image/jpeg'): Promise<Picked
   const file = await chooseFile(accept);
   return file ? imageFromFile(file) : null;
 }
+
+/** The pixel size a picture data address states in its header (for checks of what was made). */
+export function headerSizeOf(src: string): { w: number; h: number } | null {
+  const comma = src.indexOf(',');
+  const bin = atob(src.slice(comma + 1, comma + 1 + 400_000));
+  return headerSize(Uint8Array.from(bin, (c) => c.charCodeAt(0)));
+}

@@ -238,7 +238,8 @@ function PdfWorkspace({ id, record }: { id: string; record: PdfRecord }) {
       return;
     }
     const byId = new Map(st.current.pages.map((p) => [p.pageId, p]));
-    set({ pages: order.map((pid) => byId.get(pid)!), current: other });
+    set({ pages: order.map((pid) => byId.get(pid)!) });
+    showPage(other);
   };
 
   const appendPdf = async () => {
