@@ -402,6 +402,41 @@ describeWithTools('the exported PDF', ['qpdf', 'pdftotext', 'pdftoppm'], () => {
   });
 });
 
+describeWithTools('a page with its own turn', ['qpdf', 'pdftotext'], () => {
+  it('shows a turned page as viewers do and exports a mark where it was placed on it', async () => {
+    const source = path.join(scratch, 'fonte.pdf');
+    const turned = path.join(scratch, 'virada.pdf');
+    writeFileSync(source, THREE_PAGES());
+    execFileSync('qpdf', [source, '--rotate=+90:2', turned]);
+    const doc = await upload(new Uint8Array(readFileSync(turned)));
+    const page = await openEditor(doc.documentId);
+    const second = page.locator('.pdf-page').nth(1);
+    const stageBox = (await second.locator('.stage').boundingBox())!;
+    expect([Math.round(stageBox.width), Math.round(stageBox.height)]).toEqual([Math.round(842 * 1.2), Math.round(595 * 1.2)]);
+    // Drawn inside its box, not cut off: the canvas has the turned page's sides.
+    const size = await second.locator('canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
+    expect(size).toEqual([Math.round(842 * 1.2), Math.round(595 * 1.2)]);
+    // A press on the page's background makes it current; the text lands at (842 / 2 − 110, 160 − 14).
+    await second.locator('.stage').click({ position: { x: 600, y: 600 } });
+    await expect.poll(() => page.locator('.canvas-status').textContent()).toContain('Página 2 de 3');
+    await tool(page, 'Texto').click();
+    await saved(page);
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: /Salvar como/ }).click();
+    await page.getByRole('menuitem', { name: 'PDF' }).click();
+    const file = path.join(scratch, 'virada-editada.pdf');
+    await (await download).saveAs(file);
+    execFileSync('qpdf', ['--check', file]);
+    const html = execFileSync('pdftotext', ['-bbox', '-f', '2', '-l', '2', file, '-'], { encoding: 'utf8' });
+    const m = /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">Texto<\/word>/.exec(html)!;
+    expect(m).not.toBeNull();
+    const [x0, y0, x1, y1] = m.slice(1).map(Number) as [number, number, number, number];
+    expect(Math.abs(x0 - 311)).toBeLessThan(2);
+    expect(Math.abs(y0 - 146)).toBeLessThan(4);
+    expect(x1 - x0).toBeGreaterThan(y1 - y0);
+  });
+});
+
 describe('records that are not clean', () => {
   it('opens stored elements of every odd kind without injecting anything or asking another origin', async () => {
     const doc = await blank();
