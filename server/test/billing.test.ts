@@ -106,9 +106,13 @@ describe('notices from the provider', () => {
     const friend = await payer(server, { ref: code, name: 'Caio Lima' });
     const pix = await startedPix(friend);
     mp.setPayment(pix.ref, { status: 'approved', transaction_amount: 30 });
+    // Notices that arrive together may be read once (a notice still waiting its turn is not queued twice).
     await Promise.all([notify(server.url, pix.ref, 'body'), notify(server.url, pix.ref, 'type'), notify(server.url, pix.ref, 'topic')]);
-    await afterReads(pix.ref, 3);
-    expect(row(pix.paymentId)).toMatchObject({ status: 'paid', paidAt: expect.any(String) });
+    await eventually(() => expect(row(pix.paymentId)).toMatchObject({ status: 'paid', paidAt: expect.any(String) }));
+    await notify(server.url, pix.ref, 'body');
+    await mp.waitFor((log) => log.filter((r) => r.url === `/v1/payments/${pix.ref}`).length >= 2);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(mp.requests('GET /v1/payments/:id').length).toBeLessThanOrEqual(4);
     const until = Date.parse(account(friend.userId).planUntil);
     expect(Math.abs(until - (Date.now() + 30 * DAY))).toBeLessThan(10_000);
     expect(account(friend.userId).planSource).toBe('mercadopago');

@@ -76,6 +76,8 @@ export interface PaymentProviderStandIn {
   setPayment(id: string | number, fields: ProviderRecord): ProviderRecord;
   setSubscription(id: string, fields: ProviderRecord): ProviderRecord;
   setCharge(id: string | number, fields: ProviderRecord): ProviderRecord;
+  /** The most requests open at one time since the start or the last reset. */
+  maxOpen(): number;
   /** The log entries of one route. */
   requests(route?: Route): LoggedRequest[];
   /** Forgets scripts, the log and every payment, subscription and charge. */
@@ -134,6 +136,8 @@ export async function startPaymentProvider(options: { token?: string; latencyMs?
   const charges = new Map<string, ProviderRecord>();
   const preferences = new Map<string, ProviderRecord>();
   let nextPayment = 90_000_000_001;
+  let open = 0;
+  let maxOpen = 0;
   let url = '';
 
   const merge = (map: Map<string, ProviderRecord>, id: string, fields: ProviderRecord) => {
@@ -226,6 +230,9 @@ export async function startPaymentProvider(options: { token?: string; latencyMs?
   }
 
   const server = createServer((req, res) => {
+    open++;
+    maxOpen = Math.max(maxOpen, open);
+    res.once('close', () => open--);
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -252,10 +259,12 @@ export async function startPaymentProvider(options: { token?: string; latencyMs?
     setPayment: (id, fields) => merge(payments, String(id), { id: typeof id === 'number' ? id : Number(id) || id, ...fields }),
     setSubscription: (id, fields) => merge(subscriptions, id, fields),
     setCharge: (id, fields) => merge(charges, String(id), { id, ...fields }),
+    maxOpen: () => maxOpen,
     requests: (key) => (key ? log.filter((r) => r.route === key) : [...log]),
     reset() {
       queues.clear();
       log.length = 0;
+      maxOpen = open;
       payments.clear();
       subscriptions.clear();
       charges.clear();

@@ -62,3 +62,24 @@ describe('notices while the provider is paused', () => {
     expect(billing.deferredNotices()).toBe(0);
   });
 });
+
+describe('a burst of notices', () => {
+  it('reads each payment once, at most 8 at a time, and settles them all', async () => {
+    standIn.reset();
+    standIn.latencyMs = 30;
+    const ana = getUserById(addPerson('Bia'))!;
+    const refs = Array.from({ length: 30 }, (_, i) => `burst-${i}`);
+    const ids = refs.map((ref) => {
+      standIn.setPayment(ref, { status: 'approved', transaction_amount: 5 });
+      return billing.insertPayment({ userId: ana.userId, provider: 'mercadopago', providerRef: ref, method: 'pix', amount: 5, days: 1, pixCode: null, note: null }).paymentId;
+    });
+    for (const ref of [...refs, ...refs]) billing.enqueueNotice('payment', ref);
+    billing.enqueueNotice('merchant_order', 'burst-0');
+    await eventually(() => expect(ids.map((id) => billing.getPayment(id)!.status)).toEqual(ids.map(() => 'paid')));
+    await eventually(() => expect(standIn.requests('GET /v1/payments/:id')).toHaveLength(30));
+    standIn.latencyMs = 0;
+    expect(new Set(standIn.requests().map((r) => r.url)).size).toBe(30);
+    expect(standIn.maxOpen()).toBeLessThanOrEqual(8);
+    expect(standIn.maxOpen()).toBeGreaterThan(1);
+  });
+});
