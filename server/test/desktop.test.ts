@@ -252,6 +252,16 @@ describe('local changes', () => {
     expect(pc.sql((db) => db.prepare('SELECT aiConsentAt FROM users WHERE userId = ?').get(p.userId))).toEqual({ aiConsentAt: null });
   });
 
+  it('sends an AI consent given on the PC up before the assistant question that follows it at once', async () => {
+    const p = await centralPerson(central);
+    const token = linkOnPc(pc, p);
+    await syncNow(pc, token);
+    expect((await request(`${pc.url}/api/auth/consent`, { token, body: { ai: true } })).status).toBe(200);
+    const asked = await request(`${pc.url}/api/ai/chat`, { token, body: { scope: 'home', message: 'Oi', history: [] } });
+    expect(asked.body.code).not.toBe('AI_CONSENT_REQUIRED');
+    expect(central.sql((db) => db.prepare('SELECT aiConsentAt FROM users WHERE userId = ?').get(p.userId)).aiConsentAt).toEqual(expect.any(String));
+  });
+
   it('answers the status and the sync routes only for a local session', async () => {
     const status = await request(`${pc.url}/api/desktop/status`);
     expect(status.body).toEqual({ online: true, linked: false });

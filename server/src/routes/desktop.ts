@@ -236,7 +236,8 @@ async function centralOrLocal(req: Request, res: Response, next: NextFunction): 
     res.status(401).json(REMOTE_LOGIN);
     return;
   }
-  if (foreign || matches(pathname, NEEDS_FRESH)) {
+  // A consent given on this PC must reach the central service before the forwarded request it governs.
+  if (foreign || matches(pathname, NEEDS_FRESH) || s.pendingConsent) {
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([syncUser(userId), new Promise((done) => (timer = setTimeout(done, FRESH_WAIT)))]);
     clearTimeout(timer);
