@@ -259,7 +259,8 @@ describe('local changes', () => {
     expect((await request(`${pc.url}/api/auth/consent`, { token, body: { ai: true } })).status).toBe(200);
     const asked = await request(`${pc.url}/api/ai/chat`, { token, body: { scope: 'home', message: 'Oi', history: [] } });
     expect(asked.body.code).not.toBe('AI_CONSENT_REQUIRED');
-    expect(central.sql((db) => db.prepare('SELECT aiConsentAt FROM users WHERE userId = ?').get(p.userId)).aiConsentAt).toEqual(expect.any(String));
+    const row = central.sql((db) => db.prepare('SELECT aiConsentAt FROM users WHERE userId = ?').get(p.userId)) as { aiConsentAt: string | null };
+    expect(row.aiConsentAt).toEqual(expect.any(String));
   });
 
   it('answers the status and the sync routes only for a local session', async () => {
