@@ -7,6 +7,7 @@ import { followHash } from './state';
 // The window's own fonts and palettes first, so a tab matches the title bar; then the interface's styles.
 import '../../styles/base.css';
 import './styles/app.css';
+import './styles/screens.css';
 
 followAppearance();
 followHash();

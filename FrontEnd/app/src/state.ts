@@ -5,6 +5,8 @@ import { createStore } from './store';
 
 export const THEME_KEY = 'tavlo-pc-theme';
 export const NAV_KEY = 'tavlo-pc-nav';
+/** The assistant conversation kept on this PC, with its owner's id. */
+export const CHAT_KEY = 'tavlo-pc-iko';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 const MODES: ThemeMode[] = ['system', 'light', 'dark'];
@@ -40,6 +42,12 @@ authStore.sub((state) => writeStorage(AUTH_KEY, savedSessionText(state)));
 /** Signs the person out of the interface; the hash stays, so the next sign-in lands on the same screen. */
 export function logout(): void {
   authStore.set({ token: null, user: null });
+  // The conversation is the person's own: whoever signs in next on this PC starts without it.
+  try {
+    localStorage.removeItem(CHAT_KEY);
+  } catch {
+    // Storage refused (private mode): nothing was kept either.
+  }
 }
 
 /** Goes to a route; every navigation is an entry of the page's history. */
