@@ -122,9 +122,9 @@ export function TrashScreen(_props: { id: string | null }) {
                       <span className="ellipsis">{String(item.name ?? '')}</span>
                     </span>
                   </td>
-                  <td>{Object.hasOwn(DOCUMENT_KINDS, item.kind) ? DOCUMENT_KINDS[item.kind as DocumentKind].label : ''}</td>
-                  <td>{formatDate(item.deletedAt)}</td>
-                  <td>{formatDate(item.purgeAt)}</td>
+                  <td data-label="Tipo">{Object.hasOwn(DOCUMENT_KINDS, item.kind) ? DOCUMENT_KINDS[item.kind as DocumentKind].label : ''}</td>
+                  <td data-label="Excluído">{formatDate(item.deletedAt)}</td>
+                  <td data-label="Apaga em">{formatDate(item.purgeAt)}</td>
                   <td className="row-actions">
                     <button type="button" className="btn btn-small" onClick={() => void restore(item)}>
                       <RotateCcw size={14} aria-hidden="true" />
