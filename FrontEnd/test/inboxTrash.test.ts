@@ -55,7 +55,7 @@ describe('notices', () => {
   it('shows the 30 newest as text, marks a clicked one and opens its place, and marks all while any is unread', async () => {
     const person = await paidPerson(server, 'Lia', 'inbox');
     const userId = String(person.user.userId);
-    const notices = Array.from({ length: 31 }, (_, i) => ({ title: `Aviso ${i}` }));
+    const notices: Array<{ title: string; body?: string; link?: unknown }> = Array.from({ length: 31 }, (_, i) => ({ title: `Aviso ${i}` }));
     notices[29] = { title: 'Comentário novo', link: { view: 'community', template: 't1' } };
     notices[30] = { title: '<img src=x onerror="document.title=1">', body: 'Você entrou na sociedade', link: { view: 'trash' } };
     const ids = seed(userId, notices);
