@@ -101,6 +101,8 @@ export const config = {
   siteUrl: (text('APP_URL') || 'https://app.tavlo.com.br').replace(/\/+$/, ''),
   /** Folder of the PC app's installer, Tavlo-Setup.exe. Default: `downloads` in the server folder. */
   downloadsDir: path.resolve(text('DOWNLOADS_DIR') || path.join(SERVER_DIR, 'downloads')),
+  /** Mail domain of the societies' hidden accounts: under the reserved `.invalid`, so no mail can reach them. */
+  societyMailDomain: text('SOCIETY_MAIL_DOMAIN') || 'sociedades.tavlo.invalid',
   /** The maker's company tax number, shown in the footer of every e-mail. Default 00.000.000/0001-00. */
   companyCnpj: text('COMPANY_CNPJ') || '00.000.000/0001-00',
   /** Address of the administrator's account (admin tier once verified). Default: none. */

@@ -626,6 +626,14 @@ CREATE TRIGGER IF NOT EXISTS library_text_update_new AFTER UPDATE ON library_tex
   INSERT INTO library_fts(rowid, folded) VALUES (NEW.rowid, NEW.folded);
 END;`;
 
+// An invitation link carries a key of its own, kept as its SHA-256; the actor index counts a person's
+// invitations of the last day; a member's place in a society is counted in join order, up to the seat limit,
+// from the place index alone.
+const societyLookups = `
+CREATE INDEX IF NOT EXISTS idx_society_invites_key ON society_invites(keyHash);
+CREATE INDEX IF NOT EXISTS idx_society_log_actor ON society_log(userId, action, createdAt);
+CREATE INDEX IF NOT EXISTS idx_society_members_place ON society_members(societyId, addedAt, userId, role);`;
+
 /** The steps, in the order they must run. */
 export const SCHEMA_STEPS: SchemaStep[] = [
   // 1
@@ -702,6 +710,9 @@ export const SCHEMA_STEPS: SchemaStep[] = [
   { create: libraryTextTables },
   // Exchanges whose reply was written from the person's saved data: only the model service may read them again.
   { add: ['ai_interactions', 'personal INTEGER NOT NULL DEFAULT 0'] },
+  // 19
+  { add: ['society_invites', 'keyHash TEXT'] },
+  { create: societyLookups },
 ];
 
 /** Runs every step. A create that fails throws (the server must not start); a failed addition is skipped. */

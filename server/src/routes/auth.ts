@@ -16,7 +16,7 @@ import { TERMS_VERSION } from '../services/account/legal.js';
 import { type SendResult, sendMail } from '../services/mail/mailer.js';
 import { type Entitlement, entitlement } from '../services/account/plans.js';
 import { attach } from '../services/account/referrals.js';
-import { inviteInfo, signupFromInvite } from '../services/societies/societies.js';
+import { inviteInfo, signupFromInvite } from '../services/societies/index.js';
 import {
   EMAIL_TAKEN,
   type User,

@@ -143,19 +143,33 @@ const selectAddons = db.prepare(
   `SELECT seats, until FROM company_addons WHERE ownerId = ? AND until > ? ORDER BY until ASC`,
 );
 
-// A member's place: how many non-owner members of the same society joined before them (ties by user id).
-const memberships = (where: string) =>
+// The person's non-owner memberships of one plan of society, with what their place is compared against.
+const memberships = (plan: 'standard' | 'company', extra = '') =>
   db.prepare(
-    `SELECT s.societyId, s.name AS society, s.ownerId,
-       (SELECT COUNT(*) FROM society_members o
-         WHERE o.societyId = m.societyId AND o.userId <> s.ownerId AND o.role <> 'owner'
-           AND (o.addedAt < m.addedAt OR (o.addedAt = m.addedAt AND o.userId < m.userId))) AS place
+    `SELECT s.societyId, s.name AS society, s.ownerId, m.addedAt
      FROM society_members m JOIN societies s ON s.societyId = m.societyId
-     WHERE m.userId = ? AND m.userId <> s.ownerId AND m.role <> 'owner' AND ${where}`,
+     WHERE m.userId = ? AND m.userId <> s.ownerId AND m.role <> 'owner' AND s.plan = '${plan}'${extra}`,
   );
-const teamMemberships = memberships(`s.seatsCovered = 1`);
-const companyMemberships = memberships(`s.plan = 'company'`);
-type Membership = { societyId: string; society: string; ownerId: string; place: number };
+const teamMemberships = memberships('standard', ' AND s.seatsCovered = 1');
+const companyMemberships = memberships('company');
+type Membership = { societyId: string; society: string; ownerId: string; addedAt: string };
+// A member's place: how many other non-owner members of the society joined before them (ties by user id).
+// Only whether it lies below the seat limit matters, so the count stops there, and the place index answers it
+// without reading the member rows.
+const selectPlace = db.prepare(
+  `SELECT COUNT(*) AS n FROM (
+     SELECT 1 FROM society_members o
+     WHERE o.societyId = @societyId AND (o.addedAt < @addedAt OR (o.addedAt = @addedAt AND o.userId < @userId))
+       AND o.role <> 'owner' AND o.userId <> @ownerId
+     LIMIT @limit)`,
+);
+
+/** Whether the member's place lies below `limit` (the seats other than the owner's). */
+function placeBelow(m: Membership, userId: string, limit: number): boolean {
+  if (limit <= 0) return false;
+  const { n } = selectPlace.get({ societyId: m.societyId, addedAt: m.addedAt, userId, ownerId: m.ownerId, limit }) as { n: number };
+  return n < limit;
+}
 
 const selectSociety = db.prepare(`SELECT societyId, ownerId, seatsCovered, plan FROM societies WHERE societyId = ?`);
 const countMembers = db.prepare(`SELECT COUNT(*) AS n FROM society_members WHERE societyId = ?`);
@@ -203,13 +217,13 @@ export function seatOf(user: Pick<User, 'userId'> | null): Seat | null {
   // Only the owner's own plan counts, so coverage never chains through a covered owner.
   for (const m of teamMemberships.all(user.userId) as Membership[]) {
     const owner = getUserById(m.ownerId);
-    if (owner && ownTierOf(owner) !== 'free' && m.place < TEAM_SEATS - 1) {
+    if (owner && ownTierOf(owner) !== 'free' && placeBelow(m, user.userId, TEAM_SEATS - 1)) {
       return { societyId: m.societyId, society: m.society };
     }
   }
   for (const m of companyMemberships.all(user.userId) as Membership[]) {
     const owner = getUserById(m.ownerId);
-    if (owner && m.place < companyCapacity(owner) - 1) {
+    if (owner && placeBelow(m, user.userId, companyCapacity(owner) - 1)) {
       return { societyId: m.societyId, society: m.society, company: true };
     }
   }

@@ -4,7 +4,7 @@
 // as a missing one.
 import type { Request, Response } from 'express';
 import { clientAddress } from '../../middleware/clientAddress.js';
-import * as societies from './societies.js';
+import * as societies from './index.js';
 import { getUserById } from '../account/users.js';
 
 export type AccessAction = 'read' | 'write' | 'upload' | 'iko' | 'admin';

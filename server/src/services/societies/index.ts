@@ -1,0 +1,8 @@
+// societies/ holds societies: the society rule and model, the document access rule, call signaling and the hourly
+// notifier. This module is the society service: the model and its access rule, what a member sees of a
+// society, membership and seats, and the log.
+export * from './model.js';
+export * from './detail.js';
+export * from './members.js';
+export * from './seats.js';
+export * from './log.js';
