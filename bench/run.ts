@@ -34,6 +34,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   billing: () => import('./billing.bench.js'),
   site: () => import('./site.bench.js'),
   'community-publish': () => import('./communityPublish.bench.js'),
+  societies: () => import('./societies.bench.js'),
 };
 
 const wanted = process.argv.slice(2);

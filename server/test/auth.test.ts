@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import bcrypt from 'bcrypt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_DIR } from '../src/config.js';
@@ -249,6 +249,7 @@ describe('accounts without a mail account', () => {
     const owner = await signUp(server);
     const conn = serverDb(server);
     const societyId = randomUUID();
+    // The link's key: the invitation itself has another id, and the table keeps only the key's SHA-256.
     const inviteId = randomUUID();
     const invited = freshEmail('convidada');
     const now = new Date().toISOString();
@@ -257,8 +258,8 @@ describe('accounts without a mail account', () => {
       .run(societyId, `${societyId}@sociedade.invalid`, now);
     conn.prepare('INSERT INTO societies (societyId, name, ownerId, createdAt) VALUES (?, ?, ?, ?)').run(societyId, 'Equipe', owner.body.user.userId, now);
     conn
-      .prepare('INSERT INTO society_invites (inviteId, societyId, email, role, invitedBy, createdAt, expiresAt) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(inviteId, societyId, invited, 'member', owner.body.user.userId, now, new Date(Date.now() + 86_400_000).toISOString());
+      .prepare('INSERT INTO society_invites (inviteId, societyId, email, role, invitedBy, createdAt, expiresAt, keyHash) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(randomUUID(), societyId, invited, 'member', owner.body.user.userId, now, new Date(Date.now() + 86_400_000).toISOString(), keyHash(inviteId));
     conn.close();
 
     const view = await request(url(`/invite/${inviteId}`));
@@ -301,8 +302,8 @@ describe('accounts without a mail account', () => {
         .prepare("INSERT INTO societies (societyId, name, ownerId, createdAt, plan) VALUES (?, 'Firma', ?, ?, 'company')")
         .run(societyId, owner.body.user.userId, now);
       conn
-        .prepare('INSERT INTO society_invites (inviteId, societyId, email, role, invitedBy, createdAt, expiresAt, inviteeName) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-        .run(inviteId, societyId, email, 'member', owner.body.user.userId, now, later, 'Dora Lima');
+        .prepare('INSERT INTO society_invites (inviteId, societyId, email, role, invitedBy, createdAt, expiresAt, inviteeName, keyHash) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(randomUUID(), societyId, email, 'member', owner.body.user.userId, now, later, 'Dora Lima', keyHash(inviteId));
       return { inviteId, societyId, email };
     }
 
@@ -318,9 +319,8 @@ describe('accounts without a mail account', () => {
 
     const secondInvite = randomUUID();
     conn
-      .prepare('INSERT INTO society_invites (inviteId, societyId, email, role, invitedBy, createdAt, expiresAt) SELECT ?, societyId, email, role, invitedBy, createdAt, expiresAt FROM society_invites WHERE inviteId = ?')
-      .run(secondInvite, joined.inviteId);
-    conn.prepare("UPDATE society_invites SET status = 'pending' WHERE inviteId = ?").run(secondInvite);
+      .prepare('INSERT INTO society_invites (inviteId, societyId, email, role, invitedBy, createdAt, expiresAt, keyHash) SELECT ?, societyId, email, role, invitedBy, createdAt, expiresAt, ? FROM society_invites WHERE keyHash = ?')
+      .run(randomUUID(), keyHash(secondInvite), keyHash(joined.inviteId));
     const taken = await request(url('/invite-signup'), { body: { inviteId: secondInvite, password: PASSWORD, acceptTerms: true } });
     expect([taken.status, taken.body]).toEqual([
       409,
@@ -335,6 +335,10 @@ describe('accounts without a mail account', () => {
     conn.close();
   });
 });
+
+function keyHash(key: string): string {
+  return createHash('sha256').update(key).digest('hex');
+}
 
 describe('accounts with a mail account', () => {
   let smtp: SmtpStandIn;

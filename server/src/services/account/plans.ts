@@ -143,32 +143,52 @@ const selectAddons = db.prepare(
   `SELECT seats, until FROM company_addons WHERE ownerId = ? AND until > ? ORDER BY until ASC`,
 );
 
-// The person's non-owner memberships of one plan of society, with what their place is compared against.
-const memberships = (plan: 'standard' | 'company', extra = '') =>
-  db.prepare(
-    `SELECT s.societyId, s.name AS society, s.ownerId, m.addedAt
-     FROM society_members m JOIN societies s ON s.societyId = m.societyId
-     WHERE m.userId = ? AND m.userId <> s.ownerId AND m.role <> 'owner' AND s.plan = '${plan}'${extra}`,
-  );
-const teamMemberships = memberships('standard', ' AND s.seatsCovered = 1');
-const companyMemberships = memberships('company');
-type Membership = { societyId: string; society: string; ownerId: string; addedAt: string };
 // A member's place: how many other non-owner members of the society joined before them (ties by user id).
-// Only whether it lies below the seat limit matters, so the count stops there, and the place index answers it
-// without reading the member rows.
-const selectPlace = db.prepare(
-  `SELECT COUNT(*) AS n FROM (
-     SELECT 1 FROM society_members o
-     WHERE o.societyId = @societyId AND (o.addedAt < @addedAt OR (o.addedAt = @addedAt AND o.userId < @userId))
-       AND o.role <> 'owner' AND o.userId <> @ownerId
-     LIMIT @limit)`,
+// Only whether it lies below the seat limit matters, so rather than counting, the place index gives the last
+// member who still fits under the limit (join time and id, joined by a unit separator): the person's place is
+// below the limit when they come no later than that one.
+const LAST_COVERED = (offset: string) => `(SELECT o.addedAt || char(31) || o.userId FROM society_members o
+   WHERE o.societyId = m.societyId AND o.role <> 'owner' AND o.userId <> s.ownerId
+   ORDER BY o.addedAt, o.userId LIMIT 1 OFFSET ${offset})`;
+// The person's non-owner memberships of one plan of society, with what the seat rule reads of each owner.
+const teamMemberships = db.prepare(
+  `SELECT s.societyId, s.name AS society, s.ownerId, m.addedAt, u.email, u.emailVerifiedAt, u.planUntil, u.companyUntil,
+     ${LAST_COVERED('@offset')} AS lastCovered
+   FROM society_members m JOIN societies s ON s.societyId = m.societyId JOIN users u ON u.userId = s.ownerId
+   WHERE m.userId = @userId AND m.userId <> s.ownerId AND m.role <> 'owner' AND s.plan = 'standard' AND s.seatsCovered = 1`,
 );
+// The company plan's own seats are the same for every owner, so one statement answers them all; add-on seats,
+// rare, are summed beside and looked at only for a member the plan's own seats leave out.
+const companyMemberships = db.prepare(
+  `SELECT s.societyId, s.name AS society, s.ownerId, m.addedAt, u.companyUntil, ${LAST_COVERED('@offset')} AS lastCovered,
+     (SELECT COALESCE(SUM(a.seats), 0) FROM company_addons a WHERE a.ownerId = s.ownerId AND a.until > @now) AS addonSeats
+   FROM society_members m JOIN societies s ON s.societyId = m.societyId JOIN users u ON u.userId = s.ownerId
+   WHERE m.userId = @userId AND m.userId <> s.ownerId AND m.role <> 'owner' AND s.plan = 'company' AND u.companyUntil > @now`,
+);
+const selectLastCovered = db.prepare(
+  `SELECT o.addedAt || char(31) || o.userId AS lastCovered FROM society_members o JOIN societies s ON s.societyId = o.societyId
+   WHERE o.societyId = @societyId AND o.role <> 'owner' AND o.userId <> s.ownerId
+   ORDER BY o.addedAt, o.userId LIMIT 1 OFFSET @offset`,
+);
+type Membership = {
+  societyId: string;
+  society: string;
+  ownerId: string;
+  addedAt: string;
+  email: string;
+  emailVerifiedAt: string | null;
+  planUntil: string | null;
+  companyUntil: string | null;
+  lastCovered: string | null;
+  addonSeats?: number;
+};
 
-/** Whether the member's place lies below `limit` (the seats other than the owner's). */
-function placeBelow(m: Membership, userId: string, limit: number): boolean {
-  if (limit <= 0) return false;
-  const { n } = selectPlace.get({ societyId: m.societyId, addedAt: m.addedAt, userId, ownerId: m.ownerId, limit }) as { n: number };
-  return n < limit;
+/** Whether a member comes no later than the last covered one (none: fewer members than seats). */
+function within(addedAt: string, userId: string, lastCovered: string | null | undefined): boolean {
+  if (!lastCovered) return true;
+  const cut = lastCovered.indexOf('\u001f');
+  const lastAt = lastCovered.slice(0, cut);
+  return addedAt < lastAt || (addedAt === lastAt && userId <= lastCovered.slice(cut + 1));
 }
 
 const selectSociety = db.prepare(`SELECT societyId, ownerId, seatsCovered, plan FROM societies WHERE societyId = ?`);
@@ -211,21 +231,31 @@ export function companyCapacity(owner: Pick<User, 'userId' | 'companyUntil'> | n
   return COMPANY.seats + addons.reduce((sum, a) => sum + a.seats, 0);
 }
 
+/** Whether the company plan of the member's society covers them (limit: the seats other than the owner's). */
+function companyCovers(m: Membership, userId: string): boolean {
+  if (!companyActive(m) || COMPANY.seats < 2) return false;
+  if (within(m.addedAt, userId, m.lastCovered)) return true;
+  if (!m.addonSeats) return false;
+  const row = selectLastCovered.get({ societyId: m.societyId, offset: COMPANY.seats + m.addonSeats - 2 }) as
+    | { lastCovered: string }
+    | undefined;
+  return within(m.addedAt, userId, row?.lastCovered);
+}
+
 /** The seat of somebody else's team or company plan that covers the person, or null. */
 export function seatOf(user: Pick<User, 'userId'> | null): Seat | null {
   if (!user?.userId) return null;
   // Only the owner's own plan counts, so coverage never chains through a covered owner.
-  for (const m of teamMemberships.all(user.userId) as Membership[]) {
-    const owner = getUserById(m.ownerId);
-    if (owner && ownTierOf(owner) !== 'free' && placeBelow(m, user.userId, TEAM_SEATS - 1)) {
-      return { societyId: m.societyId, society: m.society };
+  if (TEAM_SEATS >= 2) {
+    for (const m of teamMemberships.all({ userId: user.userId, offset: TEAM_SEATS - 2 }) as Membership[]) {
+      if (ownTierOf({ userId: m.ownerId, ...m }) !== 'free' && within(m.addedAt, user.userId, m.lastCovered)) {
+        return { societyId: m.societyId, society: m.society };
+      }
     }
   }
-  for (const m of companyMemberships.all(user.userId) as Membership[]) {
-    const owner = getUserById(m.ownerId);
-    if (owner && placeBelow(m, user.userId, companyCapacity(owner) - 1)) {
-      return { societyId: m.societyId, society: m.society, company: true };
-    }
+  const company = { userId: user.userId, offset: Math.max(0, COMPANY.seats - 2), now: nowIso() };
+  for (const m of companyMemberships.all(company) as Membership[]) {
+    if (companyCovers(m, user.userId)) return { societyId: m.societyId, society: m.society, company: true };
   }
   return null;
 }

@@ -52,8 +52,9 @@ export function evaluate(
 ): AccessDecision {
   if (!userId || !ownerId) return { ok: false, code: 'NOT_FOUND' };
   if (userId === ownerId) return { ok: true, personal: true };
-  if (!societies.get(ownerId)) return { ok: false, code: 'NOT_FOUND' };
-  return { ...societies.evaluate(userId, ownerId, action), societyId: ownerId };
+  const society = societies.get(ownerId);
+  if (!society) return { ok: false, code: 'NOT_FOUND' };
+  return { ...societies.decide(userId, society, action), societyId: ownerId };
 }
 
 export function can(

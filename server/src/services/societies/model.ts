@@ -9,7 +9,7 @@ import { db } from '../../db/index.js';
 import { ApiError } from '../../errors.js';
 import { companyActive, ownTierOf, tierOf } from '../account/plans.js';
 import { checkPasswordAsync, hashPasswordAsync } from '../account/secret.js';
-import { getUserById, type User } from '../account/users.js';
+import { getSessionAccount, getUserById, type User } from '../account/users.js';
 
 /** The refusal of every society operation: a Portuguese message, the HTTP status and, where clients react, a code. */
 export class SocietyError extends ApiError {}
@@ -96,6 +96,7 @@ const nowIso = () => new Date().toISOString();
 
 const selectSociety = db.prepare(`SELECT * FROM societies WHERE societyId = ?`);
 const selectMembership = db.prepare(`SELECT * FROM society_members WHERE societyId = ? AND userId = ?`);
+const selectRole = db.prepare(`SELECT role FROM society_members WHERE societyId = ? AND userId = ?`);
 const selectUnlockUntil = db.prepare(`SELECT until FROM society_unlocks WHERE societyId = ? AND userId = ?`);
 const insertLog = db.prepare(
   `INSERT INTO society_log (logId, societyId, userId, userName, action, detail, ip, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -166,10 +167,16 @@ export function unlocked(societyId: string, userId: string): boolean {
  */
 export function evaluate(userId: string, societyId: string, action: SocietyAction = 'read'): SocietyDecision {
   const society = get(societyId);
-  const member = society ? membership(societyId, userId) : null;
-  if (!society || !member) return { ok: false, code: 'NOT_MEMBER' };
+  return society ? decide(userId, society, action) : { ok: false, code: 'NOT_MEMBER' };
+}
+
+/** `evaluate` for a society row already read (the document access rule reads it to tell a society from a person). */
+export function decide(userId: string, society: Society, action: SocietyAction = 'read'): SocietyDecision {
+  const societyId = society.societyId;
+  const member = selectRole.get(societyId, String(userId ?? '')) as { role: SocietyRole } | undefined;
+  if (!member) return { ok: false, code: 'NOT_MEMBER' };
   const role = member.role;
-  if (!isPaid(getUserById(userId))) return { ok: false, code: 'PLAN_REQUIRED', role };
+  if (!isPaid(getSessionAccount(userId))) return { ok: false, code: 'PLAN_REQUIRED', role };
   const hasPassword = !!society.passwordHash;
   // Read lazily: most societies have no password, and the owner never needs one.
   const open = () => role === 'owner' || !hasPassword || unlocked(societyId, userId);
