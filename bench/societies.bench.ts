@@ -81,7 +81,7 @@ async function fixture(): Promise<Fixture> {
 
 async function micro(f: Fixture): Promise<void> {
   const { db } = await import('../server/src/db/index.js');
-  const access = await import('../server/src/services/storage/access.js');
+  const access = await import('../server/src/services/societies/access.js');
   const role = db.prepare(`SELECT role FROM society_members WHERE societyId = ? AND userId = ?`);
   if (!access.evaluate(f.paid, f.society, 'write').ok || !access.evaluate(f.walker, f.walkerSociety, 'write').ok) {
     throw new Error('the access rule refused the bench members');
