@@ -58,7 +58,7 @@ async function seed(ownerId: string, count: number, out: string): Promise<Seeded
 
 /** The files in one archive, by fflate's own deflater (`js`) or as the route packs them (zlib, `route`). */
 async function archive(files: string[], target: string, how: 'js' | 'route'): Promise<void> {
-  const { addDeflated } = await import('../server/src/services/assistant/projects.js');
+  const { addDeflated } = await import('../server/src/services/runtime/zipEntries.js');
   const chunks: Uint8Array[] = [];
   const zip = new Zip((err, chunk) => {
     if (err) throw err;

@@ -18,8 +18,9 @@ import { compressOffice } from '../services/pdf/officeCompress.js';
 import { LEVELS, type LevelKey, compressPdf } from '../services/pdf/pdfToolsService.js';
 import {
   MAX_NAME, MAX_SUMMARY, type Project, type ProjectItem, deleteProject, getOwned, hydrate, listEntry, listOwned, newProject,
-  addDeflated, runTurn, save, serialised, uniqueEntryName,
+  runTurn, save, serialised,
 } from '../services/assistant/projects.js';
+import { addDeflated, uniqueEntryName } from '../services/runtime/zipEntries.js';
 import { cutWhole } from '../services/runtime/text.js';
 
 const NOT_FOUND = 'Projeto não encontrado';
