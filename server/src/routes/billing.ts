@@ -46,7 +46,7 @@ const providerOn =
   };
 
 /** The answer to a failed billing action: a coupon or purchase refusal, a provider that is off, or anything else. */
-function fail(res: Response, err: unknown): void {
+export function fail(res: Response, err: unknown): void {
   if (err instanceof CouponError) {
     res.status(400).json({ error: err.message });
   } else if (err instanceof ApiError && err.status === 503) {
