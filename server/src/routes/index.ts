@@ -2,6 +2,7 @@
 // its router; an area whose router is not written yet is null, and its prefix answers 404.
 import type { RequestHandler, Router } from 'express';
 import { accountRouter } from './account.js';
+import { adminRouter } from './admin.js';
 import { aiRouter } from './ai.js';
 import { authRouter } from './auth.js';
 import { billingRouter } from './billing.js';
@@ -35,7 +36,7 @@ export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
   ['/api/projects', projectsRouter],
   ['/api/account', accountRouter],
   ['/api/billing', billingRouter],
-  ['/api/admin', null],
+  ['/api/admin', adminRouter],
   ['/api/trash', trashRouter],
   ['/api/versions', versionsRouter],
   ['/api/shares', sharesRouter],
