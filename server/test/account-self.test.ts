@@ -407,6 +407,43 @@ describe('account deletion', () => {
     expect(pdfFiles()).toEqual([]);
   });
 
+  it('dissolves a society whose other member is free, and hands one with a paid member over to that member', async () => {
+    const owner = await signUpPerson(server, { unlimited: true });
+    const free = await signUpPerson(server);
+    const paid = await signUpPerson(server, { unlimited: true });
+    const now = new Date().toISOString();
+    const society = (name: string, member: Person, role: string) => {
+      const societyId = randomUUID();
+      db.prepare(`INSERT INTO users (userId, name, email, passwordHash, createdAt, kind) VALUES (?, ?, ?, '', ?, 'society')`).run(
+        societyId,
+        name,
+        `${societyId}@sociedade.invalid`,
+        now,
+      );
+      db.prepare(`INSERT INTO societies (societyId, name, ownerId, createdAt) VALUES (?, ?, ?, ?)`).run(societyId, name, owner.userId, now);
+      db.prepare(`INSERT INTO society_members (societyId, userId, role, addedAt) VALUES (?, ?, 'owner', ?), (?, ?, ?, ?)`).run(
+        societyId,
+        owner.userId,
+        now,
+        societyId,
+        member.userId,
+        role,
+        now,
+      );
+      return societyId;
+    };
+    const dissolved = society('Só amigos', free, 'member');
+    const handed = society('Escritório', paid, 'admin');
+
+    expect((await call(owner, 'DELETE', '/', { password: PASSWORD })).status).toBe(204);
+    expect(db.prepare('SELECT COUNT(*) FROM societies WHERE societyId = ?').pluck().get(dissolved)).toBe(0);
+    expect(db.prepare('SELECT COUNT(*) FROM users WHERE userId = ?').pluck().get(dissolved)).toBe(0);
+    expect(db.prepare('SELECT ownerId FROM societies WHERE societyId = ?').pluck().get(handed)).toBe(paid.userId);
+    expect(db.prepare('SELECT role FROM society_members WHERE societyId = ? AND userId = ?').pluck().get(handed, paid.userId)).toBe('owner');
+    expect((await call(free, 'GET', '/plan')).status).toBe(200);
+    expect(rowsHolding(db, owner.userId)).toEqual([]);
+  });
+
   it('stops a card subscription at the provider before anything is deleted', async () => {
     const who = await signUpPerson(server);
     const subscription = `sub-${randomUUID()}`;
