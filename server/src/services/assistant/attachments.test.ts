@@ -93,15 +93,26 @@ describe('prepareAttachments', () => {
     expect(text.split('\n')).toEqual(['', '# Aba "Vendas"', '1\tProduto\tValor', '2\tCafé\t12.5', expect.stringMatching(/^3\t\t12\.5 \(=/), '']);
   });
 
-  it('refuses a workbook over the cell cap by name, with the reader\'s message', async () => {
-    const row = '<c><v>1</v></c>'.repeat(100);
-    const rows = Array.from({ length: 4001 }, (_, r) => `<row r="${r + 1}">${row}</row>`).join('');
-    const xlsx = zipSync({
+  const workbookOf = (rows: string) =>
+    zipSync({
       '[Content_Types].xml': strToU8('<Types/>'),
       'xl/workbook.xml': strToU8('<workbook xmlns:r="r"><sheets><sheet name="S" sheetId="1" r:id="rId1"/></sheets></workbook>'),
       'xl/_rels/workbook.xml.rels': strToU8('<Relationships><Relationship Id="rId1" Type="http://x/worksheet" Target="worksheets/sheet1.xml"/></Relationships>'),
       'xl/worksheets/sheet1.xml': strToU8(`<worksheet><sheetData>${rows}</sheetData></worksheet>`),
     });
+
+  it('reads a workbook of 420,000 cells only to the rows it keeps', async () => {
+    const row = '<c><v>1</v></c>'.repeat(30);
+    const xlsx = workbookOf(Array.from({ length: 14_000 }, (_, r) => `<row r="${r + 1}">${row}</row>`).join(''));
+    expect(xlsx.length).toBeLessThan(MAX_FILE_BYTES);
+    const { note } = await prepareAttachments([file('grande.xlsx', b64(xlsx))]);
+    const lines = note.split('\n').filter((line) => /^\d+\t/.test(line));
+    expect(lines).toHaveLength(300);
+    expect(lines.at(-1)).toMatch(/^300\t1\t/);
+  }, 60_000);
+
+  it('refuses by name, with the reader\'s message, a workbook whose kept rows pass the cell cap', async () => {
+    const xlsx = workbookOf(`<row r="1">${'<c><v>1</v></c>'.repeat(400_001)}</row>`);
     expect(xlsx.length).toBeLessThan(MAX_FILE_BYTES);
     await expect(prepareAttachments([file('grande.xlsx', b64(xlsx))])).rejects.toThrow(
       new AttachmentError('Planilha grande demais para abrir no editor: "grande.xlsx".'),

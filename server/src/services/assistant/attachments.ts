@@ -1,18 +1,21 @@
 // Files a person attaches to an assistant request, turned into model input: pictures and PDFs go to the model
 // as they are, Word files, spreadsheets and text files as their text inside one note that describes every
 // file. Every refusal names the file, is checked before the model is asked, and leaves nothing behind.
-import type { Workbook } from '../../../shared/sheets/model.js';
 import { ApiError } from '../../errors.js';
 import { cutWhole } from '../word/clean.js';
-import { TOO_MANY_CELLS, xlsxToWorkbook } from '../sheets/workbookCodec/index.js';
-import { docxToHtml } from '../word/docxImport.js';
-import { htmlToText } from '../word/textOutputs.js';
+import { TOO_MANY_CELLS } from '../sheets/workbookCodec/index.js';
+import { readText, type TextFormat, TextReadError } from '../convert/officeText.js';
+
+export { sheetToText } from '../sheets/sheetText.js';
 
 export const MAX_FILES = 4;
 export const MAX_FILE_BYTES = 8 * 1024 * 1024;
 export const MAX_TOTAL_BYTES = 16 * 1024 * 1024;
 /** Extracted text kept per file. */
 export const MAX_TEXT = 60_000;
+/** Most bytes the main part of an attached DOCX may unpack to: more text than a reader of its start needs. */
+export const MAX_ATTACHED_XML = 32 * 1024 * 1024;
+export const TOO_LARGE_TO_READ = 'Não foi possível ler este arquivo.';
 const MAX_NAME = 120;
 
 export class AttachmentError extends ApiError {
@@ -107,10 +110,10 @@ export async function prepareAttachments(list: unknown): Promise<PreparedAttachm
       parts.push({ inlineData: { mimeType: lower, data: bytes.toString('base64') } });
       lines.push(`- ${name} (${type === PDF ? 'PDF' : 'imagem'}; veja o arquivo anexado a esta mensagem)`);
     } else if (type === DOCX) {
-      const text = htmlToText(await readDocx(name, bytes)).replace(/\n$/, '');
-      lines.push(`- ${name} (documento Word):\n"""\n${cutWhole(text, MAX_TEXT)}\n"""`);
+      const text = (await readOffice(name, 'docx', bytes)).replace(/\n$/, '');
+      lines.push(`- ${name} (documento Word):\n"""\n${text}\n"""`);
     } else if (type === XLSX) {
-      lines.push(`- ${name} (planilha):\n"""\n${cutWhole(sheetToText(await readWorkbook(name, bytes)), MAX_TEXT)}\n"""`);
+      lines.push(`- ${name} (planilha):\n"""\n${await readOffice(name, 'xlsx', bytes)}\n"""`);
     } else if (TEXTS.has(lower)) {
       const text = bytes.toString('utf8').replace(/^\uFEFF/, '');
       lines.push(`- ${name} (texto):\n"""\n${cutWhole(text, MAX_TEXT)}\n"""`);
@@ -121,65 +124,17 @@ export async function prepareAttachments(list: unknown): Promise<PreparedAttachm
   return { parts, note: lines.join('\n') };
 }
 
-/** The HTML of an attached DOCX; its reader's failures become a refusal that names the file. */
-async function readDocx(name: string, bytes: Buffer): Promise<string> {
-  try {
-    return (await docxToHtml(bytes)).html;
-  } catch {
-    throw damaged(name);
-  }
-}
-
-/** The workbook of an attached XLSX; its reader's failures become a refusal that names the file. */
-async function readWorkbook(name: string, bytes: Buffer): Promise<Workbook> {
-  try {
-    return await xlsxToWorkbook(bytes);
-  } catch (err) {
-    if (err instanceof Error && err.message === TOO_MANY_CELLS) throw new AttachmentError(`${TOO_MANY_CELLS}: "${name}".`);
-    throw damaged(name);
-  }
-}
-
-const MAX_SHEETS = 6;
-const MAX_ROWS = 300;
-// Cells outside a spreadsheet file's grid cannot exist; a key beyond it would only make a line of blanks.
-const MAX_ROW_INDEX = 1_048_575;
-const MAX_COL_INDEX = 16_383;
-
-function cellText(cell: { v?: unknown; f?: unknown }): string {
-  const v = cell.v;
-  const value = typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : JSON.stringify(v) ?? '';
-  return typeof cell.f === 'string' && cell.f !== '' ? `${value} (${cell.f})` : value;
-}
-
 /**
- * A workbook as text, read line by line by version diffs and template publishing: per sheet a header line and
- * one line per filled row (its number from 1, a tab, its cells from column A joined by tabs, gaps empty).
+ * The kept text of an attached DOCX or XLSX, read in a conversion worker that stops at what is kept; its
+ * reader's failures become a refusal that names the file.
  */
-export function sheetToText(workbook: unknown): string {
-  const sheets = workbook && typeof workbook === 'object' && Array.isArray((workbook as Workbook).sheets) ? (workbook as Workbook).sheets : [];
-  return sheets.slice(0, MAX_SHEETS).map((sheet) => {
-    const rows = new Map<number, Map<number, string>>();
-    const cells = sheet?.cells && typeof sheet.cells === 'object' ? sheet.cells : {};
-    for (const [key, cell] of Object.entries(cells as Record<string, { v?: unknown; f?: unknown }>)) {
-      if (!cell || cell.v === undefined || cell.v === null || cell.v === '') continue;
-      const m = /^(\d+),(\d+)$/.exec(key);
-      if (!m) continue;
-      const r = Number(m[1]);
-      const c = Number(m[2]);
-      if (r > MAX_ROW_INDEX || c > MAX_COL_INDEX) continue;
-      let row = rows.get(r);
-      if (!row) rows.set(r, (row = new Map()));
-      row.set(c, cellText(cell));
-    }
-    const lines = [...rows.keys()].sort((a, b) => a - b).slice(0, MAX_ROWS).map((r) => {
-      const row = rows.get(r)!;
-      let last = 0;
-      for (const c of row.keys()) last = Math.max(last, c);
-      const fields: string[] = [];
-      for (let c = 0; c <= last; c++) fields.push(row.get(c) ?? '');
-      return `${r + 1}\t${fields.join('\t')}`;
-    });
-    return `# Aba "${sheet?.name ?? ''}"\n${lines.length ? lines.join('\n') : '(vazia)'}`;
-  }).join('\n\n');
+async function readOffice(name: string, format: TextFormat, bytes: Buffer): Promise<string> {
+  try {
+    return await readText({ format, input: bytes, maxChars: MAX_TEXT, maxDocument: MAX_ATTACHED_XML });
+  } catch (err) {
+    const reason = err instanceof TextReadError ? err.reason : 'unreadable';
+    if (reason === 'too-large') throw new AttachmentError(TOO_LARGE_TO_READ);
+    if (reason === 'too-many-cells') throw new AttachmentError(`${TOO_MANY_CELLS}: "${name}".`);
+    throw damaged(name);
+  }
 }

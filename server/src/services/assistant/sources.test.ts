@@ -17,7 +17,7 @@ import { createDeck, createExcel, createPdfFromBytes, createWord } from '../libr
 import { buildSlide } from '../slides/slideLayouts.js';
 import { byId } from '../slides/slideThemes.js';
 import {
-  MAX_TEXT_CHARS, type Source, SourceError, getSet, pdfPageTexts, prepareSet, resolveMany, resolveSource, setStats, useSourceClock,
+  BUSY_PREPARING, MAX_TEXT_CHARS, type Source, SourceError, getSet, pdfPageTexts, prepareSet, resolveMany, resolveSource, setStats, useSourceClock,
 } from './sources.js';
 import { saveDocument } from '../storage/stores/document.js';
 import { deleteWord } from '../storage/stores/word.js';
@@ -261,6 +261,20 @@ describe('prepared sets', () => {
     expect(getSet(sets[0]!.id, ana)).toBeNull();
     expect(getSet(sets[2]!.id, ana)).not.toBeNull();
     expect(setStats().sets).toBe(40);
+  });
+
+  it('reads one person\'s preparations one after another and refuses one past three at once', async () => {
+    const ana = addPerson();
+    const order: string[] = [];
+    const results = await Promise.allSettled(
+      [1, 2, 3, 4].map((n) => prepareSet(note(`nota ${n}`), ana).then((set) => (order.push(set.docs[0]!.text), set))),
+    );
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected']);
+    expect(order).toEqual(['nota 1', 'nota 2', 'nota 3']);
+    expect(await refusal(Promise.reject((results[3] as PromiseRejectedResult).reason))).toEqual({ status: 429, error: BUSY_PREPARING });
+    // Another person is not kept waiting, and the queue is free again.
+    await expect(prepareSet(note('bia'), addPerson())).resolves.toBeDefined();
+    await expect(prepareSet(note('de novo'), ana)).resolves.toBeDefined();
   });
 
   it('leaves the sets as they were when a preparation fails', async () => {

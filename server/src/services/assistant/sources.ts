@@ -13,8 +13,8 @@ import { extractPages } from '../convert/pdfExtract.js';
 import { exportDocumentToPdf } from '../pdf/pdfExportService/index.js';
 import type { PdfDoc } from '../pdf/pdfModel.js';
 import { deckToPdf } from '../slides/slideRender/index.js';
-import { csvToWorkbook, xlsxToWorkbook } from '../sheets/workbookCodec/index.js';
-import { docxToHtml, htmlToText } from '../word/index.js';
+import { docxToHtml } from '../word/index.js';
+import { readText, type TextTask } from '../convert/officeText.js';
 
 export const MAX_TEXT_CHARS = 120_000;
 /** Text of one whole list: twice what one source keeps. */
@@ -101,6 +101,12 @@ async function fromPdfBytes(name: string, bytes: Uint8Array): Promise<Source> {
   return { name, kind: 'pdf', text: cutWhole(text, MAX_TEXT_CHARS), pages, scanned, parts, pdfBytes: new Uint8Array(bytes) };
 }
 
+/**
+ * The kept text of a document, read in a conversion worker that stops at what is kept. A reader that cannot
+ * open the file fails with its own message, not a refusal of the sources.
+ */
+const keptText = (task: TextTask): Promise<string> => readText(task);
+
 // ------------------------------------------------------------------------------------------ library documents
 
 const NOT_FOUND = 'Documento não encontrado.';
@@ -120,8 +126,8 @@ async function sourceOfArtifact(artifact: Artifact): Promise<Source> {
   switch (artifact.kind) {
     case 'word': {
       const html = typeof data.html === 'string' ? data.html : '';
-      const text = htmlToText(html);
-      return { name, kind: 'word', text: cutWhole(text, MAX_TEXT_CHARS), html, pages: [text], scanned: false, parts: [] };
+      const text = await keptText({ format: 'html', input: html, maxChars: MAX_TEXT_CHARS });
+      return { name, kind: 'word', text, html, pages: [text], scanned: false, parts: [] };
     }
     case 'excel': {
       const text = sheetToText(data.workbook);
@@ -163,13 +169,12 @@ async function fromUpload(spec: Record<string, unknown>): Promise<Source> {
   }
   if (type === DOCX) {
     const { html } = await docxToHtml(bytes);
-    const text = htmlToText(html);
-    return { name: title, kind: 'word', text: cutWhole(text, MAX_TEXT_CHARS), html, pages: [text], scanned: false, parts: [] };
+    const text = await keptText({ format: 'html', input: html, maxChars: MAX_TEXT_CHARS });
+    return { name: title, kind: 'word', text, html, pages: [text], scanned: false, parts: [] };
   }
   if (type === XLSX || type.includes('csv')) {
-    const workbook = type === XLSX ? await xlsxToWorkbook(bytes) : csvToWorkbook(bytes.toString('utf8'));
-    const text = sheetToText(workbook);
-    return { name: title, kind: 'excel', text: cutWhole(text, MAX_TEXT_CHARS), pages: [text], scanned: false, parts: [] };
+    const text = await keptText({ format: type === XLSX ? 'xlsx' : 'csv', input: bytes, maxChars: MAX_TEXT_CHARS });
+    return { name: title, kind: 'excel', text, pages: [text], scanned: false, parts: [] };
   }
   if (type.startsWith('text/') || type === 'application/json') {
     const text = bytes.toString('utf8');
@@ -308,8 +313,31 @@ function sizeOf(docs: SetDoc[]): number {
   return bytes;
 }
 
-/** Resolves a list for the assistant (at most 4, action `iko`) and keeps it as a set; a failure changes nothing. */
+/** Preparations of one person held at once: one reading, the others waiting their turn. */
+export const PREPARING_PER_PERSON = 3;
+export const BUSY_PREPARING = 'Aguarde: ainda estou lendo os documentos que você enviou antes.';
+const preparing = new Map<string, { count: number; last: Promise<unknown> }>();
+
+/**
+ * Resolves a list for the assistant (at most 4, action `iko`) and keeps it as a set; a failure changes nothing.
+ * A person's preparations run one after another, and past a few waiting the next is refused with 429: reading
+ * is not counted in the allowance, so nothing else keeps one person from taking every conversion worker.
+ */
 export async function prepareSet(list: unknown, ownerId: string): Promise<{ id: string; docs: SetDoc[] }> {
+  const queue = preparing.get(ownerId) ?? { count: 0, last: Promise.resolve() };
+  if (queue.count >= PREPARING_PER_PERSON) throw new SourceError(BUSY_PREPARING, 429);
+  queue.count++;
+  preparing.set(ownerId, queue);
+  const run = queue.last.then(() => prepareNow(list, ownerId));
+  queue.last = run.catch(() => {});
+  try {
+    return await run;
+  } finally {
+    if (--queue.count === 0) preparing.delete(ownerId);
+  }
+}
+
+async function prepareNow(list: unknown, ownerId: string): Promise<{ id: string; docs: SetDoc[] }> {
   sweep();
   const resolved = await resolveList(list, ownerId, MAX_SOURCES, 'iko');
   // Copies: a source's text is a cut of the whole upload, which would stay alive behind it for 30 minutes

@@ -19,10 +19,24 @@ const TASK_LIMIT_MS = 120_000;
 
 export const WORKER_FAILED = 'Não foi possível converter este arquivo: ele é grande ou complexo demais.';
 
+export type TextFormat = 'docx' | 'xlsx' | 'csv' | 'html';
+
+/** What the text readers take: the file and how much of its text is kept (see officeText). */
+export interface TextTask {
+  format: TextFormat;
+  /** The file's bytes, or for `html` the document's HTML. */
+  input: Uint8Array | string;
+  /** Characters kept of the text. */
+  maxChars: number;
+  /** Most bytes a DOCX's main part may unpack to. */
+  maxDocument?: number;
+}
+
 export type PoolTask =
   | { kind: 'extract'; bytes: Uint8Array; part: number; parts: number; maxPages?: number }
   | { kind: 'convert'; bytes: Uint8Array; from: string; to: string }
-  | { kind: 'pages'; pages: ExtractedPage[]; to: string };
+  | { kind: 'pages'; pages: ExtractedPage[]; to: string }
+  | { kind: 'text'; task: TextTask };
 
 interface Pending {
   task: PoolTask;
@@ -42,10 +56,10 @@ let nextId = 1;
 /** Whether this thread hands work to the pool; the conversion workers themselves do it in place. */
 export const usesPool = (): boolean => !(workerData as { conversionWorker?: boolean } | null)?.conversionWorker;
 
-/** The failure a worker reported, with its Portuguese message and status kept. */
-function rebuild(error: { message?: string; status?: number }): Error {
+/** The failure a worker reported, with its Portuguese message, status and code kept. */
+function rebuild(error: { message?: string; status?: number; code?: string }): Error {
   const message = String(error?.message ?? WORKER_FAILED);
-  return typeof error?.status === 'number' ? new ApiError(message, error.status) : new Error(message);
+  return typeof error?.status === 'number' ? new ApiError(message, error.status, error.code) : new Error(message);
 }
 
 function entry(): { url: string; tsx?: string; preload: string[]; conversionWorker: true } {
@@ -81,7 +95,7 @@ function spawn(): Slot {
   });
   worker.unref();
   const slot: Slot = { worker };
-  worker.on('message', (msg: { id: number; ok: boolean; result?: unknown; error?: { message?: string; status?: number } }) => {
+  worker.on('message', (msg: { id: number; ok: boolean; result?: unknown; error?: { message?: string; status?: number; code?: string } }) => {
     const job = slot.job;
     if (!job || job.id !== msg.id) return;
     clearTimeout(job.timer);

@@ -1,21 +1,25 @@
-// One conversion worker: reads a part of a PDF's pages, writes pages already read, or runs a whole conversion.
+// One conversion worker: reads a part of a PDF's pages, writes pages already read, runs a whole conversion, or
+// reads the kept text of an office file.
 import { parentPort } from 'node:worker_threads';
 import type { PoolTask } from './convertPool.js';
 import { convert, convertPages } from './converters.js';
 import { extractPageRange } from './pdfExtract.js';
+import { readTextHere } from './officeText.js';
 
 parentPort!.on('message', async (msg: PoolTask & { id: number }) => {
   try {
     if (msg.kind === 'extract') {
       const pages = await extractPageRange(msg.bytes, msg.part, msg.parts, msg.maxPages);
       parentPort!.postMessage({ id: msg.id, ok: true, result: pages });
+    } else if (msg.kind === 'text') {
+      parentPort!.postMessage({ id: msg.id, ok: true, result: await readTextHere(msg.task) });
     } else if (msg.kind === 'pages') {
       parentPort!.postMessage({ id: msg.id, ok: true, result: await convertPages(msg.pages, msg.to) });
     } else {
       parentPort!.postMessage({ id: msg.id, ok: true, result: await convert(msg.bytes, msg.from, msg.to) });
     }
   } catch (err) {
-    const { message, status } = err as { message?: string; status?: number };
-    parentPort!.postMessage({ id: msg.id, ok: false, error: { message, status } });
+    const { message, status, code } = err as { message?: string; status?: number; code?: string };
+    parentPort!.postMessage({ id: msg.id, ok: false, error: { message, status, code } });
   }
 });

@@ -12,6 +12,15 @@ export const MAX_DOCX_INFLATED = 256 * 1024 * 1024;
  */
 export const MAX_DOCX_DOCUMENT = 64 * 1024 * 1024;
 
+export const DOCX_TOO_LARGE = 'o texto do documento é grande demais depois de descompactado';
+
+/** A package whose main part unpacks past its bound: told apart from a damaged one by its readers. */
+export class DocxTooLarge extends ZipError {
+  constructor() {
+    super(DOCX_TOO_LARGE);
+  }
+}
+
 const STYLE_MAP = [
   "p[style-name='Title'] => h1:fresh",
   "p[style-name='Subtitle'] => h2:fresh",
@@ -20,10 +29,10 @@ const STYLE_MAP = [
 ];
 
 /** Checks the package as a DOCX: ZIP limits, a main document part, and no DOCTYPE in any XML part. */
-function checkPackage(bytes: Uint8Array): void {
+function checkPackage(bytes: Uint8Array, maxDocument: number): void {
   // The stated size is the inflated size: an entry that inflates to anything else is refused below.
   const main = listZip(bytes).find((entry) => entry.name === 'word/document.xml');
-  if (main && main.size > MAX_DOCX_DOCUMENT) throw new ZipError('o texto do documento é grande demais depois de descompactado');
+  if (main && main.size > maxDocument) throw new DocxTooLarge();
   let hasDocument = false;
   readZip(bytes, {
     maxBytes: MAX_DOCX_INFLATED,
@@ -50,10 +59,10 @@ export function docxToHtml(bytes: Uint8Array): Promise<{ html: string; warnings:
   return readDocxInWorker(bytes);
 }
 
-/** `docxToHtml` on the calling thread. */
-export async function convertDocx(bytes: Uint8Array): Promise<{ html: string; warnings: number }> {
+/** `docxToHtml` on the calling thread; `maxDocument` bounds the main part's inflated bytes. */
+export async function convertDocx(bytes: Uint8Array, maxDocument = MAX_DOCX_DOCUMENT): Promise<{ html: string; warnings: number }> {
   try {
-    checkPackage(bytes);
+    checkPackage(bytes, maxDocument);
   } catch (err) {
     if (err instanceof ZipError) throw new Error(`Arquivo DOCX inválido: ${err.message}`);
     throw err;

@@ -15,10 +15,15 @@ function cellText(cell: Cell): string {
 
 const indentOf = (p: Paragraph) => '  '.repeat(p.list!.level);
 
-/** Plain text: one line per paragraph, tab-separated table rows, rules as ten hyphens; no marks. */
-export function astToText(ast: WordAst): string {
+/**
+ * Plain text: one line per paragraph, tab-separated table rows, rules as ten hyphens; no marks. With `maxChars`
+ * the walk stops once that much text is written, for readers that keep only the start.
+ */
+export function astToText(ast: WordAst, maxChars = Infinity): string {
   const lines: string[] = [];
+  let written = 0;
   for (const block of ast) {
+    if (written > maxChars) break;
     if (block.t === 'p') {
       const list = block.list;
       let lead = '';
@@ -28,9 +33,16 @@ export function astToText(ast: WordAst): string {
         else if (list.kind === 'task') lead += list.checked ? '[x] ' : '[ ] ';
         else lead += `${list.marker} `;
       }
-      lines.push(lead + runText(block.runs));
+      const line = lead + runText(block.runs);
+      lines.push(line);
+      written += line.length + 1;
     } else if (block.t === 'table') {
-      for (const row of flatRows(block)) lines.push(row.map(cellText).join('\t'));
+      for (const row of flatRows(block)) {
+        const line = row.map(cellText).join('\t');
+        lines.push(line);
+        written += line.length + 1;
+        if (written > maxChars) break;
+      }
       lines.push('');
     } else if (block.t === 'hr') lines.push('----------');
     else if (block.t === 'pagebreak') lines.push('');
@@ -126,6 +138,6 @@ export function astToBlocks(ast: WordAst): ConverterBlock[] {
   return blocks;
 }
 
-export const htmlToText = (html: string | null | undefined): string => astToText(htmlToAst(html));
+export const htmlToText = (html: string | null | undefined, maxChars?: number): string => astToText(htmlToAst(html), maxChars);
 export const htmlToMarkdown = (html: string | null | undefined): string => astToMarkdown(htmlToAst(html));
 export const htmlToBlocks = (html: string | null | undefined): ConverterBlock[] => astToBlocks(htmlToAst(html));

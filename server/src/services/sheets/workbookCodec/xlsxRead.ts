@@ -273,6 +273,8 @@ interface ReadContext {
   cells: number;
   /** Days to add to the file's date serials: 1462 for a file that counts from 1904, else 0. */
   dateShift: number;
+  /** Rows with a kept cell after which a sheet is read no further (a reader that keeps only the first ones). */
+  maxRows: number;
 }
 
 /** The days between the 1904 and the 1900 date systems. */
@@ -310,7 +312,8 @@ function readWorksheet(xml: string, name: string, ctx: ReadContext): Sheet {
   const dataEnd = dataStart < 0 ? -1 : xml.indexOf(`</${p}sheetData>`, dataStart);
   let at = dataStart;
   let nextRow = 0;
-  while (dataStart >= 0 && dataEnd > 0) {
+  let keptRows = 0;
+  while (dataStart >= 0 && dataEnd > 0 && keptRows < ctx.maxRows) {
     const row = nextElement(xml, `${p}row`, at, dataEnd);
     if (!row) break;
     at = row.end;
@@ -394,6 +397,7 @@ function readWorksheet(xml: string, name: string, ctx: ReadContext): Sheet {
       cells[`${r},${c}`] = cell;
       keptInRow = true;
     }
+    if (keptInRow) keptRows++;
     if (keptInRow && ra.ht !== undefined) {
       const ht = Number(ra.ht);
       if (Number.isFinite(ht)) rowHeights[String(r)] = Math.round(ht * 1.333);
@@ -444,8 +448,11 @@ function isWorkbookRoot(xml: string): boolean {
   return /<(?!\?|!)(?:[\w.-]+:)?workbook[\s>/]/.exec(xml)?.index === /<(?!\?|!)/.exec(xml)?.index;
 }
 
-/** Reads an XLSX file. Fails with an XlsxReadError for a damaged, oversized or non-XLSX file. */
-export async function xlsxToWorkbook(bytes: Uint8Array): Promise<Workbook> {
+/**
+ * Reads an XLSX file. Fails with an XlsxReadError for a damaged, oversized or non-XLSX file. With `maxRows`,
+ * each sheet is read only to its first that many rows holding a cell, for readers that keep no more.
+ */
+export async function xlsxToWorkbook(bytes: Uint8Array, options: { maxRows?: number } = {}): Promise<Workbook> {
   const parts = unpack(bytes);
   const rootRels = readRels(parts, '_rels/.rels', '');
   let bookPath = 'xl/workbook.xml';
@@ -460,6 +467,7 @@ export async function xlsxToWorkbook(bytes: Uint8Array): Promise<Workbook> {
     looks: readStyles(parts.get(byType('/styles') ?? `${dirOf(bookPath)}/styles.xml`)),
     cells: 0,
     dateShift: 0,
+    maxRows: options.maxRows ?? Infinity,
   };
   const p = rootPrefix(book);
   const props = nextElement(book, `${p}workbookPr`, 0);
