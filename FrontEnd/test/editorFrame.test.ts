@@ -168,10 +168,15 @@ describe('top bar', () => {
     await field.fill('Relatório');
     await field.press('Enter');
     expect(await renamed()).toEqual([]);
+    // The current name with blanks around it renames nothing, and the field shows the name itself again.
+    await field.fill('  Relatório  ');
+    await field.press('Enter');
+    await expect.poll(() => field.inputValue()).toBe('Relatório');
+    expect(await renamed()).toEqual([]);
     await field.fill('  Relatório final  ');
     await field.press('Enter');
-    expect(await renamed()).toEqual(['Relatório final']);
-    expect([await field.inputValue(), await page.title()]).toEqual(['Relatório final', 'Relatório final']);
+    await expect.poll(() => field.inputValue()).toBe('Relatório final');
+    expect([await renamed(), await page.title()]).toEqual([['Relatório final'], 'Relatório final']);
   });
 
   it('titles the page with the kind while the name is empty', async () => {

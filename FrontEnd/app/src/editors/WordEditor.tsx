@@ -10,7 +10,7 @@ import { Modal, promptDialog } from '../components/dialogs';
 import { showToast } from '../components/toasts';
 import { messageOf } from '../documents';
 import { EditorPlaceholder, EditorTopBar, useAutosave } from './frame';
-import { cleanWordHtml, countText, parseTableAnswer, replaceInTexts, safeHref, tableHtml } from './wordHtml';
+import { cleanWordHtml, countText, findNext, normalizePage, parseTableAnswer, pointAt, replaceInTexts, safeHref, tableHtml, textOffset } from './wordHtml';
 
 export const WORD_FONTS = ['Calibri', 'Arial', 'Helvetica', 'Times New Roman', 'Georgia', 'Verdana', 'Courier New', 'Segoe UI'];
 export const WORD_FONT_SIZES = [8, 9, 10, 11, 12, 14, 16, 18, 20, 24, 28, 32, 36, 48, 72];
@@ -57,6 +57,34 @@ interface ToolbarState {
 const sameToolbar = (a: ToolbarState, b: ToolbarState) => (Object.keys(a) as Array<keyof ToolbarState>).every((k) => a[k] === b[k]);
 
 const BLANK_TOOLBAR: ToolbarState = { bold: false, italic: false, underline: false, strike: false, ul: false, ol: false, align: 'left', font: '', size: 12, block: 'p' };
+
+/** The page's selection as text offsets of its two ends, or null when the selection lies elsewhere. */
+function selectionOffsets(root: HTMLElement): { anchor: number; focus: number } | null {
+  const sel = document.getSelection();
+  if (!sel?.anchorNode || !sel.focusNode || !root.contains(sel.anchorNode) || !root.contains(sel.focusNode)) return null;
+  return { anchor: textOffset(root, sel.anchorNode, sel.anchorOffset), focus: textOffset(root, sel.focusNode, sel.focusOffset) };
+}
+
+function selectOffsets(root: HTMLElement, at: { anchor: number; focus: number }): void {
+  const sel = document.getSelection();
+  if (!sel) return;
+  const anchor = pointAt(root, at.anchor);
+  const focus = pointAt(root, at.focus);
+  sel.setBaseAndExtent(anchor.node, anchor.offset, focus.node, focus.offset);
+}
+
+/**
+ * Mends the page's markup (see `normalizePage`) with the selection kept at the same text place: the mend moves
+ * nodes, and a moved node loses the selection it held.
+ */
+export function normalizeKeepingSelection(root: HTMLElement): void {
+  const at = selectionOffsets(root);
+  if (normalizePage(root) && at) selectOffsets(root, at);
+}
+
+/** Commands that add or take back content: the selection they leave is theirs. */
+const MOVES_SELECTION = new Set(['insertHTML', 'insertHorizontalRule', 'undo', 'redo']);
+const LIST_COMMANDS = new Set(['insertUnorderedList', 'insertOrderedList', 'indent', 'outdent', 'formatBlock']);
 
 export function fileToDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -114,8 +142,13 @@ function WordPage({ id, doc }: { id: string; doc: WordDoc }) {
 
   // The page's HTML is read when its save runs, not on every key: serialising a long page per key would cost
   // more than the typing itself. Each save therefore carries what the page holds as it starts.
+  // What is saved must read back the same: the page is mended first (a list or table the commands left inside a
+  // paragraph would come back broken up by the HTML parser).
   const save = useCallback(
-    (value: PageValue) => apiRequest(`/words/${encodeURIComponent(id)}`, { method: 'PUT', json: { name: value.name, html: value.page.innerHTML } }),
+    (value: PageValue) => {
+      normalizeKeepingSelection(value.page);
+      return apiRequest(`/words/${encodeURIComponent(id)}`, { method: 'PUT', json: { name: value.name, html: value.page.innerHTML } });
+    },
     [id],
   );
   const autosave = useAutosave<PageValue>(save);
@@ -149,6 +182,9 @@ function WordPage({ id, doc }: { id: string; doc: WordDoc }) {
     autosave.change({ name: nameRef.current, page: page.current });
   }, [autosave, scheduleRecount]);
 
+  /** A point size waiting for the next typed text, set while the selection is only a caret. */
+  const pendingSize = useRef<{ points: number; at: number } | null>(null);
+
   const updateToolbarState = useCallback(() => {
     const root = page.current;
     const sel = document.getSelection();
@@ -171,19 +207,83 @@ function WordPage({ id, doc }: { id: string; doc: WordDoc }) {
       size: Math.round(parseFloat(style.fontSize) * 0.75),
       block: block && root.contains(block) && block !== root ? block.tagName.toLowerCase() : 'p',
     };
+    // A size chosen for the text to come shows while the caret stays where it was chosen.
+    const pending = pendingSize.current;
+    if (pending) {
+      const at = selectionOffsets(root);
+      if (sel.isCollapsed && at?.anchor === pending.at) next.size = pending.points;
+      else pendingSize.current = null;
+    }
     // A key that leaves the caret's formatting as it was redraws nothing.
     setTb((prev) => (sameToolbar(prev, next) ? prev : next));
   }, []);
 
   const runEditingCommand = useCallback(
     (command: string, value?: string) => {
-      page.current?.focus();
+      const root = page.current;
+      if (!root) return;
+      root.focus();
+      // Formatting keeps the text as it is, so the selection is put back at the same text place: some commands
+      // (a list made from a paragraph) leave it at the start of the page.
+      const before = MOVES_SELECTION.has(command) ? null : selectionOffsets(root);
       document.execCommand(command, false, value);
+      if (LIST_COMMANDS.has(command)) normalizePage(root);
+      if (before) {
+        const after = selectionOffsets(root);
+        if (!after || after.anchor !== before.anchor || after.focus !== before.focus) selectOffsets(root, before);
+      }
       recordChange();
       updateToolbarState();
     },
     [recordChange, updateToolbarState],
   );
+
+  /** Applies a point size; with only a caret, to the text typed next. */
+  const applySize = (points: number) => {
+    const root = page.current;
+    if (!root) return;
+    root.focus();
+    const sel = document.getSelection();
+    const at = selectionOffsets(root);
+    if (sel?.isCollapsed && at) {
+      pendingSize.current = { points, at: at.anchor };
+      setTb((prev) => ({ ...prev, size: points }));
+      return;
+    }
+    pendingSize.current = null;
+    setFontSizePt(points, root);
+    recordChange();
+    updateToolbarState();
+  };
+
+  // Text typed at the caret where a size waits goes into a span of that size. The editing commands cannot do
+  // this: with only a caret they keep a named size ("xxx-large") for what comes.
+  useEffect(() => {
+    const root = page.current!;
+    const onBeforeInput = (e: InputEvent) => {
+      const pending = pendingSize.current;
+      if (!pending) return;
+      const sel = document.getSelection();
+      const at = selectionOffsets(root);
+      if (e.inputType !== 'insertText' || !e.data || !sel?.isCollapsed || !at || at.anchor !== pending.at) {
+        if (e.inputType !== 'insertText') pendingSize.current = null;
+        return;
+      }
+      e.preventDefault();
+      pendingSize.current = null;
+      const span = document.createElement('span');
+      span.style.fontSize = `${pending.points}pt`;
+      const text = document.createTextNode(e.data);
+      span.appendChild(text);
+      const range = sel.getRangeAt(0);
+      range.insertNode(span);
+      sel.setBaseAndExtent(text, text.length, text, text.length);
+      recordChange();
+      updateToolbarState();
+    };
+    root.addEventListener('beforeinput', onBeforeInput);
+    return () => root.removeEventListener('beforeinput', onBeforeInput);
+  }, [recordChange, updateToolbarState]);
 
   useEffect(() => {
     const root = page.current!;
@@ -330,11 +430,7 @@ function WordPage({ id, doc }: { id: string; doc: WordDoc }) {
           title="Tamanho da fonte"
           value={sizeKnown ? String(tb.size) : ''}
           onChange={(e) => {
-            if (!e.target.value || !page.current) return;
-            page.current.focus();
-            setFontSizePt(Number(e.target.value), page.current);
-            recordChange();
-            updateToolbarState();
+            if (e.target.value) applySize(Number(e.target.value));
           }}
         >
           {sizeKnown ? null : <option value="">{tb.size}</option>}
@@ -408,24 +504,42 @@ function WordPage({ id, doc }: { id: string; doc: WordDoc }) {
         <span className="editor-top-space" />
         <span>A4 · Português (Brasil)</span>
       </footer>
-      {finding ? <FindReplace page={page} onClose={() => setFinding(false)} onReplaced={recordChange} /> : null}
+      {finding ? <FindReplace page={page} start={lastRange} onClose={() => setFinding(false)} onReplaced={recordChange} /> : null}
     </div>
   );
 }
 
-function FindReplace({ page, onClose, onReplaced }: { page: React.RefObject<HTMLDivElement | null>; onClose: () => void; onReplaced: () => void }) {
+function FindReplace({
+  page,
+  start,
+  onClose,
+  onReplaced,
+}: {
+  page: React.RefObject<HTMLDivElement | null>;
+  /** The page's last selection: the search goes on from there. */
+  start: React.RefObject<Range | null>;
+  onClose: () => void;
+  onReplaced: () => void;
+}) {
   const [find, setFind] = useState('');
   const [replacement, setReplacement] = useState('');
+  const from = useRef<{ node: Node; offset: number } | null>(null);
+  // The page's own text is searched, as replace-all does: the web view's find-in-page also matches this
+  // dialog's fields and, in some versions, finds nothing at all.
   const next = () => {
-    const w = window as unknown as { find?: (text: string, caseSensitive: boolean, backwards: boolean, wrap: boolean) => boolean };
-    // The search also matches this dialog's own fields, which hold the text: a step that lands there goes on,
-    // past both fields at most, so only the page's matches are selected and a text found only here is none.
-    for (let step = 0; step < 3; step++) {
-      if (!w.find?.(find, false, false, true)) break;
-      const anchor = document.getSelection()?.anchorNode;
-      if (anchor && page.current?.contains(anchor)) return;
+    const root = page.current;
+    if (!root) return;
+    if (!from.current && start.current) from.current = { node: start.current.startContainer, offset: start.current.startOffset };
+    const range = findNext(root, find, from.current);
+    if (!range) {
+      showToast('Nada encontrado');
+      return;
     }
-    showToast('Nada encontrado');
+    from.current = { node: range.endContainer, offset: range.endOffset };
+    const sel = document.getSelection();
+    sel?.removeAllRanges();
+    sel?.addRange(range);
+    (range.startContainer.parentElement ?? root).scrollIntoView({ block: 'nearest' });
   };
   const replaceAll = () => {
     if (!page.current) return;

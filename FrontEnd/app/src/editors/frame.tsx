@@ -122,10 +122,12 @@ export function saveAsFormats(kind: DocumentKind): Array<{ label: string; format
 function NameField({ name, onName }: { name: string; onName: (name: string) => void }) {
   const [text, setText] = useState(name);
   useEffect(() => setText(name), [name]);
+  // The field always shows the name as it stands after leaving: the new trimmed name, or the current one
+  // when the text is blank or only the current name with blanks around it.
   const leave = () => {
     const trimmed = text.trim();
-    if (trimmed !== '' && text !== name) onName(trimmed);
-    else if (trimmed === '') setText(name);
+    if (trimmed !== '' && trimmed !== name) onName(trimmed);
+    setText(trimmed === '' ? name : trimmed);
   };
   return (
     <input
