@@ -173,6 +173,8 @@ export const config = {
   // --- end of the community ---
   /** Days without a save after which a live document is moved to the trash by the hourly sweep. Default 730. */
   staleDocDays: Number(text('STALE_DOC_DAYS')?.trim() || 730),
+  /** Milliseconds a worker thread may spend on one task (a PDF export, a merge, a compression) before it is stopped. Default 120000. */
+  jobTimeoutMs: positive('JOB_TIMEOUT_MS', 120_000),
 };
 
 // --- AI fallback providers ---

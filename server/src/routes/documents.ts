@@ -20,6 +20,7 @@ import {
 import { attachmentHeader, pdfBaseName } from '../services/storage/fileNames.js';
 import { exportDocumentToPdf } from '../services/pdf/pdfExportService/index.js';
 import { type AppendResult, appendInWorker } from '../services/pdf/pdfJobs.js';
+import { pdfWorkRefusal } from '../services/pdf/pdfLoad.js';
 import { deleteDocument, ensureDirs, getDocument, listDocuments, saveDocument, uploadPath } from '../services/storage/stores/document.js';
 
 const MAX_PDF = 50 * 1024 * 1024;
@@ -99,6 +100,14 @@ function inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
   return mine;
 }
 
+/** Answers a refusal of the PDF workers (busy, too slow, a file that inflates too far); false for any other failure. */
+function answerRefusal(res: Response, err: unknown): boolean {
+  const refusal = pdfWorkRefusal(err);
+  if (!refusal) return false;
+  res.status(refusal.status).json(refusal.body);
+  return true;
+}
+
 export const documentsRouter = Router();
 
 documentsRouter.post('/', requireAuth, metered('docs'), uploadPdf, async (req, res) => {
@@ -111,6 +120,7 @@ documentsRouter.post('/', requireAuth, metered('docs'), uploadPdf, async (req, r
   try {
     doc = await createDocumentFromPdf({ ownerId: req.userId!, originalFilename: file.originalname, pdfBytes: file.buffer });
   } catch (err) {
+    if (answerRefusal(res, err)) return;
     res.status(400).json({ error: 'PDF inválido ou corrompido', details: (err as Error).message });
     return;
   }
@@ -164,12 +174,13 @@ documentsRouter.get(
   // The record is looked up before the meter, so a missing or foreign document spends nothing.
   ownedDocument,
   metered('tools'),
-  async (_req, res) => {
+  async (req, res) => {
     const doc = res.locals.document as PdfDoc;
     let bytes: Uint8Array;
     try {
-      bytes = await exportDocumentToPdf(doc);
+      bytes = await exportDocumentToPdf(doc, req.userId);
     } catch (err) {
+      if (answerRefusal(res, err)) return;
       // The failure's text may name the data folder (a missing source file): it goes to the log only.
       console.error('[pdf] falha ao exportar', doc.documentId, (err as Error).message);
       res.status(500).json({ error: EXPORT_FAILED });
@@ -208,8 +219,9 @@ documentsRouter.post(
       }
       let combined: AppendResult;
       try {
-        combined = await appendInWorker(source, file.buffer);
+        combined = await appendInWorker(source, file.buffer, req.userId);
       } catch (err) {
+        if (answerRefusal(res, err)) return null;
         res.status(400).json({ error: 'PDF inválido, corrompido ou protegido por senha', details: (err as Error).message });
         return null;
       }

@@ -158,7 +158,7 @@ const formUpload = uploadFiles({ field: 'file', maxBytes: FORM_BYTES, maxFieldBy
 ikoToolsRouter.post('/autofill', ...ai, formUpload, tool('autofill', async (req, res, userId, body) => {
   refuseWhen(!req.file, 'Envie o PDF do formulário.');
   // Read in a worker, as the page tools read forms: a 30 MB PDF would hold up every other request.
-  const fields = (await runTool('formFields', req.file!.buffer)).filter((f) => !f.readOnly);
+  const fields = (await runTool(req.userId, 'formFields', req.file!.buffer)).filter((f) => !f.readOnly);
   refuseWhen(fields.length === 0, 'Este PDF não tem campos de formulário para preencher.');
   let listed: unknown = [];
   if (body.sources !== undefined && body.sources !== '') {

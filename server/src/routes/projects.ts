@@ -14,8 +14,9 @@ import { AttachmentError } from '../services/assistant/attachments.js';
 import { attachmentHeader } from '../services/storage/fileNames.js';
 import { AiError } from '../services/assistant/gemini.js';
 import { makeJobFolder, writeJobFile } from '../services/runtime/jobFolders.js';
-import { compressOffice } from '../services/pdf/officeCompress.js';
-import { LEVELS, type LevelKey, compressPdf } from '../services/pdf/pdfToolsService.js';
+import { LEVELS, type LevelKey } from '../services/pdf/pdfToolsService.js';
+import { pdfWorkRefusal } from '../services/pdf/pdfLoad.js';
+import { runTool } from '../services/pdf/toolJobs.js';
 import {
   MAX_NAME, MAX_SUMMARY, type Project, type ProjectItem, deleteProject, getOwned, hydrate, listEntry, listOwned, newProject,
   runTurn, save, serialised,
@@ -228,6 +229,10 @@ projectsRouter.get('/:id/items/:itemId/export', loadOwned, metered('tools'), asy
   }
 });
 
+/** Most entries of one merge, repeats counted: a workflow's merge step joins at most 10 documents too. */
+const MAX_MERGED = 10;
+const TOO_MANY_MERGED = 'Escolha no máximo 10 documentos para juntar.';
+
 const savedPercent = (saved: number, original: number) => (original > 0 && saved > 0 ? Math.round((saved * 1000) / original) / 10 : 0);
 
 projectsRouter.post('/:id/items/:itemId/compress', loadOwned, metered('tools'), async (req, res) => {
@@ -243,7 +248,7 @@ projectsRouter.post('/:id/items/:itemId/compress', loadOwned, metered('tools'), 
     const { jobId, dir } = await makeJobFolder('compress', req.userId!);
     const results = [];
     for (const level of Object.keys(LEVELS) as LevelKey[]) {
-      const result = ext === 'pdf' ? await compressPdf(original, level) : await compressOffice(original, level);
+      const result = ext === 'pdf' ? await runTool(req.userId, 'compressPdf', original, level) : await runTool(req.userId, 'compressOffice', original, level);
       await writeJobFile(dir, `${level}.bin`, result.bytes);
       const size = result.bytes.byteLength;
       const savedBytes = original.byteLength - size;
@@ -254,6 +259,11 @@ projectsRouter.post('/:id/items/:itemId/compress', loadOwned, metered('tools'), 
     await writeJobFile(dir, 'meta.json', JSON.stringify({ filename: title, ext, mime: MIMES[ext] }));
     res.json({ jobId, filename: `${title}.${ext}`, originalSize: original.byteLength, results });
   } catch (err) {
+    const refusal = pdfWorkRefusal(err);
+    if (refusal) {
+      res.status(refusal.status).json(refusal.body);
+      return;
+    }
     console.error('[projetos] compactação:', err instanceof Error ? err.message : err);
     res.status(400).json({ error: 'Não foi possível compactar este documento', details: err instanceof Error ? err.message : String(err) });
   }
@@ -262,6 +272,12 @@ projectsRouter.post('/:id/items/:itemId/compress', loadOwned, metered('tools'), 
 projectsRouter.post('/:id/merge', loadOwned, metered('tools'), async (req, res) => {
   const body = bodyOf(req);
   const ids: unknown[] = Array.isArray(body.itemIds) ? body.itemIds : [];
+  // Each entry renders and joins a whole document, a repeated one again: the list is bounded as a
+  // workflow's merge step is, before anything is loaded.
+  if (ids.length > MAX_MERGED) {
+    res.status(400).json({ error: TOO_MANY_MERGED });
+    return;
+  }
   await onProject(req, res, async (project) => {
     const artifacts: Artifact[] = [];
     for (const id of ids) {
@@ -276,6 +292,11 @@ projectsRouter.post('/:id/merge', loadOwned, metered('tools'), async (req, res) 
     try {
       merged = await mergeArtifacts(artifacts, req.userId!, trimmed(body.name) || 'Documentos unidos');
     } catch (err) {
+      const refusal = pdfWorkRefusal(err);
+      if (refusal) {
+        res.status(refusal.status).json(refusal.body);
+        return;
+      }
       res.status(400).json({ error: err instanceof Error ? err.message : 'Não foi possível juntar os documentos' });
       return;
     }

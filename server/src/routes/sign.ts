@@ -34,6 +34,7 @@ import {
   remove,
   SignError,
   type SignRow,
+  signatureDecodable,
   signatureFits,
   storeSigned,
   unlock,
@@ -58,6 +59,7 @@ const ALREADY_SIGNED = 'Este documento já foi assinado.';
 const NOT_YOUR_TURN = 'Ainda não é a sua vez de assinar. Você recebe o documento quando as pessoas anteriores assinarem.';
 const GONE = 'Este pedido não está mais disponível.';
 const NO_SIGNATURE = 'Desenhe ou digite a sua assinatura.';
+const UNREADABLE_SIGNATURE = 'Não consegui ler a assinatura. Desenhe ou digite de novo.';
 
 const publicUrl = (): string => config.appUrl.replace(/\/+$/, '');
 const bodyOf = (req: Request): Record<string, unknown> =>
@@ -346,6 +348,12 @@ signPublicRouter.post('/:token/sign', actions, async (req, res) => {
   // picture, and decoding one would hold the server for seconds.
   if (!png || (pngSize(png) && !signatureFits(png))) {
     res.status(400).json({ error: NO_SIGNATURE });
+    return;
+  }
+  // Nor may it hide frames or data that the decoder would expand far past the picture: this route is open
+  // to anyone holding the link.
+  if (pngSize(png) && !signatureDecodable(png)) {
+    res.status(400).json({ error: UNREADABLE_SIGNATURE });
     return;
   }
   if (!lock(row.requestId)) {

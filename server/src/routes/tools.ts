@@ -23,6 +23,8 @@ import { SourceError, resolveSource } from '../services/assistant/sources.js';
 import { saveSpreadsheet } from '../services/storage/stores/spreadsheet.js';
 import { cutWhole } from '../services/runtime/text.js';
 import { runTool } from '../services/pdf/toolJobs.js';
+import { pdfWorkRefusal } from '../services/pdf/pdfLoad.js';
+import { JobRefused } from '../services/runtime/workerPool.js';
 import { newSheet, usedRange } from '../services/sheets/workbookCodec/index.js';
 
 const MB = 1024 * 1024;
@@ -78,10 +80,19 @@ function op(handler: (req: Request, res: Response) => Promise<void>): RequestHan
         res.status(400).json({ error: err.message });
         return;
       }
+      if (answerRefusal(res, err)) return;
       console.error('[ferramentas]', err instanceof Error ? (err.stack ?? err.message) : err);
       res.status(500).json({ error: 'Não consegui processar este arquivo', details: (err as Error).message ?? String(err) });
     }
   };
+}
+
+/** Answers a refusal of the tools' workers (busy, too slow, a file that inflates too far); false for any other failure. */
+function answerRefusal(res: Response, err: unknown): boolean {
+  const refusal = pdfWorkRefusal(err);
+  if (!refusal) return false;
+  res.status(refusal.status).json(refusal.body);
+  return true;
 }
 
 /** The one uploaded PDF, or null after answering "Envie um PDF". */
@@ -103,8 +114,9 @@ toolsRouter.post('/merge', requireAuth, metered('tools'), pdfParser('files', 30)
   }
   let bytes: Uint8Array;
   try {
-    bytes = await runTool('mergePdfs', files.map((f) => f.buffer));
+    bytes = await runTool(req.userId, 'mergePdfs', files.map((f) => f.buffer));
   } catch (err) {
+    if (answerRefusal(res, err)) return;
     res.status(400).json({ error: 'Um dos PDFs está corrompido, protegido por senha ou não pôde ser lido', details: (err as Error).message });
     return;
   }
@@ -221,7 +233,7 @@ async function runCompressJob(req: Request, res: Response, kind: 'pdf' | FileTyp
   const results = [];
   try {
     for (const level of Object.keys(LEVELS) as LevelKey[]) {
-      const result = kind === 'pdf' ? await runTool('compressPdf', file.buffer, level) : await runTool('compressOffice', file.buffer, level);
+      const result = kind === 'pdf' ? await runTool(req.userId, 'compressPdf', file.buffer, level) : await runTool(req.userId, 'compressOffice', file.buffer, level);
       await writeJobFile(dir, `${level}.bin`, result.bytes);
       const size = result.bytes.byteLength;
       const savedBytes = Math.max(0, file.size - size);
@@ -240,6 +252,7 @@ async function runCompressJob(req: Request, res: Response, kind: 'pdf' | FileTyp
     await writeJobFile(dir, 'meta.json', JSON.stringify(meta));
   } catch (err) {
     await removeJob(dir);
+    if (answerRefusal(res, err)) return;
     res.status(400).json({ error: 'Não foi possível ler este arquivo (corrompido ou protegido por senha)', details: (err as Error).message });
     return;
   }
@@ -298,9 +311,9 @@ toolsRouter.post(
     const base = pdfBaseName(file.originalname);
     const ranges = text(req.body?.ranges);
     if (req.body?.mode === 'zip') {
-      sendDownload(res, await runTool('splitToZip', file.buffer, ranges, base), `${base}-dividido.zip`, ZIP);
+      sendDownload(res, await runTool(req.userId, 'splitToZip', file.buffer, ranges, base), `${base}-dividido.zip`, ZIP);
     } else {
-      sendDownload(res, await runTool('extractPages', file.buffer, ranges), `${base}-paginas.pdf`);
+      sendDownload(res, await runTool(req.userId, 'extractPages', file.buffer, ranges), `${base}-paginas.pdf`);
     }
   }),
 );
@@ -313,7 +326,7 @@ toolsRouter.post(
   op(async (req, res) => {
     const file = onePdf(req, res);
     if (!file) return;
-    const bytes = await runTool('rotatePages', file.buffer, text(req.body?.ranges), req.body?.angle);
+    const bytes = await runTool(req.userId, 'rotatePages', file.buffer, text(req.body?.ranges), req.body?.angle);
     sendDownload(res, bytes, `${pdfBaseName(file.originalname)}-girado.pdf`);
   }),
 );
@@ -338,7 +351,7 @@ toolsRouter.post(
   op(async (req, res) => {
     const file = onePdf(req, res);
     if (!file) return;
-    const bytes = await runTool('watermark', file.buffer, watermarkOptions(req.body));
+    const bytes = await runTool(req.userId, 'watermark', file.buffer, watermarkOptions(req.body));
     sendDownload(res, bytes, `${pdfBaseName(file.originalname)}-marca-dagua.pdf`);
   }),
 );
@@ -351,7 +364,7 @@ toolsRouter.post(
   op(async (req, res) => {
     const file = onePdf(req, res);
     if (!file) return;
-    const bytes = await runTool('protect', file.buffer, req.body?.password);
+    const bytes = await runTool(req.userId, 'protect', file.buffer, req.body?.password);
     sendDownload(res, bytes, `${pdfBaseName(file.originalname)}-protegido.pdf`);
   }),
 );
@@ -359,20 +372,23 @@ toolsRouter.post(
 const isBatchOp = (value: unknown): value is BatchOp => typeof value === 'string' && Object.hasOwn(BATCH_SUFFIX, value);
 
 /** One file of a batch through the operation; a compression's reader failure becomes the page tools' refusal. */
-async function batchOne(opName: BatchOp, bytes: Uint8Array, body: Record<string, unknown>): Promise<Uint8Array> {
+async function batchOne(req: Request, opName: BatchOp, bytes: Uint8Array, body: Record<string, unknown>): Promise<Uint8Array> {
   switch (opName) {
     case 'compress':
       try {
-        return (await runTool('compressPdf', bytes, isLevel(body.level) ? body.level : 'balanced')).bytes;
+        return (await runTool(req.userId, 'compressPdf', bytes, isLevel(body.level) ? body.level : 'balanced')).bytes;
       } catch (err) {
+        if (err instanceof JobRefused) throw err;
+        const refusal = pdfWorkRefusal(err);
+        if (refusal) throw new OpError(refusal.body.error);
         throw new OpError(/encrypt/i.test((err as Error).message ?? '') ? ENCRYPTED : UNREADABLE);
       }
     case 'watermark':
-      return runTool('watermark', bytes, watermarkOptions(body));
+      return runTool(req.userId, 'watermark', bytes, watermarkOptions(body));
     case 'rotate':
-      return runTool('rotatePages', bytes, text(body.ranges), body.angle);
+      return runTool(req.userId, 'rotatePages', bytes, text(body.ranges), body.angle);
     case 'protect':
-      return runTool('protect', bytes, body.password);
+      return runTool(req.userId, 'protect', bytes, body.password);
   }
 }
 
@@ -407,9 +423,11 @@ toolsRouter.post(
       // Entry names are plain file names: no folders, no "..", whatever the upload called itself.
       const base = safeEntryName(pdfBaseName(file.originalname));
       try {
-        const bytes = await batchOne(opName, file.buffer, body);
+        const bytes = await batchOne(req, opName, file.buffer, body);
         entries[freeEntry(entries, `${base}-${BATCH_SUFFIX[opName]}.pdf`)] = [bytes, { level: 0 }];
       } catch (err) {
+        // Another job of the person's holding the tools is no fault of this file: the whole batch waits for none.
+        if (err instanceof JobRefused && err.code === 'JOB_RUNNING') throw err;
         if (!(err instanceof OpError)) console.error('[ferramentas] lote:', (err as Error).message ?? err);
         const reason = `Não foi possível processar "${file.originalname}": ${(err as Error).message ?? String(err)}`;
         reasons.push(reason);
@@ -432,7 +450,7 @@ toolsRouter.post(
   pictureParser,
   op(async (req, res) => {
     const pictures = filesOf(req).map((f) => ({ buffer: f.buffer, name: f.originalname }));
-    const bytes = await runTool('imagesToPdf', pictures, { fit: text(req.body?.fit) || 'a4' });
+    const bytes = await runTool(req.userId, 'imagesToPdf', pictures, { fit: text(req.body?.fit) || 'a4' });
     sendDownload(res, bytes, pdfFileName(req.body?.name, 'imagens'));
   }),
 );
@@ -444,8 +462,8 @@ toolsRouter.post(
   op(async (req, res) => {
     const file = onePdf(req, res);
     if (!file) return;
-    const fields = await runTool('formFields', file.buffer);
-    res.json({ fields, pages: await runTool('pageCount', file.buffer) });
+    const fields = await runTool(req.userId, 'formFields', file.buffer);
+    res.json({ fields, pages: await runTool(req.userId, 'pageCount', file.buffer) });
   }),
 );
 
@@ -467,7 +485,7 @@ toolsRouter.post(
     }
     const file = onePdf(req, res);
     if (!file) return;
-    const bytes = await runTool('fillForm', file.buffer, values as Record<string, unknown>, req.body?.flatten === 'true');
+    const bytes = await runTool(req.userId, 'fillForm', file.buffer, values as Record<string, unknown>, req.body?.flatten === 'true');
     sendDownload(res, bytes, `${pdfBaseName(file.originalname)}-preenchido.pdf`);
   }),
 );

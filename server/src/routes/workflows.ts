@@ -5,6 +5,7 @@ import { config } from '../config.js';
 import { metered } from '../middleware/metered.js';
 import { requireAuth } from '../middleware/requireAuth.js';
 import { OpError } from '../services/pdf/pdfOps.js';
+import { pdfWorkRefusal } from '../services/pdf/pdfLoad.js';
 import { start } from '../services/signing/signFlow.js';
 import { view } from '../services/signing/signing.js';
 import { get, list, PRESETS, remove, run, type SignerCall, save, STEP_LABELS, WorkflowError } from '../services/signing/workflows.js';
@@ -21,6 +22,11 @@ function failed(res: Response, err: unknown): void {
   }
   if (err instanceof OpError) {
     res.status(400).json({ error: err.message });
+    return;
+  }
+  const refusal = pdfWorkRefusal(err);
+  if (refusal) {
+    res.status(refusal.status).json(refusal.body);
     return;
   }
   console.error('[fluxos]', err instanceof Error ? (err.stack ?? err.message) : err);

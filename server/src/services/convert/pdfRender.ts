@@ -7,6 +7,7 @@ import { formatValue } from '../../../shared/sheets/index.js';
 import type { Block, BlockRun, ParagraphBlock, TableBlock } from './blocks.js';
 import { checkPrintable, printRange } from '../sheets/printRange.js';
 import { renderCharts } from '../sheets/index.js';
+import { appendPage } from '../pdf/pageTree.js';
 
 const A4: [number, number] = [595.28, 841.89];
 const A4_LANDSCAPE: [number, number] = [841.89, 595.28];
@@ -123,7 +124,7 @@ interface Pen {
 }
 
 function newPage(pen: Pen): void {
-  pen.page = pen.pdf.addPage(A4);
+  pen.page = appendPage(pen.pdf, A4);
   pen.y = TOP;
 }
 
@@ -235,7 +236,7 @@ export async function blocksToPdf(blocks: Block[]): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
   const faces = await embedFaces(pdf);
   const charset = await drawableSet(faces);
-  const pen: Pen = { pdf, page: pdf.addPage(A4), y: TOP };
+  const pen: Pen = { pdf, page: appendPage(pdf, A4), y: TOP };
   for (const block of blocks) {
     if (block.type === 'pagebreak') newPage(pen);
     else if (block.type === 'table') drawTable(pen, block, faces, charset);
@@ -310,7 +311,7 @@ async function printSheet(pdf: PDFDocument, sheet: Sheet, faces: Faces, charset:
   chunks.forEach((chunk, i) => {
     const chunkWidth = Math.max(1, chunk.reduce((sum, c) => sum + colWidth.get(c)!, 0));
     const scale = Math.min(1, usable / chunkWidth);
-    let page = pdf.addPage(size);
+    let page = appendPage(pdf, size);
     let y = size[1] - SHEET_MARGIN;
     const title = chunks.length > 1 ? `${sheet.name} (parte ${i + 1}/${chunks.length})` : sheet.name;
     page.drawText(drawable(title, charset), { x: SHEET_MARGIN, y: y - 12, size: 12, font: faces.bold, color: INK });
@@ -325,7 +326,7 @@ async function printSheet(pdf: PDFDocument, sheet: Sheet, faces: Faces, charset:
     for (let r = range.r1; r <= range.r2; r++) {
       const h = rowHeight(r) * scale;
       if (y - h < SHEET_MARGIN) {
-        page = pdf.addPage(size);
+        page = appendPage(pdf, size);
         y = size[1] - SHEET_MARGIN;
       }
       const open = merges.at(r);
@@ -352,7 +353,7 @@ async function printSheet(pdf: PDFDocument, sheet: Sheet, faces: Faces, charset:
     }
   });
   for (const { chart, png } of await renderCharts(sheet)) {
-    const page = pdf.addPage(A4);
+    const page = appendPage(pdf, A4);
     page.drawText(drawable(sheet.name, charset), { x: 30, y: 800, size: 12, font: faces.bold, color: INK });
     const image = await pdf.embedPng(png);
     const scale = Math.min(535 / chart.w, 1.4);

@@ -12,7 +12,7 @@ import { workbookToPdf } from '../convert/pdfRender.js';
 import { createDocumentFromPdf } from '../pdf/documentFactory.js';
 import { exportDocumentToPdf } from '../pdf/pdfExportService/index.js';
 import type { PdfDoc } from '../pdf/pdfModel.js';
-import { mergePdfs } from '../pdf/pdfToolsService.js';
+import { runTool } from '../pdf/toolJobs.js';
 import { deckToPptx } from '../slides/slideCodec.js';
 import { buildSlide } from '../slides/slideLayouts.js';
 import { deckToPdf } from '../slides/slideRender/index.js';
@@ -296,7 +296,8 @@ export async function mergeArtifacts(artifacts: readonly Artifact[], ownerId: st
     return { kind, refId: doc.deckId, title: doc.name };
   }
   const parts: Uint8Array[] = [];
-  for (const a of artifacts) parts.push(await exportDocumentToPdf(a.data as unknown as PdfDoc));
-  const doc = await createPdfFromBytes({ ownerId, name, bytes: await mergePdfs(parts) });
+  for (const a of artifacts) parts.push(await exportDocumentToPdf(a.data as unknown as PdfDoc, ownerId));
+  // Joining long documents takes seconds: it runs in the tools workers, one of the person's at a time.
+  const doc = await createPdfFromBytes({ ownerId, name, bytes: await runTool(ownerId, 'mergePdfs', parts) });
   return { kind: 'pdf', refId: doc.documentId, title: safeName(name) };
 }

@@ -29,7 +29,7 @@ export async function buildDocumentFromPdf(input: {
   sourceFile: string | null;
   pdfBytes: Uint8Array;
 }): Promise<PdfDoc> {
-  const sizes = await inspectInWorker(input.pdfBytes);
+  const sizes = await inspectInWorker(input.pdfBytes, input.ownerId);
   const now = new Date().toISOString();
   return {
     documentId: input.documentId,

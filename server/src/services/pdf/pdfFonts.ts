@@ -137,6 +137,8 @@ export function loadArimoFonts(): Promise<Map<ArimoFace, Uint8Array>> {
   return arimoBytes;
 }
 
+const MEASURES_KEPT = 20_000;
+
 /**
  * Keeps the font's text measures and encodings, which the layout asks for again and again (every candidate
  * line of a wrap, every copy of an outlined line). An embedded face shapes each text anew, so its width of a
@@ -144,6 +146,11 @@ export function loadArimoFonts(): Promise<Map<ArimoFace, Uint8Array>> {
  * kerning, so the sum is the same. The standard faces count kerning pairs across blanks and are kept whole.
  */
 export function rememberMeasures(font: PDFFont, standard: boolean): PDFFont {
+  // Bounded: a text of many distinct words would otherwise keep every one of them for the whole export.
+  const keep = <V>(map: Map<string, V>, key: string, value: V) => {
+    if (map.size >= MEASURES_KEPT) map.clear();
+    map.set(key, value);
+  };
   const encodeText = font.encodeText.bind(font);
   const widthAt = font.widthOfTextAtSize.bind(font);
   const encoded = new Map<string, ReturnType<PDFFont['encodeText']>>();
@@ -153,7 +160,7 @@ export function rememberMeasures(font: PDFFont, standard: boolean): PDFFont {
     let w = widths.get(text);
     if (w === undefined) {
       w = widthAt(text, 1);
-      widths.set(text, w);
+      keep(widths, text, w);
     }
     return w;
   };
@@ -161,7 +168,7 @@ export function rememberMeasures(font: PDFFont, standard: boolean): PDFFont {
     let hex = encoded.get(text);
     if (!hex) {
       hex = encodeText(text);
-      encoded.set(text, hex);
+      keep(encoded, text, hex);
     }
     return hex;
   };

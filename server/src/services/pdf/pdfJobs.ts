@@ -23,25 +23,28 @@ const pool = workerPool<PdfJob, unknown>(new URL('./pdfJobs.worker.ts', import.m
 
 let fontsReady = false;
 
-/** The pages of PDF bytes (refusing what `readPdf` refuses), read in a worker. The bytes are copied. */
-export function inspectInWorker(bytes: Uint8Array): Promise<PageSize[]> {
-  return pool.run({ kind: 'inspect', bytes }) as Promise<PageSize[]>;
+/**
+ * The pages of PDF bytes (refusing what `readPdf` refuses), read in a worker. The bytes are copied. `owner`
+ * (the person asking) runs one job of this pool at a time.
+ */
+export function inspectInWorker(bytes: Uint8Array, owner?: string): Promise<PageSize[]> {
+  return pool.run({ kind: 'inspect', bytes }, { owner }) as Promise<PageSize[]>;
 }
 
 /** `appendPdf` in a worker. */
-export function appendInWorker(source: Uint8Array | null, added: Uint8Array): Promise<AppendResult> {
+export function appendInWorker(source: Uint8Array | null, added: Uint8Array, owner?: string): Promise<AppendResult> {
   // Copies of their own are handed over: an upload's bytes may share their memory with other small buffers.
   const own = source && new Uint8Array(source);
   const extra = new Uint8Array(added);
-  return pool.run({ kind: 'append', source: own, added: extra }, [extra.buffer, ...(own ? [own.buffer] : [])]) as Promise<AppendResult>;
+  return pool.run({ kind: 'append', source: own, added: extra }, { transfer: [extra.buffer, ...(own ? [own.buffer] : [])], owner }) as Promise<AppendResult>;
 }
 
 /** The edited PDF drawn in a worker; the source buffer is handed over. */
-export function exportInWorker(doc: PdfDoc, source: Uint8Array | null): Promise<Uint8Array> {
+export function exportInWorker(doc: PdfDoc, source: Uint8Array | null, owner?: string): Promise<Uint8Array> {
   // Copied into place once, here: workers of one process would race each other copying the same file.
   if (!fontsReady) {
     ensureArimoFonts();
     fontsReady = true;
   }
-  return pool.run({ kind: 'export', doc, source }, source ? [source.buffer as ArrayBuffer] : []) as Promise<Uint8Array>;
+  return pool.run({ kind: 'export', doc, source }, { transfer: source ? [source.buffer as ArrayBuffer] : [], owner }) as Promise<Uint8Array>;
 }

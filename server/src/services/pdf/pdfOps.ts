@@ -21,6 +21,8 @@ import {
 import { zipSync } from 'fflate';
 import sharp from 'sharp';
 import { ensureArimoFonts } from '../runtime/fonts.js';
+import { appendPage } from './pageTree.js';
+import { loadPdf, PdfTooLarge, UNREADABLE_PDF, savePdf } from './pdfLoad.js';
 
 export class OpError extends Error {
   readonly status = 400;
@@ -45,10 +47,11 @@ export const UNREADABLE = 'Não consegui abrir este PDF. Ele pode estar corrompi
 export async function readPdf(bytes: Uint8Array): Promise<PDFDocument> {
   let doc: PDFDocument;
   try {
-    doc = await PDFDocument.load(bytes, { updateMetadata: false });
+    doc = await loadPdf(bytes, { updateMetadata: false });
     // The reader is lenient: bytes with no page tree load as a document whose first use fails.
     if (!doc.isEncrypted && doc.getPages().length === 0) throw new Error('sem páginas');
   } catch (err) {
+    if (err instanceof PdfTooLarge) throw new OpError(UNREADABLE_PDF);
     if (/encrypt/i.test((err as Error).message ?? '') || (err as Error).name === 'EncryptedPDFError') throw new OpError(ENCRYPTED);
     throw new OpError(UNREADABLE);
   }
@@ -78,8 +81,8 @@ export async function pageCount(bytes: Uint8Array): Promise<number> {
 
 async function copyOf(source: PDFDocument, pages: number[]): Promise<Uint8Array> {
   const out = await PDFDocument.create();
-  for (const page of await out.copyPages(source, pages)) out.addPage(page);
-  return out.save();
+  for (const page of await out.copyPages(source, pages)) appendPage(out, page);
+  return savePdf(out);
 }
 
 export async function extractPages(bytes: Uint8Array, ranges: string): Promise<Uint8Array> {
@@ -111,7 +114,7 @@ export async function splitToZip(bytes: Uint8Array, ranges: string, baseName = '
   for (let i = 0; i < groups.length; i++) {
     const pages = parseRanges(groups[i]!, count);
     const name = `${base}-${String(i + 1).padStart(2, '0')} (páginas ${safeEntryName(groups[i]!, '')}).pdf`;
-    files[name] = pages.length ? await copyOf(doc, pages) : await (await PDFDocument.create()).save();
+    files[name] = pages.length ? await copyOf(doc, pages) : await savePdf(await PDFDocument.create());
   }
   return zipSync(files, { level: 6 });
 }
@@ -125,7 +128,7 @@ export async function rotatePages(bytes: Uint8Array, ranges: string, angle: unkn
     const page = pages[i]!;
     page.setRotation(degrees((((page.getRotation().angle + turn) % 360) + 360) % 360));
   }
-  return doc.save();
+  return savePdf(doc);
 }
 
 /** The characters of `text` that a font can draw, the others dropped. */
@@ -180,7 +183,7 @@ export async function watermark(bytes: Uint8Array, options: WatermarkOptions = {
       rotate: degrees((angle * 180) / Math.PI),
     });
   }
-  return doc.save();
+  return savePdf(doc);
 }
 
 export async function protect(bytes: Uint8Array, password: unknown): Promise<Uint8Array> {
@@ -193,7 +196,7 @@ export async function protect(bytes: Uint8Array, password: unknown): Promise<Uin
       ownerPassword: randomBytes(24).toString('base64url'),
       permissions: { printing: 'highResolution', copying: true },
     });
-    return await doc.save();
+    return await savePdf(doc);
   } catch (err) {
     if (/password|encod|character|saslprep|prohibited/i.test((err as Error).message ?? '')) {
       throw new OpError('Use só letras, números e símbolos comuns na senha.');
@@ -223,19 +226,19 @@ export async function imagesToPdf(pictures: readonly PictureInput[], options: { 
       if (fit === 'original') {
         // 96 pixels per inch, but never past the largest page readers open.
         const scale = Math.min(0.75, MAX_PAGE_SIDE / w, MAX_PAGE_SIDE / h);
-        const page = doc.addPage([w * scale, h * scale]);
+        const page = appendPage(doc, [w * scale, h * scale]);
         page.drawImage(embedded, { x: 0, y: 0, width: w * scale, height: h * scale });
       } else {
         const [pw, ph] = w > h ? [A4.height, A4.width] : [A4.width, A4.height];
         const scale = Math.min((pw - 48) / w, (ph - 48) / h, 1.5);
-        const page = doc.addPage([pw, ph]);
+        const page = appendPage(doc, [pw, ph]);
         page.drawImage(embedded, { x: (pw - w * scale) / 2, y: (ph - h * scale) / 2, width: w * scale, height: h * scale });
       }
     } catch {
       throw new OpError(`Não consegui usar a imagem "${picture.name}".`);
     }
   }
-  return doc.save();
+  return savePdf(doc);
 }
 
 export type FormFieldInfo =
@@ -323,5 +326,5 @@ export async function fillForm(bytes: Uint8Array, values: Record<string, unknown
     }
   }
   if (flatten) form.flatten();
-  return doc.save();
+  return savePdf(doc);
 }

@@ -1,6 +1,8 @@
 // Reading PDF files into their pages, and appending one PDF to another: pdf-lib work without the database,
 // so it runs in the PDF worker threads as well as here.
 import { PDFDocument as PdfFile } from '@cantoo/pdf-lib';
+import { appendPage } from './pageTree.js';
+import { loadPdf, savePdf } from './pdfLoad.js';
 
 export interface PageSize {
   /** The media box as stored, before the page's rotation. */
@@ -17,7 +19,7 @@ export interface PageSize {
 export async function readPdf(bytes: Uint8Array): Promise<PdfFile> {
   const tail = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).subarray(-1024).toString('latin1');
   if (bytes.byteLength > 0 && !tail.includes('%%EOF')) throw new Error('O arquivo PDF está incompleto (sem %%EOF)');
-  const pdf = await PdfFile.load(bytes, { updateMetadata: false });
+  const pdf = await loadPdf(bytes, { updateMetadata: false });
   if (pdf.getPageCount() === 0) throw new Error('O PDF não tem páginas');
   return pdf;
 }
@@ -43,6 +45,6 @@ export async function appendPdf(source: Uint8Array | null, added: Uint8Array): P
   const target = source ? await readPdf(source) : await PdfFile.create();
   const extra = await readPdf(added);
   const firstIndex = target.getPageCount();
-  for (const page of await target.copyPages(extra, extra.getPageIndices())) target.addPage(page);
-  return { bytes: await target.save(), firstIndex, pages: pageSizes(extra) };
+  for (const page of await target.copyPages(extra, extra.getPageIndices())) appendPage(target, page);
+  return { bytes: await savePdf(target), firstIndex, pages: pageSizes(extra) };
 }

@@ -15,6 +15,8 @@ import {
   PDFStream,
 } from '@cantoo/pdf-lib';
 import sharp from 'sharp';
+import { appendPage } from './pageTree.js';
+import { loadPdf, savePdf } from './pdfLoad.js';
 
 export interface Level {
   label: string;
@@ -49,11 +51,11 @@ export interface CompressionResult {
 export async function mergePdfs(buffers: readonly Uint8Array[]): Promise<Uint8Array> {
   const out = await PDFDocument.create();
   for (const bytes of buffers) {
-    const source = await PDFDocument.load(bytes);
+    const source = await loadPdf(bytes);
     if (source.isEncrypted) throw new Error('PDF protegido por senha');
-    for (const page of await out.copyPages(source, source.getPageIndices())) out.addPage(page);
+    for (const page of await out.copyPages(source, source.getPageIndices())) appendPage(out, page);
   }
-  return out.save();
+  return savePdf(out);
 }
 
 /** Every indirect object reachable from the trailer, walked without recursion. */
@@ -120,7 +122,7 @@ async function recompressJpeg(stream: PDFRawStream, images: NonNullable<Level['i
 export async function compressPdf(bytes: Uint8Array, level: unknown): Promise<CompressionResult> {
   const { images } = levelOf(level);
   // Metadata stays as it was: by default the reader would stamp its own producer and a modification date.
-  const doc = await PDFDocument.load(bytes, { updateMetadata: false });
+  const doc = await loadPdf(bytes, { updateMetadata: false });
   if (doc.isEncrypted) throw new Error('PDF protegido por senha');
   const { context } = doc;
 
@@ -152,7 +154,7 @@ export async function compressPdf(bytes: Uint8Array, level: unknown): Promise<Co
     }
   }
 
-  const written = await doc.save({ useObjectStreams: true, updateFieldAppearances: false });
+  const written = await savePdf(doc, { useObjectStreams: true, updateFieldAppearances: false });
   if (written.length < bytes.length) return { bytes: written, improved: true, imagesRecompressed };
   return { bytes: Uint8Array.from(bytes), improved: false, imagesRecompressed };
 }

@@ -53,14 +53,17 @@ const pool = workerPool<ToolJob, ToolReply>(new URL('./toolJobs.worker.ts', impo
 
 let fontsReady = false;
 
-/** Runs one tool in a worker. Byte arguments are copied, never handed over: the caller keeps its upload. */
-export async function runTool<K extends ToolName>(name: K, ...args: ToolCalls[K]): Promise<ToolResults[K]> {
+/**
+ * Runs one tool in a worker for `owner` (the person asking, who runs one tool at a time; undefined for work
+ * of no one's). Byte arguments are copied, never handed over: the caller keeps its upload.
+ */
+export async function runTool<K extends ToolName>(owner: string | undefined, name: K, ...args: ToolCalls[K]): Promise<ToolResults[K]> {
   if (name === 'fillForm' && !fontsReady) {
     // The face for values outside the standard fonts is copied into place here, once, not by racing workers.
     ensureArimoFonts();
     fontsReady = true;
   }
-  const reply = await pool.run({ name, args } as ToolJob);
+  const reply = await pool.run({ name, args } as ToolJob, { owner });
   if ('refusal' in reply) throw new OpError(reply.refusal);
   return reply.value as ToolResults[K];
 }

@@ -37,7 +37,7 @@ it('stops a worker whose task runs past the time limit and goes on with the next
   try {
     const results = await Promise.allSettled([quick.run('esperar'), quick.run(21)]);
     expect(results.map((r) => (r.status === 'fulfilled' ? r.value : r.reason.message))).toEqual([
-      'o processo auxiliar demorou demais e foi parado',
+      'Este arquivo levou tempo demais para processar. Tente um arquivo menor.',
       42,
     ]);
   } finally {
@@ -53,5 +53,19 @@ it('refuses with 400 the task of a worker that fills its heap, and the next task
     expect(next).toEqual({ status: 'fulfilled', value: 10 });
   } finally {
     await small.close();
+  }
+});
+
+it('runs one task of an owner at a time, lets other owners pass a queued one, and refuses an owner holding three', async () => {
+  const shared = workerPool<unknown, number>(entry, 2);
+  try {
+    // Ana's first task never ends; her next two wait behind it and never take the second worker from others.
+    const ana = [shared.run('esperar', { owner: 'ana' }), shared.run(1, { owner: 'ana' }), shared.run(2, { owner: 'ana' })];
+    for (const task of ana) task.catch(() => {});
+    const refused = await shared.run(3, { owner: 'ana' }).catch((e: Error & { status?: number }) => `${e.status} ${e.message}`);
+    expect(refused).toBe('429 Você já tem um arquivo sendo processado. Aguarde ele terminar.');
+    expect(await Promise.all([shared.run(5, { owner: 'bia' }), shared.run(6, { owner: 'bia' }), shared.run(7)])).toEqual([10, 12, 14]);
+  } finally {
+    await shared.close();
   }
 });

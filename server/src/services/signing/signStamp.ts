@@ -1,7 +1,10 @@
 // The signature drawn into a PDF: the picture where the signer placed it, a stamp line under it and an evidence
 // page at the end. Pure work over bytes, with no database or file: a worker thread runs it, so that a large PDF
 // does not hold up every other request while it is read and written again.
+import { inflateSync } from 'node:zlib';
 import { PDFDocument, type PDFFont, StandardFonts, rgb } from '@cantoo/pdf-lib';
+import { appendPage } from '../pdf/pageTree.js';
+import { loadPdf, savePdf } from '../pdf/pdfLoad.js';
 
 /** A refusal of the signer's input (page, picture), answered to the signer as it stands. */
 export class StampRefusal extends Error {
@@ -68,10 +71,48 @@ export function pngSize(bytes: Uint8Array): { width: number; height: number } | 
 export const MAX_SIGNATURE_SIDE = 4000;
 export const MAX_SIGNATURE_PIXELS = 4_000_000;
 
+/** Channels of each PNG colour type (grey, RGB, palette, grey with alpha, RGBA). */
+const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+
 export function signatureFits(bytes: Uint8Array): boolean {
   const size = pngSize(bytes);
   return !!size && size.width > 0 && size.height > 0 && size.width <= MAX_SIGNATURE_SIDE &&
     size.height <= MAX_SIGNATURE_SIDE && size.width * size.height <= MAX_SIGNATURE_PIXELS;
+}
+
+/**
+ * Whether a PNG whose header fits may be decoded: a single frame (the decoder expands every frame of an
+ * animated PNG, 150 of them in 25 KB), and picture data that inflates to no more than its rows hold (a
+ * 40 × 20 picture may carry data inflating to a gigabyte). Checked before anything decodes it.
+ */
+export function signatureDecodable(bytes: Uint8Array): boolean {
+  const size = pngSize(bytes);
+  if (!size || !signatureFits(bytes)) return false;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const depth = bytes[24]!;
+  const channels = CHANNELS[bytes[25]!];
+  if (!channels || ![1, 2, 4, 8, 16].includes(depth)) return false;
+  const data: Uint8Array[] = [];
+  for (let at = 8; at + 8 <= bytes.length; ) {
+    const length = view.getUint32(at);
+    const type = String.fromCharCode(bytes[at + 4]!, bytes[at + 5]!, bytes[at + 6]!, bytes[at + 7]!);
+    if (at + 12 + length > bytes.length) return false;
+    if (type === 'acTL' || type === 'fcTL' || type === 'fdAT') return false;
+    if (type === 'IDAT') data.push(bytes.subarray(at + 8, at + 8 + length));
+    if (type === 'IEND') break;
+    at += 12 + length;
+  }
+  if (!data.length) return false;
+  // Each row is a filter byte and its samples; an interlaced picture has up to twice the rows, each
+  // rounded up to a byte.
+  const rowBytes = Math.ceil((size.width * channels * depth) / 8);
+  const most = size.height * (rowBytes + 1) + 4 * size.height + 64;
+  try {
+    inflateSync(Buffer.concat(data), { maxOutputLength: most });
+  } catch {
+    return false;
+  }
+  return true;
 }
 
 export interface Placement {
@@ -102,14 +143,14 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), h
 
 /** The received PDF with the signature, its stamp line and the evidence page; refuses with `StampRefusal`. */
 export async function stampSignature(original: Uint8Array, row: StampRow, input: SignatureInput): Promise<Uint8Array> {
-  const doc = await PDFDocument.load(original, { ignoreEncryption: true });
+  const doc = await loadPdf(original, { ignoreEncryption: true });
   const placement = input.placement;
   const pages = doc.getPages();
   const pageNo = placement ? Math.round(num(placement.page, Number.NaN)) : Number.NaN;
   if (!(pageNo >= 1 && pageNo <= pages.length)) throw new StampRefusal(NO_PAGE);
   const page = pages[pageNo - 1]!;
   const { width: pw, height: ph } = page.getSize();
-  if (!signatureFits(input.signaturePng)) throw new StampRefusal(NO_IMAGE);
+  if (!signatureFits(input.signaturePng) || !signatureDecodable(input.signaturePng)) throw new StampRefusal(NO_IMAGE);
   let image;
   try {
     image = await doc.embedPng(input.signaturePng);
@@ -133,7 +174,7 @@ export async function stampSignature(original: Uint8Array, row: StampRow, input:
   const stampSize = Math.max(4.5, Math.min(7, (7 * room) / regular.widthOfTextAtSize(stamp, 7)));
   page.drawText(stamp, { x, y: ph - top - height - 9, size: stampSize, font: regular, color: rgb(0.3, 0.35, 0.42) });
 
-  const evidence = doc.addPage([595, 842]);
+  const evidence = appendPage(doc, [595, 842]);
   evidence.drawRectangle({ x: 0, y: 808, width: 595, height: 34, color: rgb(0.23, 0.58, 0.94) });
   evidence.drawText('Tavlo', { x: 56, y: 819, size: 14, font: bold, color: rgb(1, 1, 1) });
   let baseline = 772;
@@ -170,5 +211,5 @@ export async function stampSignature(original: Uint8Array, row: StampRow, input:
     9.5,
     5,
   );
-  return doc.save();
+  return savePdf(doc);
 }

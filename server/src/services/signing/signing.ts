@@ -374,6 +374,7 @@ export {
   type Placement,
   pngSize,
   type SignatureInput,
+  signatureDecodable,
   signatureFits,
   wrap,
 } from './signStamp.js';

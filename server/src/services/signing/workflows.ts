@@ -4,8 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { ApiError } from '../../errors.js';
 import { db } from '../../db/index.js';
 import { createPdfFromBytes, load, render } from '../library/artifacts.js';
-import { extractPages, protect, rotatePages, watermark } from '../pdf/pdfOps.js';
-import { compressPdf, isLevel, mergePdfs } from '../pdf/pdfToolsService.js';
+import { isLevel } from '../pdf/pdfToolsService.js';
+import { runTool } from '../pdf/toolJobs.js';
 import { cleanText, cutWhole, isText, textField, validEmail } from '../runtime/text.js';
 
 export class WorkflowError extends ApiError {
@@ -257,23 +257,23 @@ export async function run<S>(input: RunInput<S>): Promise<RunResult<S>> {
       case 'merge': {
         const parts = [bytes];
         for (const doc of step.docs) parts.push((await asPdf(ownerId, doc.kind, doc.refId)).bytes);
-        bytes = await mergePdfs(parts);
+        bytes = await runTool(ownerId, 'mergePdfs', parts);
         break;
       }
       case 'compress':
-        bytes = (await compressPdf(bytes, step.level)).bytes;
+        bytes = (await runTool(ownerId, 'compressPdf', bytes, step.level)).bytes;
         break;
       case 'watermark':
-        bytes = await watermark(bytes, { text: step.text, opacity: step.opacity, position: step.position });
+        bytes = await runTool(ownerId, 'watermark', bytes, { text: step.text, opacity: step.opacity, position: step.position });
         break;
       case 'rotate':
-        bytes = await rotatePages(bytes, step.ranges, step.angle);
+        bytes = await runTool(ownerId, 'rotatePages', bytes, step.ranges, step.angle);
         break;
       case 'extract':
-        bytes = await extractPages(bytes, step.ranges);
+        bytes = await runTool(ownerId, 'extractPages', bytes, step.ranges);
         break;
       case 'protect':
-        bytes = await protect(bytes, password);
+        bytes = await runTool(ownerId, 'protect', bytes, password);
         break;
       default:
         break;

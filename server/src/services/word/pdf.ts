@@ -10,6 +10,7 @@ import { PageCanvas } from './canvas.js';
 import { keptPixels, pictureBlocks, prepareAllImages } from './images.js';
 import { type Families, drawLine, hexRgb, layout, loadFamilies, safeText } from './pdfText.js';
 import { HEADING_PT, type ListItem, type Paragraph, type PreparedImage, type Run, type TableBlock, type WordAst } from './types.js';
+import { appendPage } from '../pdf/pageTree.js';
 
 const PAGE: [number, number] = [595.28, 841.89];
 const MARGIN = 72;
@@ -44,7 +45,7 @@ interface Pen {
 }
 
 function newPage(pen: Pen): void {
-  pen.page = new PageCanvas(pen.pdf.addPage(PAGE));
+  pen.page = new PageCanvas(appendPage(pen.pdf, PAGE));
   pen.pages.push(pen.page);
   pen.y = TOP;
 }
@@ -286,7 +287,7 @@ export async function htmlToPdf(html: string, title = ''): Promise<Uint8Array> {
   if (title) pdf.setTitle(title);
   pdf.setCreator('Tavlo');
   const families = await loadFamilies(pdf);
-  const first = new PageCanvas(pdf.addPage(PAGE));
+  const first = new PageCanvas(appendPage(pdf, PAGE));
   const pen: Pen = { pdf, families, page: first, pages: [first], y: TOP, images: new Map() };
   pen.images = await embedAll(pdf, ast);
   for (let i = 0; i < ast.length; i++) {

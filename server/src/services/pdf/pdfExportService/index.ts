@@ -8,8 +8,11 @@ import { uploadPath } from '../../storage/stores/document.js';
 
 export { FONT_MAP, faceOf, numberingOf, pageLabel, roman, transformText, uniqueFieldName } from './render.js';
 
-/** The bytes of the edited PDF. Fails when the source file, a font file or a picture cannot be read. */
-export async function exportDocumentToPdf(doc: PdfDoc): Promise<Uint8Array> {
+/**
+ * The bytes of the edited PDF, drawn for `owner` (the person asking: one export of theirs runs at a time).
+ * Fails when the source file, a font file or a picture cannot be read.
+ */
+export async function exportDocumentToPdf(doc: PdfDoc, owner?: string): Promise<Uint8Array> {
   const source = doc.sourceFile ? new Uint8Array(await readFile(uploadPath(doc.documentId))) : null;
-  return exportInWorker(doc, source);
+  return exportInWorker(doc, source, owner);
 }

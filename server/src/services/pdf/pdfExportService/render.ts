@@ -23,6 +23,8 @@ import { pointOnPage, shownSize, shownToPage } from '../../../../shared/pages/in
 import { type FaceName, type FaceSet, faceSet, isStandardFace, symbolFaceFor, winAnsiEncodable, winAnsiOnly } from '../pdfFonts.js';
 import type { Page, PageNumbering, PdfDoc, PdfElement } from '../pdfModel.js';
 import { DEFAULT_PAGE_NUMBERING, LETTER } from '../pdfModel.js';
+import { appendPage } from '../pageTree.js';
+import { loadPdf, savePdf } from '../pdfLoad.js';
 
 type Family = 'Helvetica' | 'Times New Roman' | 'Courier' | 'Arial';
 type Faces = [regular: FaceName, bold: FaceName, italic: FaceName, boldItalic: FaceName];
@@ -113,18 +115,35 @@ export function layoutLines(text: string, width: number, measure: Measure, wrap:
       lines.push('');
       continue;
     }
+    // The line's width grows by what the next word adds: measuring every candidate line whole costs the square
+    // of a paragraph's length. Widths add up glyph by glyph with kerning between neighbours only, so what a word
+    // adds is measured together with the line's last character and less that character's own width.
     let line = words[0]!;
-    for (const word of words.slice(1)) {
-      const longer = `${line} ${word}`;
-      if (measure(longer) <= width) line = longer;
-      else {
+    let lineWidth = measure(line);
+    let last = lastChar(line);
+    for (let k = 1; k < words.length; k++) {
+      const word = words[k]!;
+      const grown = lineWidth + measure(`${last} ${word}`) - measure(last);
+      if (grown <= width) {
+        line = `${line} ${word}`;
+        lineWidth = grown;
+      } else {
         lines.push(line);
         line = word;
+        lineWidth = measure(word);
       }
+      last = lastChar(word);
     }
     lines.push(line);
   }
   return lines;
+}
+
+/** The last character of a text, a pair of UTF-16 units when it lies outside the first plane. */
+function lastChar(text: string): string {
+  const end = text.length;
+  const low = text.charCodeAt(end - 1);
+  return end > 1 && low >= 0xdc00 && low <= 0xdfff ? text.slice(end - 2) : text.slice(end - 1);
 }
 
 async function drawText(page: PDFPage, el: PdfElement, box: Box, H: number, faces: FaceSet): Promise<void> {
@@ -488,7 +507,7 @@ function pageSize(record: Page): { width: number; height: number } {
  * Fails when the source, a font file or a picture cannot be read.
  */
 export async function renderEditedPdf(doc: PdfDoc, sourceBytes: Uint8Array | null): Promise<Uint8Array> {
-  const source = sourceBytes ? await PdfFile.load(sourceBytes, { updateMetadata: false }) : null;
+  const source = sourceBytes ? await loadPdf(sourceBytes, { updateMetadata: false }) : null;
   const out = await PdfFile.create();
   const faces = faceSet(out);
   const pictures = new Pictures(out);
@@ -508,15 +527,24 @@ export async function renderEditedPdf(doc: PdfDoc, sourceBytes: Uint8Array | nul
   const copied = source && unique.length ? await out.copyPages(source, unique) : [];
   const copyOf = new Map(unique.map((index, k) => [index, copied[k]!]));
 
+  // Elements grouped by page once: picking each page's own from the whole list would cost pages × elements.
+  const byPage = new Map<unknown, PdfElement[]>();
+  for (const el of elements) {
+    if (!el || typeof el !== 'object') continue;
+    const group = byPage.get(el.pageId);
+    if (group) group.push(el);
+    else byPage.set(el.pageId, [el]);
+  }
+
   const pages: PDFPage[] = [];
   for (const [i, record] of records.entries()) {
     const index = wanted[i];
     let page: PDFPage;
-    if (index !== null && index !== undefined && firstUse.get(index) === i) page = out.addPage(copyOf.get(index)!);
-    else if (index !== null && index !== undefined && source) page = out.addPage((await out.copyPages(source, [index]))[0]!);
+    if (index !== null && index !== undefined && firstUse.get(index) === i) page = appendPage(out, copyOf.get(index)!);
+    else if (index !== null && index !== undefined && source) page = appendPage(out, (await out.copyPages(source, [index]))[0]!);
     else {
       const { width, height } = pageSize(record);
-      page = out.addPage([width, height]);
+      page = appendPage(out, [width, height]);
     }
     pages.push(page);
   }
@@ -530,7 +558,7 @@ export async function renderEditedPdf(doc: PdfDoc, sourceBytes: Uint8Array | nul
     const frame = shownToPage(turn, box0.width, box0.height, box0.x, box0.y);
     const turned = frame.join() !== '1,0,0,1,0,0';
     if (turned) page.pushOperators(pushGraphicsState(), concatTransformationMatrix(...frame));
-    const own = stackingOrder(elements, record?.pageId);
+    const own = stackingOrder(byPage.get(record?.pageId) ?? [], record?.pageId);
     for (const el of own) if (el.style && typeof el.style === 'object') await drawMask(page, el.style.mask, H, pictures);
     for (const el of own) {
       const box = boxOf(el);
@@ -561,5 +589,5 @@ export async function renderEditedPdf(doc: PdfDoc, sourceBytes: Uint8Array | nul
     if (label) await drawPageNumber(page, label, numbering, W, H, faces);
     if (turned) page.pushOperators(popGraphicsState());
   }
-  return out.save({ useObjectStreams: true });
+  return savePdf(out, { useObjectStreams: true });
 }

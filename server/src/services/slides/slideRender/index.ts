@@ -7,6 +7,7 @@ import { drawElement } from './draw.js';
 import { checkCharacters, embedFonts } from './fonts.js';
 import { drawBackground, drawPicture, embedPicture } from './pictures.js';
 import { pdfDrawOrder } from './style.js';
+import { appendPage } from '../../pdf/pageTree.js';
 
 export { drawElement, wrapLines } from './draw.js';
 export { FONT_MAP, pickFont } from './fonts.js';
@@ -31,7 +32,7 @@ export async function deckToPdf(deck: unknown): Promise<Uint8Array> {
     // Other requests get their turn between slides; a deck of hundreds of slides is otherwise seconds of work
     // in one piece.
     await yieldToEventLoop();
-    const page = doc.addPage([WIDTH, HEIGHT]);
+    const page = appendPage(doc, [WIDTH, HEIGHT]);
     const where = (what: string) => `${what} do slide ${index + 1}`;
     drawBackground(page, slide, await embedPicture(doc, pictures, backgroundPicture(slide.background), where('a imagem de fundo')));
     for (const e of pdfDrawOrder(slide)) {
