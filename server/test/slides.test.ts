@@ -138,7 +138,7 @@ describe('decks', () => {
     expect(await request(api(`/${deck.deckId}`), { token: ana })).toMatchObject({ status: 404, body: { error: 'Apresentação não encontrada' } });
   });
 
-  it('answers another person as for a deck that is not theirs, and a missing deck as missing', async () => {
+  it('answers another person in the same words as a missing deck, on every route of a deck', async () => {
     const deck = await blank(ana);
     for (const [method, p, body] of [
       ['GET', '', undefined],
@@ -148,7 +148,7 @@ describe('decks', () => {
       ['POST', '/protect', { password: 'abcd' }],
     ] as const) {
       const res = await request(api(`/${deck.deckId}${p}`), { method, body, token: bia });
-      expect([method, p, res.status, res.body]).toEqual([method, p, 404, { error: 'Documento não encontrado' }]);
+      expect([method, p, res.status, res.body]).toEqual([method, p, 404, { error: 'Apresentação não encontrada' }]);
       const missing = await request(api(`/${randomUUID()}${p}`), { method, body, token: ana });
       expect([method, p, missing.status, missing.body]).toEqual([method, p, 404, { error: 'Apresentação não encontrada' }]);
     }

@@ -64,7 +64,8 @@ function loadOwned(req: Request, res: Response): Deck | null {
     res.status(404).json({ error: NOT_FOUND });
     return null;
   }
-  return guard(req, res, deck.ownerId, actionFor(req), { kind: 'slides', refId: deck.deckId, name: deck.name }) ? deck : null;
+  // Another person's deck answers as a missing one does, in the same words.
+  return guard(req, res, deck.ownerId, actionFor(req), { kind: 'slides', refId: deck.deckId, name: deck.name }, { notFound: NOT_FOUND }) ? deck : null;
 }
 
 /** loadOwned ahead of the meter, so that a missing or foreign deck spends nothing. */

@@ -73,6 +73,8 @@ export function actionFor(req: Pick<Request, 'method'>): AccessAction {
 export interface GuardOptions {
   /** A DELETE that removes a part of the document (an element), logged as an edit rather than a deletion. */
   partDelete?: boolean;
+  /** The refusal of a document that is missing or not the person's, in the words of its kind's routes. */
+  notFound?: string;
 }
 
 /**
@@ -92,7 +94,7 @@ export function guard(
   if (!decision.ok) {
     const code = decision.code ?? 'NOT_FOUND';
     if (code === 'NOT_FOUND' || code === 'NOT_MEMBER') {
-      res.status(404).json({ error: NOT_FOUND_MESSAGE });
+      res.status(404).json({ error: options.notFound ?? NOT_FOUND_MESSAGE });
       return false;
     }
     const refusal = refusalOf(code);
