@@ -1,5 +1,2 @@
-import { EditorStub } from './EditorStub';
-
-export default function SlidesEditor({ id }: { id: string }) {
-  return <EditorStub kind="slides" id={id} />;
-}
+// The slide editor's chunk: the editor, the slide show and the element canvas load together.
+export { default } from './slides/SlidesEditor';
