@@ -148,6 +148,13 @@ describe('typing', () => {
     await item.dblclick();
     await page.keyboard.press('Escape');
     expect((await log(page)).changes).toHaveLength(1);
+    // A press on the background ends the typing and keeps what was typed.
+    await item.dblclick();
+    await page.keyboard.type('fim');
+    const stageBox = (await page.locator('#stage .stage').boundingBox())!;
+    await page.mouse.click(stageBox.x + 500, stageBox.y + 300);
+    expect((await log(page)).changes.at(-1)).toEqual(['t', { style: { text: 'fim', fontSize: 16 } }]);
+    expect(await item.locator('textarea').count()).toBe(0);
   });
 });
 

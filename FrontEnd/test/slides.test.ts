@@ -230,8 +230,16 @@ describe('themes', () => {
   });
 
   it('draws new elements in the first theme\'s colours when the deck names a theme not in the list', async () => {
-    const deck = await newDeck({ ...deckFor(), themeId: 'nao-existe' });
-    const page = await openDeck(deck.deckId);
+    // The server keeps only theme ids it knows: a deck naming another (a theme since withdrawn) is stood in
+    // for by its answer.
+    const deck = await newDeck(deckFor());
+    const page = await openDeck(deck.deckId, {}, async (p) => {
+      await p.route(`**/api/slides/${deck.deckId}`, async (route) => {
+        if (route.request().method() !== 'GET') return route.fallback();
+        const answer = await route.fetch();
+        route.fulfill({ response: answer, json: { ...(await answer.json()), themeId: 'retirado' } });
+      });
+    });
     await expect.poll(() => page.locator('.ribbon select option').count()).toBe(themes.length + 1);
     expect(await page.locator('.ribbon select').inputValue()).toBe('');
     await button(page, 'Elipse').click();
@@ -300,6 +308,7 @@ describe('slides and undo', () => {
     await page.keyboard.type('lembrar');
     // Ctrl+Z in the notes is the text area's own.
     await page.keyboard.press('Control+z');
+    expect(await page.locator('.slide-stage .el').count()).toBe(2);
     await page.keyboard.type('falar');
     await saved(page);
     const typed = await notes.inputValue();
@@ -310,7 +319,7 @@ describe('slides and undo', () => {
     expect(await notes.inputValue()).toBe('');
     expect(await page.locator('.slide-stage .el').count()).toBe(1);
     await page.getByRole('button', { name: 'Refazer' }).click();
-    expect(await notes.inputValue()).toBe('');
+    expect(await notes.inputValue()).toBe(typed);
     expect(await page.locator('.slide-stage .el').count()).toBe(2);
   });
 });
@@ -375,7 +384,7 @@ describeWithTools('exports', ['soffice', 'pdftotext'], () => {
     for (const file of [lo, pdf]) {
       const text = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
       const at = ['Abertura', 'Digitado no meio', 'Fim'].map((w) => text.indexOf(w));
-      expect(at.every((i) => i >= 0)).toBe(true);
+      expect(at.every((i) => i >= 0), `${file}: ${text}`).toBe(true);
       expect([...at].sort((a, b) => a - b)).toEqual(at);
     }
   });

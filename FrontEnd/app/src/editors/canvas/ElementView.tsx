@@ -39,11 +39,16 @@ function TextEditing({ text, look, onText }: { text: string; look: CSSProperties
     ref.current?.focus({ preventScroll: true });
     ref.current?.select();
   }, []);
+  const latest = useRef({ value, onText });
+  latest.current = { value, onText };
   const end = () => {
     if (ended.current) return;
     ended.current = true;
-    onText?.(ref.current?.value ?? value);
+    latest.current.onText?.(latest.current.value);
   };
+  // A press elsewhere on the stage ends the typing by removing this box, which then gets no blur: the text
+  // typed so far is handed over all the same.
+  useEffect(() => () => end(), []);
   return (
     <textarea
       ref={ref}
