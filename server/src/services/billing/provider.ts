@@ -6,8 +6,7 @@ import { config } from '../../config.js';
 import { COMPANY, PLAN_DAYS, PRICE } from '../account/plans.js';
 import { clock, type TimerHandle } from './clock.js';
 import { BillingError, ProviderError } from './errors.js';
-// pix.ts calls this module back; only functions cross, at call time.
-import { manualPixKey } from './pix.js';
+import { pixPayload } from './brcode.js';
 
 /** How long the provider is put aside after it refused the token. */
 export const MP_RETRY_MS = 10 * 60_000;
@@ -128,6 +127,24 @@ export function config_(): {
   };
 }
 export { config_ as config };
+
+// A key too long for its field (or not ASCII) would fail every manual Pix: it is found once, here, and
+// manual Pix stays off with a line in the log instead.
+const usableKey = (() => {
+  if (!config.pixKey) return '';
+  try {
+    pixPayload({ key: config.pixKey, name: config.pixName, amount: 1, txid: '' });
+    return config.pixKey;
+  } catch (err) {
+    console.error(`[billing] PIX_KEY não cabe num código Pix (${err instanceof Error ? err.message : err}); o Pix manual fica desligado.`);
+    return '';
+  }
+})();
+
+/** The Pix key of manual Pix, or empty when none is set or it does not fit a code. */
+export function manualPixKey(): string {
+  return usableKey;
+}
 
 /** The address the provider is told to notify. */
 export function notificationUrl(): string {

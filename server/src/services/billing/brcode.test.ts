@@ -18,7 +18,8 @@ const logged = vi.hoisted(() => {
   return lines;
 });
 
-const { ascii, crc16, money, pixPayload, qrImage, startManualPix } = await import('./pix.js');
+const { ascii, crc16, money, pixPayload, qrImage } = await import('./brcode.js');
+const { startManualPix } = await import('./pix.js');
 const { billing } = await import('./index.js');
 
 /** CRC-16/CCITT-FALSE as Python's standard library computes it. */
