@@ -5,7 +5,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { beforeAll, afterAll, describe, expect, it } from 'vitest';
-import { pandocDocx, psText, psToPdf } from '../../server/test/support/documents.js';
+import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+import { pandocDocx } from '../../server/test/support/documents.js';
 import { request } from '../../server/test/support/http.js';
 import { describeWithTools } from '../../server/test/support/outsideTools.js';
 import type { RunningServer } from '../../server/test/support/server.js';
@@ -52,9 +53,17 @@ async function renamed(person: Person, kind: 'spreadsheets' | 'slides', name: st
   return id;
 }
 
+/** A PDF of two pages, "Página" and "Dois", made here: the library needs no outside program to make one. */
+async function twoPagePdf(): Promise<Uint8Array<ArrayBuffer>> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (const text of ['Página', 'Dois']) doc.addPage([612, 792]).drawText(text, { x: 72, y: 720, size: 12, font });
+  return new Uint8Array(await doc.save());
+}
+
 async function pdf(person: Person, fileName: string): Promise<string> {
   const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(psToPdf([`72 720 at ${psText('Página')} /F 12 t`, `72 720 at ${psText('Dois')} /F 12 t`]))], { type: 'application/pdf' }), fileName);
+  form.append('file', new Blob([await twoPagePdf()], { type: 'application/pdf' }), fileName);
   const made = await api(person, '/documents', { body: form });
   expect(made.status).toBe(201);
   await pause(15);

@@ -1,14 +1,15 @@
 // The assistant's routes over HTTP, with every model call going to the loopback stand-in of the model service.
-import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { type Person, serverDb } from './support/accounts.js';
 import { request } from './support/http.js';
 import { modelServer } from './support/modelServer.js';
 import { pandocDocx } from './support/documents.js';
-import { onPath } from './support/outsideTools.js';
+import { missingTools } from './support/tools.js';
 import { pdfWords, sofficeToPdf } from './support/oracles.js';
 
 const MODEL = 'gemini-a';
@@ -262,6 +263,8 @@ describe('ocr', () => {
   });
 });
 
+const missingLayoutTools = missingTools('soffice', 'pdftotext', 'pandoc');
+
 describe('pdf scope', () => {
   it('answers 404 without a document, for another person\'s, and for odd ids, before any model call', async () => {
     const ana = await person(true);
@@ -275,8 +278,8 @@ describe('pdf scope', () => {
     expect(fx.st.log).toHaveLength(0);
   });
 
-  it.skipIf(!onPath('soffice') || !onPath('pdftotext') || !onPath('pandoc'))(
-    'numbers the lines by where the document shows each page and boxes them as pdftotext does',
+  it.skipIf(!!missingLayoutTools)(
+    `numbers the lines by where the document shows each page and boxes them as pdftotext does ${missingLayoutTools}`,
     async () => {
       const ana = await person(true);
       const docx = pandocDocx([
@@ -315,7 +318,7 @@ describe('pdf scope', () => {
     180_000,
   );
 
-  it.skipIf(!onPath('convert'))('sends a 5 MB scan along as a file and a 13 MB one without it', async () => {
+  it('sends a 5 MB scan along as a file and a 13 MB one without it', async () => {
     const ana = await person(true);
     const small = await scan(1290);
     const large = await scan(2090);
@@ -339,12 +342,11 @@ async function blankPdf(): Promise<Uint8Array> {
   return doc.save();
 }
 
-/** A photographed page: random noise drawn by ImageMagick, put on one PDF page without any text. */
+/** A photographed page: random noise, which no compression shrinks, put on one PDF page without any text. */
 async function scan(side: number): Promise<Uint8Array> {
-  const png = path.join(fx.dir, `scan-${side}.png`);
-  execFileSync('convert', ['-size', `${side}x${side}`, '-depth', '8', 'xc:', '+noise', 'Random', png]);
+  const png = await sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } }).png().toBuffer();
   const doc = await PDFDocument.create();
-  const image = await doc.embedPng(readFileSync(png));
+  const image = await doc.embedPng(png);
   doc.addPage([595, 842]).drawImage(image, { x: 0, y: 0, width: 595, height: 842 });
   return doc.save();
 }
