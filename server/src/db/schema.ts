@@ -494,6 +494,11 @@ CREATE TABLE IF NOT EXISTS chat_messages (
 CREATE INDEX IF NOT EXISTS idx_chat_room ON chat_messages(room, createdAt);
 CREATE INDEX IF NOT EXISTS idx_chat_author ON chat_messages(authorId, createdAt);`;
 
+const communityIndexes = `
+CREATE INDEX IF NOT EXISTS idx_follows_author ON follows(authorId);
+CREATE INDEX IF NOT EXISTS idx_template_uses_created ON template_uses(createdAt);
+CREATE INDEX IF NOT EXISTS idx_template_thanks_created ON template_thanks(createdAt);`;
+
 const remindersAndWorkflows = `
 CREATE INDEX IF NOT EXISTS idx_sign_group ON sign_requests(groupId, orderNo);
 CREATE TABLE IF NOT EXISTS reminders (
@@ -708,6 +713,8 @@ export const SCHEMA_STEPS: SchemaStep[] = [
   { create: syncTables },
   // 18
   { create: libraryTextTables },
+  // 19: follower counts, and the week's copies and thanks of the community's highlights
+  { create: communityIndexes },
   // Exchanges whose reply was written from the person's saved data: only the model service may read them again.
   { add: ['ai_interactions', 'personal INTEGER NOT NULL DEFAULT 0'] },
   // 19

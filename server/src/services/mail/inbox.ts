@@ -34,6 +34,7 @@ export const INBOX_KINDS = [
   'community.approved',
   'community.rejected',
   'community.ban',
+  'community.pix',
   'chat.mention',
   'space.role',
   'space.muted',

@@ -105,3 +105,24 @@ export function familyWelcome({ name, url }: { name?: string; url: string }): Ma
     ]),
   );
 }
+
+/**
+ * The tip Pix key of the person's community profile was set or cleared. `masked` is the key as the profile shows
+ * it (never the whole key); `activeAt` is when a new key goes public ("dd/mm/aaaa às HH:mm"), absent on clearing.
+ */
+export function pixKeyChanged({ name, masked, activeAt }: { name?: string; masked?: string; activeAt?: string }): MailMessage {
+  const change = masked
+    ? `A chave Pix de gorjetas do seu perfil na comunidade foi trocada para ${masked} e passa a valer em ${activeAt}.`
+    : 'As chaves Pix de gorjetas do seu perfil na comunidade foram apagadas: ninguém recebe mais um código de gorjeta para você.';
+  const warn = 'Se não foi você, troque a sua senha agora mesmo e apague a chave no seu perfil antes que ela passe a valer.';
+  return message(
+    'A chave Pix do seu perfil no Tavlo mudou',
+    {
+      ikoSays: `${firstNameHtml(name)}, um aviso rápido de segurança 🔒`,
+      title: 'Sua chave Pix de gorjetas mudou',
+      paragraphs: [esc(change), warn],
+      footnote: 'Enviamos este aviso sempre que a chave Pix de gorjetas do seu perfil muda.',
+    },
+    plainText([helloText(name), change, warn]),
+  );
+}

@@ -1,6 +1,6 @@
 // The catalogue of every e-mail the system sends: one function per kind of message, each answering a
 // MailMessage built in the shared frame. Templates read nothing and store nothing.
-export { changeEmail, familyWelcome, passwordChanged, resetPassword, verifyEmail } from './account.js';
+export { changeEmail, familyWelcome, passwordChanged, pixKeyChanged, resetPassword, verifyEmail } from './account.js';
 export {
   adminPaymentClaim,
   contactMessage,
