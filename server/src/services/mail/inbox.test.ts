@@ -55,8 +55,8 @@ describe('notify and list', () => {
     expect(unreadCount(id)).toBe(100);
   });
 
-  it('names the 28 kinds written today', () => {
-    expect(new Set(INBOX_KINDS).size).toBe(28);
+  it('names the 29 kinds written today', () => {
+    expect(new Set(INBOX_KINDS).size).toBe(29);
   });
 });
 
