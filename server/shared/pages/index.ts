@@ -38,3 +38,36 @@ export function pointOnPage(matrix: readonly number[], x: number, y: number): { 
   const [a, b, c, d, e, f] = matrix as [number, number, number, number, number, number];
   return { x: a * x + c * y + e, y: b * x + d * y + f };
 }
+
+export interface PageBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The part of a page a viewer shows: its CropBox cut to its MediaBox, or the MediaBox itself when there is no
+ * crop (or the crop and the media do not overlap). A page box may start anywhere, not only at (0, 0).
+ */
+export function visibleBox(media: PageBox, crop?: PageBox | null): PageBox {
+  if (!crop) return media;
+  const left = Math.max(media.x, crop.x);
+  const bottom = Math.max(media.y, crop.y);
+  const right = Math.min(media.x + media.width, crop.x + crop.width);
+  const top = Math.min(media.y + media.height, crop.y + crop.height);
+  return right > left && top > bottom ? { x: left, y: bottom, width: right - left, height: top - bottom } : media;
+}
+
+/** The page as shown: its shown size, and the matrix from the shown page (bottom-left origin) to page space. */
+export interface ShownFrame {
+  width: number;
+  height: number;
+  matrix: [number, number, number, number, number, number];
+}
+
+/** The shown frame of a page of these boxes and this turn: what the editor, the tools and the stamp place in. */
+export function shownFrame(media: PageBox, crop: PageBox | null | undefined, rotation: unknown): ShownFrame {
+  const box = visibleBox(media, crop);
+  return { ...shownSize(box.width, box.height, rotation), matrix: shownToPage(rotation, box.width, box.height, box.x, box.y) };
+}

@@ -69,9 +69,12 @@ export interface Word {
   yMax: number;
 }
 
-/** Every word of every page with its box in points from the page's top-left, from `pdftotext -bbox`. */
-export function wordBoxes(file: string): Word[][] {
-  const html = execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8' });
+/**
+ * Every word of every page with its box in points from the page's top-left, from `pdftotext -bbox`; with
+ * `shown`, from the top-left of the crop box, the part viewers show.
+ */
+export function wordBoxes(file: string, shown = false): Word[][] {
+  const html = execFileSync('pdftotext', [...(shown ? ['-cropbox'] : []), '-bbox', file, '-'], { encoding: 'utf8' });
   return html.split('<page ').slice(1).map((page) =>
     [...page.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map((m) => ({
       text: m[5]!.replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"'),
@@ -102,10 +105,10 @@ export interface Raster {
 }
 
 /** One page rendered in grey by pdftoppm at `dpi`. */
-export function rasterPage(file: string, page = 1, dpi = 72): Raster {
+export function rasterPage(file: string, page = 1, dpi = 72, shown = false): Raster {
   const dir = scratchDir('tavlo-raster-');
   const base = path.join(dir, 'r');
-  execFileSync('pdftoppm', ['-gray', '-r', String(dpi), '-f', String(page), '-l', String(page), '-singlefile', file, base]);
+  execFileSync('pdftoppm', [...(shown ? ['-cropbox'] : []), '-gray', '-r', String(dpi), '-f', String(page), '-l', String(page), '-singlefile', file, base]);
   const bytes = readFileSync(`${base}.pgm`);
   // A binary PGM: "P5", width, height, max value, then one byte per pixel.
   const header = /^P5\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(bytes.subarray(0, 64).toString('latin1'))!;

@@ -22,6 +22,7 @@ import { zipSync } from 'fflate';
 import sharp from 'sharp';
 import { ensureArimoFonts } from '../runtime/fonts.js';
 import { appendPage } from './pageTree.js';
+import { drawInFrame, pageFrame } from './pdfPages.js';
 import { loadPdf, PdfTooLarge, UNREADABLE_PDF, savePdf } from './pdfLoad.js';
 
 export class OpError extends Error {
@@ -166,22 +167,26 @@ export async function watermark(bytes: Uint8Array, options: WatermarkOptions = {
   const pages = doc.getPages();
   for (const i of parseRanges(ranges, pages.length)) {
     const page = pages[i]!;
-    const { width: w, height: h } = page.getSize();
+    // Placed on the page as shown: a box that starts away from (0, 0), a crop or a turn moves the centre.
+    const frame = pageFrame(page);
+    const { width: w, height: h } = frame;
     const given = Number(rawSize);
     const size = given > 4 ? given : Math.max(16, Math.min(diagonal ? 90 : 60, (0.8 * w) / (0.6 * [...text].length)));
     const angle = diagonal ? Math.atan2(h, w) : 0;
     const cx = w / 2;
     const cy = position === 'bottom' ? 40 : h / 2;
     const half = font.widthOfTextAtSize(text, size) / 2;
-    page.drawText(text, {
-      x: cx - half * Math.cos(angle) + 0.35 * size * Math.sin(angle),
-      y: cy - half * Math.sin(angle) - 0.35 * size * Math.cos(angle),
-      size,
-      font,
-      color: colourOf(color),
-      opacity,
-      rotate: degrees((angle * 180) / Math.PI),
-    });
+    drawInFrame(page, frame, () =>
+      page.drawText(text, {
+        x: cx - half * Math.cos(angle) + 0.35 * size * Math.sin(angle),
+        y: cy - half * Math.sin(angle) - 0.35 * size * Math.cos(angle),
+        size,
+        font,
+        color: colourOf(color),
+        opacity,
+        rotate: degrees((angle * 180) / Math.PI),
+      }),
+    );
   }
   return savePdf(doc);
 }

@@ -1,6 +1,7 @@
 // Reading PDF files into their pages, and appending one PDF to another: pdf-lib work without the database,
 // so it runs in the PDF worker threads as well as here.
-import { PDFDocument as PdfFile } from '@cantoo/pdf-lib';
+import { concatTransformationMatrix, type PDFPage, PDFDocument as PdfFile, popGraphicsState, pushGraphicsState } from '@cantoo/pdf-lib';
+import { type ShownFrame, shownFrame, visibleBox } from '../../../shared/pages/index.js';
 import { appendPage } from './pageTree.js';
 import { loadPdf, savePdf } from './pdfLoad.js';
 
@@ -24,9 +25,26 @@ export async function readPdf(bytes: Uint8Array): Promise<PdfFile> {
   return pdf;
 }
 
+/** The page as a viewer shows it (its CropBox within its MediaBox, turned by its rotation). */
+export function pageFrame(page: PDFPage): ShownFrame {
+  return shownFrame(page.getMediaBox(), page.getCropBox(), page.getRotation().angle);
+}
+
+/**
+ * Runs `draw` with the page's drawing space moved onto its shown frame: what it draws at (x, y), from the
+ * shown page's bottom-left corner, lands there whatever the page's box offsets, crop and turn.
+ */
+export function drawInFrame(page: PDFPage, frame: ShownFrame, draw: () => void): void {
+  const moved = frame.matrix.join() !== '1,0,0,1,0,0';
+  if (moved) page.pushOperators(pushGraphicsState(), concatTransformationMatrix(...frame.matrix));
+  draw();
+  if (moved) page.pushOperators(popGraphicsState());
+}
+
 export function pageSizes(pdf: PdfFile): PageSize[] {
   return pdf.getPages().map((page) => {
-    const { width, height } = page.getMediaBox();
+    // The size of the part a viewer shows, unturned: the editor draws the page through the same box.
+    const { width, height } = visibleBox(page.getMediaBox(), page.getCropBox());
     const angle = page.getRotation().angle;
     return { width, height, rotation: Number.isFinite(angle) ? angle : 0 };
   });

@@ -5,6 +5,7 @@ import { inflateSync } from 'node:zlib';
 import { PDFDocument, type PDFFont, StandardFonts, rgb } from '@cantoo/pdf-lib';
 import { appendPage } from '../pdf/pageTree.js';
 import { loadPdf, savePdf } from '../pdf/pdfLoad.js';
+import { drawInFrame, pageFrame } from '../pdf/pdfPages.js';
 
 /** A refusal of the signer's input (page, picture), answered to the signer as it stands. */
 export class StampRefusal extends Error {
@@ -149,7 +150,9 @@ export async function stampSignature(original: Uint8Array, row: StampRow, input:
   const pageNo = placement ? Math.round(num(placement.page, Number.NaN)) : Number.NaN;
   if (!(pageNo >= 1 && pageNo <= pages.length)) throw new StampRefusal(NO_PAGE);
   const page = pages[pageNo - 1]!;
-  const { width: pw, height: ph } = page.getSize();
+  // The signer placed the signature on the page as shown: its crop, box offsets and turn count.
+  const frame = pageFrame(page);
+  const { width: pw, height: ph } = frame;
   if (!signatureFits(input.signaturePng) || !signatureDecodable(input.signaturePng)) throw new StampRefusal(NO_IMAGE);
   let image;
   try {
@@ -162,7 +165,7 @@ export async function stampSignature(original: Uint8Array, row: StampRow, input:
   const height = (width * image.height) / image.width;
   const x = clamp(num(placement!.x, 0), 0, Math.max(0, pw - width));
   const top = clamp(num(placement!.y, 0), 0, Math.max(0, ph - height - 12));
-  page.drawImage(image, { x, y: ph - top - height, width, height });
+  drawInFrame(page, frame, () => page.drawImage(image, { x, y: ph - top - height, width, height }));
 
   const regular = await doc.embedFont(StandardFonts.Helvetica);
   const bold = await doc.embedFont(StandardFonts.HelveticaBold);
@@ -172,7 +175,7 @@ export async function stampSignature(original: Uint8Array, row: StampRow, input:
   const stamp = latin(`Assinado eletronicamente por ${input.name} em ${when} (Brasilia) - Cod. ${code}`);
   const room = Math.max(width, 200);
   const stampSize = Math.max(4.5, Math.min(7, (7 * room) / regular.widthOfTextAtSize(stamp, 7)));
-  page.drawText(stamp, { x, y: ph - top - height - 9, size: stampSize, font: regular, color: rgb(0.3, 0.35, 0.42) });
+  drawInFrame(page, frame, () => page.drawText(stamp, { x, y: ph - top - height - 9, size: stampSize, font: regular, color: rgb(0.3, 0.35, 0.42) }));
 
   const evidence = appendPage(doc, [595, 842]);
   evidence.drawRectangle({ x: 0, y: 808, width: 595, height: 34, color: rgb(0.23, 0.58, 0.94) });

@@ -19,7 +19,7 @@ import {
   rgb,
   StandardFonts,
 } from '@cantoo/pdf-lib';
-import { pointOnPage, shownSize, shownToPage } from '../../../../shared/pages/index.js';
+import { pointOnPage, shownSize, shownToPage, visibleBox } from '../../../../shared/pages/index.js';
 import { type FaceName, type FaceSet, faceSet, isStandardFace, symbolFaceFor, winAnsiEncodable, winAnsiOnly } from '../pdfFonts.js';
 import type { Page, PageNumbering, PdfDoc, PdfElement } from '../pdfModel.js';
 import { DEFAULT_PAGE_NUMBERING, LETTER } from '../pdfModel.js';
@@ -553,7 +553,8 @@ export async function renderEditedPdf(doc: PdfDoc, sourceBytes: Uint8Array | nul
     const page = pages[i]!;
     // Elements are placed on the page as it is shown, turned by its own rotation; a blank page has none.
     const turn = wanted[i] !== null ? page.getRotation().angle : 0;
-    const box0 = wanted[i] !== null ? page.getMediaBox() : { x: 0, y: 0, ...pageSize(record) };
+    // The part a viewer shows: the crop within the media box, wherever that box starts.
+    const box0 = wanted[i] !== null ? visibleBox(page.getMediaBox(), page.getCropBox()) : { x: 0, y: 0, ...pageSize(record) };
     const { width: W, height: H } = wanted[i] !== null ? shownSize(box0.width, box0.height, turn) : pageSize(record);
     const frame = shownToPage(turn, box0.width, box0.height, box0.x, box0.y);
     const turned = frame.join() !== '1,0,0,1,0,0';
