@@ -437,6 +437,60 @@ describeWithTools('a page with its own turn', ['qpdf', 'pdftotext'], () => {
   });
 });
 
+describe('long and broken sources', () => {
+  it('draws only the pages near the view, and frees the canvases of those left behind', async () => {
+    const doc = await upload(psToPdf(Array.from({ length: 30 }, (_, i) => `100 692 at ${psText(`Pagina ${i + 1}`)} /F 24 t`)));
+    const page = await openEditor(doc.documentId);
+    const drawn = () => page.locator('.pdf-pages canvas').count();
+    await expect.poll(drawn).toBeGreaterThan(0);
+    expect(await drawn()).toBeLessThan(6);
+    expect(await page.locator('.pdf-page').count()).toBe(30);
+    await page.locator('.pdf-pages').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(() => page.locator('.pdf-page').nth(29).locator('canvas').count()).toBe(1);
+    expect(await page.locator('.pdf-page').first().locator('canvas').count()).toBe(0);
+    expect(await drawn()).toBeLessThan(6);
+    await expect.poll(() => page.locator('.canvas-status').textContent()).toMatch(/Página (2[6-9]|30) de 30/);
+  });
+
+  it('leaves white pages with editable elements when the source cannot be read', async () => {
+    const doc = await upload(THREE_PAGES());
+    const page = await session.newPage();
+    await page.route('**/file', (route) => route.fulfill({ status: 200, contentType: 'application/pdf', body: 'isto não é um PDF' }));
+    await page.goto(`${server.url}/api/health`);
+    await page.evaluate((value) => localStorage.setItem('tavlo-auth', value), JSON.stringify({ state: signedIn, version: 0 }));
+    await page.goto(`${server.url}/#/pdf/${doc.documentId}`);
+    await page.locator('.pdf-page .stage').first().waitFor();
+    await page.waitForTimeout(500);
+    expect(await inkOf(page, 0)).toBe(0);
+    await tool(page, 'Texto').click();
+    await saved(page);
+    expect((await stored(doc.documentId)).elements).toHaveLength(1);
+  });
+
+  it('keeps an edit made while another PDF is being joined', async () => {
+    const doc = await upload(THREE_PAGES());
+    const page = await openEditor(doc.documentId);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/append', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await tool(page, 'Juntar outro PDF').click();
+    await (await chooser).setFiles({ name: 'mais.pdf', mimeType: 'application/pdf', buffer: psToPdf([`72 700 at ${psText('Extra')} /F 20 t`]) });
+    // During the upload: a mark is added.
+    await tool(page, 'Destacar').click();
+    release();
+    expect(await noticeOf(page, 'Páginas adicionadas')).toBe('success');
+    await expect.poll(() => page.locator('.thumb').count()).toBe(4);
+    expect(await page.locator('.pdf-page .el').count()).toBe(1);
+    await saved(page);
+    const after = await stored(doc.documentId);
+    expect([after.pages.length, after.elements.length]).toEqual([4, 1]);
+  });
+});
+
 describe('records that are not clean', () => {
   it('opens stored elements of every odd kind without injecting anything or asking another origin', async () => {
     const doc = await blank();

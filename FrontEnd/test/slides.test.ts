@@ -324,6 +324,60 @@ describe('slides and undo', () => {
   });
 });
 
+describe('by keys', () => {
+  it('works the miniatures by keys, keeps the keys of an open menu to it, and fills an empty picture', async () => {
+    const deck = await newDeck({
+      slides: [
+        slideOf(['um']),
+        {
+          id: 'foto',
+          background: { color: '#ffffff' },
+          elements: [
+            { id: 'vazia', type: 'image', x: 180, y: 60, width: 600, height: 340, rotation: 0, zIndex: 1, style: { src: '', opacity: 1 } },
+            { id: 'virado', type: 'rect', x: 10, y: 10, width: 50, height: 30, rotation: 45, zIndex: 2, style: { fillColor: '#123456' } },
+          ],
+          notes: '',
+        },
+        slideOf(['três']),
+      ],
+    });
+    const page = await openDeck(deck.deckId);
+    await page.locator('.slide-thumb').nth(1).focus();
+    await page.keyboard.press('Enter');
+    expect(await status(page)).toBe('Slide 2 de 3');
+    const empty = page.locator('.slide-stage .el[data-id="vazia"]');
+    expect(await empty.textContent()).toBe('Clique duas vezes para escolher uma imagem');
+    // A double click asks the PC for a picture, which fills the same box.
+    const chooser = page.waitForEvent('filechooser');
+    await empty.dblclick();
+    await (await chooser).setFiles({ name: 'f.png', mimeType: 'image/png', buffer: await sharp({ create: { width: 80, height: 40, channels: 3, background: '#a33' } }).png().toBuffer() });
+    await empty.locator('img').waitFor();
+    // With a menu open by keys, the arrows walk the menu and leave the selected element where it is.
+    await page.locator('.slide-stage .el[data-id="virado"]').focus();
+    await page.locator('.slide-thumb').nth(1).focus();
+    await page.keyboard.press('Shift+F10');
+    await page.getByRole('menu').waitFor();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Escape');
+    // Alt+Up moves the slide, and "Duplicar" of the inspector gives an unturned copy 20 points off.
+    await page.locator('.slide-thumb').nth(1).focus();
+    await page.keyboard.press('Alt+ArrowUp');
+    expect(await status(page)).toBe('Slide 1 de 3');
+    await page.locator('.slide-stage .el[data-id="virado"]').focus();
+    await page.locator('.inspector').getByRole('button', { name: 'Duplicar' }).click();
+    await saved(page);
+    const slides = (await stored(deck.deckId)).slides;
+    expect(slides.map((s: Json) => s.id)).toEqual(['foto', 's-um', 's-três']);
+    const [picture, turned, copy] = slides[0].elements;
+    expect(picture).toMatchObject({ x: 180, y: 60, width: 600, height: 340 });
+    expect(picture.style.src).toMatch(/^data:image\/png;base64,/);
+    expect(turned).toMatchObject({ x: 10, y: 10, rotation: 45 });
+    expect(copy).toMatchObject({ type: 'rect', x: 30, y: 30, width: 50, height: 30, rotation: 0, style: { fillColor: '#123456' } });
+    expect(copy.id).not.toBe('virado');
+  });
+});
+
 describe('the slide show', () => {
   it('opens with F5 and Shift+F5, changes slides without wrapping or touching the editor, and closes on leaving full screen', async () => {
     const deck = await newDeck({ slides: ['um', 'dois', 'três', 'quatro', 'cinco'].map((t) => slideOf([t])) });
