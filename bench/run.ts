@@ -31,6 +31,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   'iko-tools': () => import('./ikoTools.bench.js'),
   'iko-library': () => import('./ikoLibrary.bench.js'),
   'word-editor': () => import('./wordEditor.bench.js'),
+  account: () => import('./account.bench.js'),
   billing: () => import('./billing.bench.js'),
   site: () => import('./site.bench.js'),
   'community-publish': () => import('./communityPublish.bench.js'),

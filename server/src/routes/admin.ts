@@ -77,8 +77,8 @@ adminRouter.get('/overview', (_req, res) => {
   res.json({ family, users, counts });
 });
 
-adminRouter.get('/stats', (_req, res) => {
-  const { people, money, series, usage, content } = databaseFigures();
+adminRouter.get('/stats', async (_req, res) => {
+  const { people, money, series, usage, content } = await databaseFigures();
   res.json({
     people,
     money,

@@ -1,122 +1,22 @@
-// The administrator's dashboard figures that come from the database: people, money, the daily series, usage
-// and content. Each figure is one counting query over its table, run afresh on every request. A Brasília day
-// or month is read from the instant minus 3 hours (fixed UTC-3).
-import { db } from '../../db/index.js';
+// The administrator's dashboard figures from the database, counted in a worker thread over its own read-only
+// connection: over whole tables of people and payments they take a while, and the event loop stays free for
+// everybody else meanwhile.
+import path from 'node:path';
+import { config } from '../../config.js';
+import { DB_FILE } from '../../db/index.js';
+import { workerPool } from '../runtime/workerPool.js';
+import type { DatabaseFigures, FiguresInput } from './adminFigures.js';
 import { LIMITS, type UsageKind, periodOf } from './plans.js';
 
-const DAY_MS = 86_400_000;
-const BRASILIA_MS = 3 * 3_600_000;
-const SERIES_DAYS = 30;
-const MONTHLY_DAYS = 190;
-const KINDS = Object.keys(LIMITS) as UsageKind[];
-
-const PERSON = `COALESCE(kind, 'person') = 'person'`;
-// A paid payment: settled, by a person's money (a grant by the administrator is a row of amount 0).
-const PAID = `status = 'paid' AND provider <> 'admin' AND amount > 0`;
-const PAID_AT = `COALESCE(paidAt, createdAt)`;
-const count = (sql: string) => db.prepare(sql).pluck();
-
-const q = {
-  people: count(`SELECT COUNT(*) FROM users WHERE ${PERSON}`),
-  verified: count(`SELECT COUNT(*) FROM users WHERE ${PERSON} AND emailVerifiedAt IS NOT NULL AND emailVerifiedAt <> ''`),
-  paying: count(
-    `SELECT COUNT(*) FROM users WHERE ${PERSON} AND planUntil > ?
-       AND (planSource IS NULL OR planSource NOT IN ('admin', 'referral', 'cupom'))`,
-  ),
-  onPlan: count(`SELECT COUNT(*) FROM users WHERE ${PERSON} AND planUntil > ?`),
-  family: count(`SELECT COUNT(*) FROM family`),
-  newSince: count(`SELECT COUNT(*) FROM users WHERE ${PERSON} AND createdAt >= ?`),
-  moneySince: db.prepare(`SELECT COALESCE(SUM(amount), 0) AS total, COUNT(*) AS n FROM payments WHERE ${PAID} AND ${PAID_AT} >= ?`),
-  moneyAll: db.prepare(`SELECT COALESCE(SUM(amount), 0) AS total, COUNT(*) AS n FROM payments WHERE ${PAID}`),
-  monthly: db.prepare(
-    `SELECT strftime('%Y-%m', ${PAID_AT}, '-3 hours') AS month, SUM(amount) AS total, COUNT(*) AS n
-     FROM payments WHERE ${PAID} AND ${PAID_AT} >= ? GROUP BY month ORDER BY month`,
-  ),
-  signupsByDay: db.prepare(
-    `SELECT date(createdAt, '-3 hours') AS day, COUNT(*) AS n FROM users WHERE ${PERSON} AND createdAt >= ? GROUP BY day`,
-  ),
-  revenueByDay: db.prepare(
-    `SELECT date(${PAID_AT}, '-3 hours') AS day, SUM(amount) AS total FROM payments WHERE ${PAID} AND ${PAID_AT} >= ? GROUP BY day`,
-  ),
-  usageByKind: db.prepare(`SELECT kind, SUM(count) AS total, COUNT(DISTINCT userId) AS people FROM usage WHERE period = ? GROUP BY kind`),
-  limitsHit: count(
-    `SELECT COUNT(DISTINCT userId) FROM usage WHERE period = ? AND (${KINDS.map(() => '(kind = ? AND count >= ?)').join(' OR ')})`,
-  ),
-  words: count(`SELECT COUNT(*) FROM word_docs WHERE deletedAt IS NULL`),
-  spreadsheets: count(`SELECT COUNT(*) FROM spreadsheets WHERE deletedAt IS NULL`),
-  documents: count(`SELECT COUNT(*) FROM documents WHERE deletedAt IS NULL`),
-  shares: count(`SELECT COUNT(*) FROM shares WHERE revokedAt IS NULL AND (expiresAt IS NULL OR expiresAt > ?)`),
-  signRequests: db.prepare(`SELECT status, COUNT(*) AS n FROM sign_requests GROUP BY status ORDER BY status`),
-  societies: count(`SELECT COUNT(*) FROM societies`),
-};
-
-/** The Brasília date (YYYY-MM-DD) of an instant. */
-export function brasiliaDay(ms: number): string {
-  return new Date(ms - BRASILIA_MS).toISOString().slice(0, 10);
+export interface FiguresTask extends FiguresInput {
+  file: string;
 }
 
-const cents = (n: number) => Math.round(n * 100) / 100;
+// One worker: the figures are asked for by one administrator, and a second request waits for the first.
+const pool = workerPool<FiguresTask, DatabaseFigures>(new URL('./adminStats.worker.ts', import.meta.url), 1, 60_000);
 
-export interface SeriesDay {
-  day: string;
-  signups: number;
-  revenue: number;
-}
-
-/** The figures, each member in the order the dashboard shows them; `now` for tests. */
-export function databaseFigures(now = Date.now()) {
-  const iso = new Date(now).toISOString();
-  const since = (days: number) => new Date(now - days * DAY_MS).toISOString();
-  const last30 = q.moneySince.get(since(30)) as { total: number; n: number };
-  const all = q.moneyAll.get() as { total: number; n: number };
-
-  const signups = new Map((q.signupsByDay.all(since(SERIES_DAYS)) as Array<{ day: string; n: number }>).map((r) => [r.day, r.n]));
-  const revenue = new Map((q.revenueByDay.all(since(SERIES_DAYS)) as Array<{ day: string; total: number }>).map((r) => [r.day, r.total]));
-  const series: SeriesDay[] = [];
-  for (let i = SERIES_DAYS - 1; i >= 0; i--) {
-    const day = brasiliaDay(now - i * DAY_MS);
-    series.push({ day, signups: signups.get(day) ?? 0, revenue: cents(revenue.get(day) ?? 0) });
-  }
-
-  const period = periodOf(now);
-  const usage = new Map((q.usageByKind.all(period) as Array<{ kind: string; total: number; people: number }>).map((r) => [r.kind, r]));
-  const hitArgs = KINDS.flatMap((kind) => [kind, LIMITS[kind].limit]);
-
-  return {
-    people: {
-      total: q.people.get() as number,
-      verified: q.verified.get() as number,
-      paying: q.paying.get(iso) as number,
-      onPlan: q.onPlan.get(iso) as number,
-      family: q.family.get() as number,
-      new7: q.newSince.get(since(7)) as number,
-      new30: q.newSince.get(since(30)) as number,
-    },
-    money: {
-      last30: cents(last30.total),
-      payments30: last30.n,
-      total: cents(all.total),
-      paymentsTotal: all.n,
-      monthly: (q.monthly.all(since(MONTHLY_DAYS)) as Array<{ month: string; total: number; n: number }>).map((m) => ({
-        month: m.month,
-        total: cents(m.total),
-        n: m.n,
-      })),
-    },
-    series,
-    usage: {
-      period,
-      byKind: KINDS.map((kind) => ({ kind, total: usage.get(kind)?.total ?? 0, people: usage.get(kind)?.people ?? 0 })),
-      limitsHit: q.limitsHit.get(period, ...hitArgs) as number,
-      labels: Object.fromEntries(KINDS.map((kind) => [kind, LIMITS[kind].label])) as Record<UsageKind, string>,
-    },
-    content: {
-      word: q.words.get() as number,
-      excel: q.spreadsheets.get() as number,
-      pdf: q.documents.get() as number,
-      shares: q.shares.get(iso) as number,
-      signRequests: q.signRequests.all() as Array<{ status: string; n: number }>,
-      societies: q.societies.get() as number,
-    },
-  };
+/** The figures as of `now`. */
+export function databaseFigures(now = Date.now()): Promise<DatabaseFigures> {
+  const limits = (Object.keys(LIMITS) as UsageKind[]).map((kind) => ({ kind, limit: LIMITS[kind].limit, label: LIMITS[kind].label }));
+  return pool.run({ file: path.join(config.dataDir, DB_FILE), now, period: periodOf(now), limits });
 }

@@ -7,20 +7,22 @@ import { listOwned } from '../assistant/projects.js';
 import * as userData from '../assistant/userData.js';
 import type { User } from '../account/users.js';
 import { addDeflated, uniqueEntryName } from '../runtime/zipEntries.js';
-import { listDecks } from '../storage/stores/deck.js';
-import { listDocuments } from '../storage/stores/document.js';
-import { listSpreadsheets } from '../storage/stores/spreadsheet.js';
-import { listWords } from '../storage/stores/word.js';
+import { liveDeckIds } from '../storage/stores/deck.js';
+import { liveDocumentIds } from '../storage/stores/document.js';
+import { liveSpreadsheetIds } from '../storage/stores/spreadsheet.js';
+import { liveWordIds } from '../storage/stores/word.js';
 import { type DocumentKind, NATIVE, load, render } from './artifacts.js';
 
 export const EXPORT_FILE_NAME = 'meus-dados-tavlo.zip';
 
 /** The folders of the archive, in order, each with its kind and the ids of the person's live documents. */
-const FOLDERS: Array<[folder: string, kind: DocumentKind, ids: (ownerId: string) => Promise<string[]>]> = [
-  ['Word', 'word', async (ownerId) => listWords(ownerId).map((d) => d.wordId)],
-  ['Excel', 'excel', async (ownerId) => listSpreadsheets(ownerId).map((d) => d.spreadsheetId)],
-  ['PDF', 'pdf', async (ownerId) => (await listDocuments(ownerId)).map((d) => d.documentId)],
-  ['PowerPoint', 'slides', async (ownerId) => listDecks(ownerId).map((d) => d.deckId)],
+// Only the ids are read here (the library's listings parse every document for its summary); each document is
+// read when its turn comes.
+const FOLDERS: Array<[folder: string, kind: DocumentKind, ids: (ownerId: string) => string[]]> = [
+  ['Word', 'word', liveWordIds],
+  ['Excel', 'excel', liveSpreadsheetIds],
+  ['PDF', 'pdf', liveDocumentIds],
+  ['PowerPoint', 'slides', liveDeckIds],
 ];
 
 const json = (value: unknown) => new TextEncoder().encode(`${JSON.stringify(value, null, 2)}\n`);
@@ -71,7 +73,7 @@ export async function buildExport(user: User): Promise<Uint8Array> {
   for (const [folder, kind, ids] of FOLDERS) {
     // Names are unique per folder; the stores list the most recently changed first, which keeps the plain name.
     const taken = new Set<string>();
-    for (const id of await ids(user.userId)) {
+    for (const id of ids(user.userId)) {
       let rendered;
       try {
         const artifact = await load(kind, id, user.userId, 'read');

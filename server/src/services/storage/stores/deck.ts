@@ -75,6 +75,16 @@ export function getDeck<S = unknown>(deckId: string): Deck<S> | null {
 // store does not load (the store sits below the slide engine).
 const DEFAULT_THEME_ID = 'azul-corporativo';
 
+
+const selectLiveIds = db.prepare<[string], string>(
+  `SELECT deckId FROM decks WHERE ownerId = ? AND deletedAt IS NULL ORDER BY updatedAt DESC`,
+).pluck();
+
+/** The ids of the owner's live documents of this kind, most recently changed first, without reading their content. */
+export function liveDeckIds(ownerId: string): string[] {
+  return selectLiveIds.all(ownerId) as string[];
+}
+
 export function listDecks(ownerId: string): DeckListEntry[] {
   return selectList.all(ownerId).map(({ data, ...rest }) => {
     let slideCount = 0;

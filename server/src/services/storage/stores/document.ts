@@ -135,6 +135,16 @@ export async function getDocument<P = Page, E = PdfElement, N = PageNumbering>(
   };
 }
 
+
+const selectLiveIds = db.prepare<[string], string>(
+  `SELECT documentId FROM documents WHERE ownerId = ? AND deletedAt IS NULL ORDER BY updatedAt DESC`,
+).pluck();
+
+/** The ids of the owner's live documents of this kind, most recently changed first, without reading their content. */
+export function liveDocumentIds(ownerId: string): string[] {
+  return selectLiveIds.all(ownerId) as string[];
+}
+
 export async function listDocuments(ownerId: string): Promise<DocumentListEntry[]> {
   return selectList.all(ownerId).map(({ pages, ...rest }) => {
     let pageCount = 0;

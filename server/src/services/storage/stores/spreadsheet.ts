@@ -66,6 +66,16 @@ export function getSpreadsheet<W extends StoredWorkbook = StoredWorkbook>(spread
   return { ...rest, workbook: JSON.parse(data) as W };
 }
 
+
+const selectLiveIds = db.prepare<[string], string>(
+  `SELECT spreadsheetId FROM spreadsheets WHERE ownerId = ? AND deletedAt IS NULL ORDER BY updatedAt DESC`,
+).pluck();
+
+/** The ids of the owner's live documents of this kind, most recently changed first, without reading their content. */
+export function liveSpreadsheetIds(ownerId: string): string[] {
+  return selectLiveIds.all(ownerId) as string[];
+}
+
 export function listSpreadsheets(ownerId: string): SpreadsheetListEntry[] {
   return selectList.all(ownerId).map(({ data, ...rest }) => {
     let sheetCount = 0;

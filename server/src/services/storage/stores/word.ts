@@ -68,6 +68,16 @@ export function getWord(wordId: string): WordDoc | null {
   return { ...rest, html: htmlOf(JSON.parse(data)) };
 }
 
+
+const selectLiveIds = db.prepare<[string], string>(
+  `SELECT wordId FROM word_docs WHERE ownerId = ? AND deletedAt IS NULL ORDER BY updatedAt DESC`,
+).pluck();
+
+/** The ids of the owner's live documents of this kind, most recently changed first, without reading their content. */
+export function liveWordIds(ownerId: string): string[] {
+  return selectLiveIds.all(ownerId) as string[];
+}
+
 export function listWords(ownerId: string): WordListEntry[] {
   return selectList.all(ownerId).map(({ data, ...rest }) => {
     const summary = summaryOfStoredJson(data);
