@@ -35,6 +35,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   billing: () => import('./billing.bench.js'),
   site: () => import('./site.bench.js'),
   'community-publish': () => import('./communityPublish.bench.js'),
+  'community-catalogue': () => import('./communityCatalogue.bench.js'),
   societies: () => import('./societies.bench.js'),
 };
 
