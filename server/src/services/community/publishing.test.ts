@@ -310,6 +310,13 @@ describe('publishing', () => {
     });
   });
 
+  it('takes a document of 100,000 nested divisions without overflowing', async () => {
+    const author = person();
+    const deep = wordOf(author.userId, `${'<div>'.repeat(100_000)}Um texto de modelo bem escrito.${'</div>'.repeat(100_000)}`);
+    const { templateId } = await publish(author, input(deep));
+    expect(row(templateId).excerpt).toBe('Um texto de modelo bem escrito.');
+  });
+
   it('refuses a snapshot over 2 MB', async () => {
     const author = person();
     const big = wordOf(author.userId, `<p>${'Texto comprido de modelo. '.repeat(90_000)}</p>`);
