@@ -317,6 +317,26 @@ describe('publishing', () => {
     expect(row(templateId).excerpt).toBe('Um texto de modelo bem escrito.');
   });
 
+  it('keeps the server answering while it cleans a document of 1 MB', async () => {
+    const author = person();
+    const part = '<h2 style="color:#1d6fa5">Cláusula</h2><p>O contratante <strong>declara</strong> que leu <a href="https://exemplo.com.br">os termos</a>.</p>';
+    const big = wordOf(author.userId, part.repeat(Math.floor(1_100_000 / part.length)));
+    // the longest stretch the event loop was held, as a health check waiting on it would see it
+    let last = performance.now();
+    let longest = 0;
+    const tick = setInterval(() => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }, 20);
+    try {
+      expect((await publish(author, input(big))).status).toBe('pending');
+    } finally {
+      clearInterval(tick);
+    }
+    expect(longest).toBeLessThan(1000);
+  });
+
   it('refuses a snapshot over 2 MB', async () => {
     const author = person();
     const big = wordOf(author.userId, `<p>${'Texto comprido de modelo. '.repeat(90_000)}</p>`);

@@ -2,7 +2,6 @@
 // others may preview, copy and download. The words around it pass the speech rules, the content the content
 // filter and the personal-data finder; three a week; new authors wait for approval until three are published.
 import { randomUUID } from 'node:crypto';
-import sanitize from 'sanitize-html';
 import { db } from '../../db/index.js';
 import { sheetToText } from '../assistant/attachments.js';
 import { load } from '../library/artifacts.js';
@@ -12,7 +11,8 @@ import { htmlToText } from '../word/textOutputs.js';
 import type { Workbook } from '../../../shared/sheets/index.js';
 import { type TemplateView, previewOf, templateView } from './catalogue.js';
 import { type CommunityUser, CommunityError, clean, cleanMultiline, requireActive, speech } from './community.js';
-import { checkContent } from './filter.js';
+import { type SpeechVerdict, checkContent } from './filter.js';
+import { cleanWord } from './publishJobs.js';
 import { type SpaceRow, bySlug, standing } from './spaces.js';
 
 export const CATEGORIES = [
@@ -73,58 +73,7 @@ const isOneOf = <T extends string>(list: readonly T[], value: unknown): value is
 export const isCategory = (value: unknown): value is Category => isOneOf(CATEGORIES, value);
 export const isTemplateKind = (value: unknown): value is TemplateKind => isOneOf(KINDS, value);
 
-// ---- The sanitizer ----
-
-const COLOR = [/^#[0-9a-f]{3,8}$/i, /^rgba?\([\d.,\s%]*\)$/i];
-const DATA_IMAGE = /^data:image\/(?:png|jpeg|jpg|gif|webp);base64,[A-Za-z0-9+/=]*$/;
-const MAX_IMAGE_SRC = 400_000;
-
-export const SANITIZE_OPTS: sanitize.IOptions = {
-  allowedTags: [
-    'p', 'br', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'strong', 'b', 'em', 'i', 'u', 's', 'strike', 'sub', 'sup', 'span',
-    'div', 'ul', 'ol', 'li', 'a', 'img', 'table', 'thead', 'tbody', 'tr', 'td', 'th', 'blockquote', 'hr', 'code', 'pre',
-  ],
-  allowedAttributes: {
-    '*': ['style'],
-    a: ['href', 'target', 'rel', 'style'],
-    img: ['src', 'alt'],
-    td: ['colspan', 'rowspan', 'style'],
-    th: ['colspan', 'rowspan', 'style'],
-  },
-  allowedStyles: {
-    '*': {
-      color: COLOR,
-      'background-color': COLOR,
-      'text-align': [/^(?:left|right|center|justify)$/],
-      'font-weight': [/^(?:\d{3}|bold|normal)$/],
-      'font-style': [/^(?:italic|normal)$/],
-      'text-decoration': [/^(?:underline|line-through|none)$/],
-    },
-  },
-  allowedSchemes: ['http', 'https', 'mailto'],
-  allowedSchemesByTag: { img: ['data'] },
-  allowProtocolRelative: false,
-  // The words of a removed element stay; only these hold code or raw text that means nothing as words.
-  nonTextTags: ['script', 'style', 'iframe', 'object', 'textarea'],
-  transformTags: {
-    a: (_tag, attribs) => ({
-      tagName: 'a',
-      attribs: { ...attribs, target: '_blank', rel: 'noopener noreferrer nofollow ugc' },
-    }),
-    img: (_tag, attribs): sanitize.Tag => {
-      const src = typeof attribs.src === 'string' ? attribs.src : '';
-      if (src.length < MAX_IMAGE_SRC && DATA_IMAGE.test(src)) {
-        return { tagName: 'img', attribs: { src, alt: attribs.alt ?? '' } };
-      }
-      return { tagName: 'span', attribs: {} };
-    },
-  },
-};
-
-/** A template's HTML as others may see it: only the listed elements, attributes, styles, links and images. */
-export function sanitizeHtml(html: unknown): string {
-  return sanitize(typeof html === 'string' ? html : html === undefined || html === null ? '' : String(html), SANITIZE_OPTS);
-}
+export { SANITIZE_OPTS, sanitizeHtml } from './sanitizer.js';
 
 // ---- Snapshots ----
 
@@ -132,6 +81,8 @@ interface Taken {
   snapshot: TemplateSnapshot;
   /** The content as plain text, read once for the content check, the finder and the excerpt. */
   text: string;
+  /** The content filter's verdict on the text, when it was given with it. */
+  verdict?: SpeechVerdict;
 }
 
 function contentText(kind: TemplateKind, snapshot: TemplateSnapshot): string {
@@ -145,10 +96,9 @@ async function take(user: CommunityUser, kind: TemplateKind, refId: unknown): Pr
     throw new CommunityError('Escolha um documento da sua biblioteca.', 404);
   }
   if (kind === 'word') {
-    const html = sanitizeHtml((artifact.data as { html?: unknown }).html);
-    const text = htmlToText(html);
+    const { html, text, verdict } = await cleanWord((artifact.data as { html?: unknown }).html, user.userId);
     if (text.trim().length < 20) throw new CommunityError('O documento está quase vazio. Escreva o modelo antes de publicar.');
-    return { snapshot: { html }, text };
+    return { snapshot: { html }, text, verdict };
   }
   const workbook = (artifact.data as { workbook?: unknown }).workbook;
   if (!validWorkbook(workbook, MAX_SHEETS)) throw new CommunityError('Essa planilha não pôde ser lida.');
@@ -301,8 +251,8 @@ function checkPayload(snapshot: TemplateSnapshot, message: string): string {
   return json;
 }
 
-function checkBody(text: string): void {
-  const verdict = checkContent(text);
+function checkBody({ text, verdict: given }: Taken): void {
+  const verdict = given ?? checkContent(text);
   if (!verdict.ok) throw new CommunityError(verdict.message, 400, 'BLOCKED', { filter: verdict.code });
 }
 
@@ -335,9 +285,10 @@ export async function publish(user: CommunityUser, input: PublishInput | null | 
   if (tags.length) speech('As etiquetas', tags.join(' '));
   const space = spaceForPublishing(user, given.spaceSlug);
   refuseWeekly(user.userId);
-  const { snapshot, text } = await take(user, kind, given.refId);
+  const taken = await take(user, kind, given.refId);
+  const { snapshot, text } = taken;
   const data = checkPayload(snapshot, 'O template é grande demais (máximo de 2 MB). Tire imagens pesadas e tente de novo.');
-  checkBody(text);
+  checkBody(taken);
   const sensitive = await findSensitive(`${title}\n${description}\n${text}`);
   if (sensitive.length && given.ignoreSensitive !== true) {
     throw new CommunityError('Encontrei o que parecem ser dados pessoais no template. Confira antes de publicar.', 409, 'SENSITIVE', { sensitive });
@@ -429,9 +380,10 @@ export async function update(user: CommunityUser, templateId: unknown, patch: Te
     changed = true;
   }
   if (has('refId') && given.refId !== null && given.refId !== '') {
-    const { snapshot, text } = await take(user, row.kind, given.refId);
+    const taken = await take(user, row.kind, given.refId);
+    const { snapshot, text } = taken;
     next.data = checkPayload(snapshot, 'O template é grande demais (máximo de 2 MB).');
-    checkBody(text);
+    checkBody(taken);
     const sensitive = await findSensitive(text);
     if (sensitive.length && given.ignoreSensitive !== true) {
       throw new CommunityError('Encontrei o que parecem ser dados pessoais no conteúdo novo. Confira antes de atualizar.', 409, 'SENSITIVE', { sensitive });
