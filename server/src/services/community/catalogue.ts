@@ -5,8 +5,8 @@ import type { Workbook } from '../../../shared/sheets/index.js';
 import { type RenderResult, createExcel, createWord, render } from '../library/artifacts.js';
 import { validWorkbook } from '../sheets/workbookCodec/index.js';
 import { type Badge, type CommunityUser, CommunityError, type Profile, VERIFIED } from './community.js';
-import { type TemplateRow, type TemplateSnapshot, isCategory, isTemplateKind } from './publishing.js';
-import { activePix } from './tips.js';
+import { activePix } from './pixActive.js';
+import { type TemplateRow, type TemplateSnapshot, isCategory, isTemplateKind } from './templates.js';
 
 export interface TemplateAuthor {
   handle: string;

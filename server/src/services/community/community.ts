@@ -8,10 +8,13 @@ import { ApiError } from '../../errors.js';
 import { notify } from '../mail/inbox.js';
 import { FIRST_AVATARS, isAvatar } from './avatars.js';
 import { type SpeechOptions, checkSpeech } from './filter.js';
+import { officialUserId } from './official.js';
+import { activePix, pixState } from './pixActive.js';
 import { maskPixKey } from './pixKey.js';
-import { weeklyUsage } from './publishing.js';
-import { officialUserId } from './starterPacks.js';
-import { activePix, pixState } from './tips.js';
+import { type CommunityUser, type Profile, freeHandle, handleBase, profileByHandle, profileByUserId } from './profiles.js';
+import { weeklyUsage } from './weekly.js';
+
+export { type CommunityUser, type Profile, freeHandle, handleBase, profileByHandle, profileByUserId } from './profiles.js';
 
 /** A refusal of the community: the Portuguese message, the status, a code where clients react, extra fields. */
 export class CommunityError extends ApiError {
@@ -20,28 +23,6 @@ export class CommunityError extends ApiError {
   constructor(message: string, status = 400, code?: string, extra: Record<string, unknown> = {}) {
     super(message, status, code, extra);
   }
-}
-
-export interface Profile {
-  userId: string;
-  handle: string;
-  displayName: string;
-  bio: string;
-  avatar: string;
-  pixKey: string | null;
-  pixKeyType: string | null;
-  pixNextKey: string | null;
-  pixNextType: string | null;
-  pixNextAt: string | null;
-  bannedUntil: string | null;
-  banReason: string | null;
-  createdAt: string;
-}
-
-/** What the community reads of an account. */
-export interface CommunityUser {
-  userId: string;
-  name?: string | null;
 }
 
 export type Badge = 'official' | 'verified' | null;
@@ -137,36 +118,6 @@ const upsertNoticeSent = db.prepare<[string, string, string, string]>(
 const updateProfileRow = db.prepare<[string, string, string, string, string]>(
   'UPDATE profiles SET displayName = ?, bio = ?, avatar = ?, handle = ? WHERE userId = ?',
 );
-
-export function profileByUserId(userId: string): Profile | null {
-  return selectByUser.get(String(userId)) ?? null;
-}
-
-export function profileByHandle(handle: unknown): Profile | null {
-  const text = asText(handle).trim();
-  return text ? (selectByHandle.get(text) ?? null) : null;
-}
-
-/** The base of an automatic handle: the name without accents, a-z, 0-9 and "_", at most 16 characters. */
-export function handleBase(name: unknown): string {
-  const base = asText(name)
-    .normalize('NFD')
-    .replace(/\p{M}/gu, '')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '_')
-    .replace(/^_+|_+$/g, '')
-    .slice(0, 16);
-  // Not "tavlo": that is the official account's handle, and an automatic handle skips the reserved words.
-  const named = base || 'pessoa';
-  return named.length < 3 ? `${named}_tv` : named;
-}
-
-/** `base`, or `base` followed by 2, 3, ... : the first that no profile holds, whatever its case. */
-export function freeHandle(base: string): string {
-  let handle = base;
-  for (let n = 2; selectByHandle.get(handle); n++) handle = `${base}${n}`;
-  return handle;
-}
 
 /** The person's profile, made on first need. */
 export function ensureProfile(user: CommunityUser): Profile {

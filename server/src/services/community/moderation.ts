@@ -6,7 +6,7 @@ import { notify } from '../mail/inbox.js';
 import { type Preview, type TemplateView, previewOf, templateViews, visibleTo } from './catalogue.js';
 import { messageById } from './chat.js';
 import { type CommunityUser, CommunityError, type Profile, badgeOf, clean, cleanMultiline, profileByHandle, requireActive, speech } from './community.js';
-import { type TemplateRow, templateById } from './publishing.js';
+import { type TemplateRow, templateById } from './templates.js';
 import { byId, bySlug } from './spaces.js';
 
 export const MILESTONES = [1, 10, 25, 50, 100, 250, 500, 1000] as const;

@@ -14,64 +14,15 @@ import { type CommunityUser, CommunityError, clean, cleanMultiline, requireActiv
 import { type SpeechVerdict, checkContent } from './filter.js';
 import { cleanWord } from './publishJobs.js';
 import { type SpaceRow, bySlug, standing } from './spaces.js';
+import { type TemplateKind, type TemplateRow, type TemplateSnapshot, type TemplateStatus, isCategory, isTemplateKind } from './templates.js';
+import { WEEKLY_LIMIT, type WeeklyUsage, weeklyUsage } from './weekly.js';
 
-export const CATEGORIES = [
-  'curriculo',
-  'carta',
-  'contrato',
-  'recibo',
-  'orcamento',
-  'proposta',
-  'financeiro',
-  'controle',
-  'relatorio',
-  'ata',
-  'educacao',
-  'outros',
-] as const;
-export type Category = (typeof CATEGORIES)[number];
-
-export const KINDS = ['word', 'excel'] as const;
-export type TemplateKind = (typeof KINDS)[number];
+export * from './templates.js';
+export * from './weekly.js';
 
 export const MAX_PAYLOAD = 2_097_152;
-export const WEEKLY_LIMIT = 3;
-export const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
 export const APPROVED_BEFORE_FREE = 3;
 const MAX_SHEETS = 30;
-
-export type TemplateStatus = 'pending' | 'published' | 'rejected' | 'removed';
-
-export type TemplateSnapshot = { html: string } | { workbook: Workbook };
-
-export interface TemplateRow {
-  templateId: string;
-  authorId: string;
-  kind: TemplateKind;
-  title: string;
-  description: string;
-  category: string;
-  tags: string;
-  status: TemplateStatus;
-  data: string;
-  excerpt: string;
-  version: number;
-  uses: number;
-  downloads: number;
-  thanks: number;
-  rejectReason: string | null;
-  createdAt: string;
-  updatedAt: string;
-  publishedAt: string | null;
-  spaceId: string | null;
-  official: number;
-}
-
-const isOneOf = <T extends string>(list: readonly T[], value: unknown): value is T =>
-  typeof value === 'string' && (list as readonly string[]).includes(value);
-
-export const isCategory = (value: unknown): value is Category => isOneOf(CATEGORIES, value);
-export const isTemplateKind = (value: unknown): value is TemplateKind => isOneOf(KINDS, value);
 
 export { SANITIZE_OPTS, sanitizeHtml } from './sanitizer.js';
 
@@ -163,9 +114,6 @@ export async function findSensitive(text: string): Promise<SensitiveFinding[]> {
 
 // ---- Weekly limit and shelves ----
 
-const selectWeek = db.prepare<[string, string], { createdAt: string }>(
-  `SELECT createdAt FROM templates WHERE authorId = ? AND createdAt > ? AND status <> 'rejected' ORDER BY createdAt, rowid`,
-);
 const countPublished = db.prepare<[string], { n: number }>(
   `SELECT COUNT(*) AS n FROM templates WHERE authorId = ? AND status = 'published'`,
 );
@@ -185,21 +133,6 @@ const updateTemplate = db.prepare(
    WHERE templateId = @templateId`,
 );
 const removeTemplate = db.prepare<[string, string]>(`UPDATE templates SET status = 'removed', updatedAt = ? WHERE templateId = ?`);
-
-export interface WeeklyUsage {
-  limit: number;
-  used: number;
-  nextSlotAt: string | null;
-}
-
-/** Templates made in the last 7 days (every status but rejected) and when the next one may be published. */
-export function weeklyUsage(userId: string): WeeklyUsage {
-  const since = new Date(Date.now() - WEEK_MS).toISOString();
-  const made = selectWeek.all(userId, since);
-  const used = made.length;
-  const nextSlotAt = used >= WEEKLY_LIMIT ? new Date(Date.parse(made[used - WEEKLY_LIMIT]!.createdAt) + WEEK_MS).toISOString() : null;
-  return { limit: WEEKLY_LIMIT, used, nextSlotAt };
-}
 
 const MONTHS = ['janeiro', 'fevereiro', 'março', 'abril', 'maio', 'junho', 'julho', 'agosto', 'setembro', 'outubro', 'novembro', 'dezembro'];
 const two = (n: number) => String(n).padStart(2, '0');
@@ -415,6 +348,3 @@ export function withdraw(user: CommunityUser, templateId: unknown): void {
   removeTemplate.run(new Date().toISOString(), row.templateId);
 }
 
-export function templateById(templateId: unknown): TemplateRow | null {
-  return typeof templateId === 'string' && templateId ? (selectTemplate.get(templateId) ?? null) : null;
-}

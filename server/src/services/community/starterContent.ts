@@ -1,5 +1,5 @@
 // The starter packs' items: documents written in the editor's HTML and sheets described for the workbook builder.
-import type { Category } from './publishing.js';
+import type { Category } from './templates.js';
 
 export type StarterItem =
   | { kind: 'word'; title: string; description: string; category: Category; tags: [string, string]; html: string }

@@ -1,51 +1,18 @@
 // Ready-made templates by profession, published by the official account so that a new space, or the general
 // shelf, never starts empty. They are ordinary published templates marked official; installing a pack again
 // adds only what is missing from that shelf.
-import { randomBytes, randomUUID } from 'node:crypto';
-import bcrypt from 'bcrypt';
+import { randomUUID } from 'node:crypto';
 import { db } from '../../db/index.js';
 import { type WorkbookSpecSheet, buildWorkbook } from '../sheets/index.js';
 import { htmlToText } from '../word/textOutputs.js';
-import { freeHandle } from './community.js';
+import { officialUserId } from './official.js';
 import { PACKS, type StarterItem } from './starterContent.js';
 
 export { PACKS, type StarterItem } from './starterContent.js';
+export { officialUserId } from './official.js';
 
 /** The pack keys: the general shelf's and one per space topic. */
 export const TOPICS = Object.keys(PACKS) as (keyof typeof PACKS)[];
-
-const OFFICIAL_NAME = 'Tavlo Oficial';
-
-const selectOfficial = db.prepare<[], { userId: string }>("SELECT userId FROM users WHERE kind = 'system' ORDER BY createdAt, rowid LIMIT 1");
-const insertUser = db.prepare<[string, string, string, string, string, string]>(
-  `INSERT INTO users (userId, name, email, passwordHash, createdAt, emailVerifiedAt, kind) VALUES (?, ?, ?, ?, ?, ?, 'system')`,
-);
-const insertProfile = db.prepare<[string, string, string, string, string, string]>(
-  'INSERT INTO profiles (userId, handle, displayName, bio, avatar, createdAt) VALUES (?, ?, ?, ?, ?, ?)',
-);
-const selectProfile = db.prepare<[string], { userId: string }>('SELECT userId FROM profiles WHERE userId = ?');
-
-/** The official account's id; the first call makes the account and its profile. */
-export function officialUserId(): string {
-  const found = selectOfficial.get();
-  if (found) {
-    if (!selectProfile.get(found.userId)) writeProfile(found.userId, new Date().toISOString());
-    return found.userId;
-  }
-  const userId = randomUUID();
-  const now = new Date().toISOString();
-  // Nobody knows this password and no mail reaches a .invalid address, so nobody can sign in as the account.
-  const hash = bcrypt.hashSync(randomBytes(24).toString('hex'), 4);
-  db.transaction(() => {
-    insertUser.run(userId, OFFICIAL_NAME, `oficial-${userId}@tavlo.invalid`, hash, now, now);
-    writeProfile(userId, now);
-  })();
-  return userId;
-}
-
-function writeProfile(userId: string, now: string): void {
-  insertProfile.run(userId, freeHandle('tavlo'), OFFICIAL_NAME, 'Modelos preparados pela equipe do Tavlo.', 'iko-feliz', now);
-}
 
 const selectPresent = db.prepare<[string, string, string], { one: number }>(
   `SELECT 1 AS one FROM templates

@@ -9,16 +9,15 @@ import { pixPayload } from '../billing/pix.js';
 import { pixKeyChanged } from '../mail/emailTemplates/account.js';
 import { notify } from '../mail/inbox.js';
 import { sendMail } from '../mail/mailer.js';
-import { type CommunityUser, CommunityError, type MyProfile, type Profile, ensureProfile, myProfile, profileByUserId, shortDate } from './community.js';
-import { type PixKey, type PixKeyType, maskPixKey, parsePixKey } from './pixKey.js';
+import { type CommunityUser, CommunityError, type MyProfile, ensureProfile, myProfile, profileByUserId, shortDate } from './community.js';
+import { activePix } from './pixActive.js';
+import { type PixKeyType, maskPixKey, parsePixKey } from './pixKey.js';
+
+export { activePix, pixState } from './pixActive.js';
 
 export const PIX_FIRST_DELAY_MS = 24 * 60 * 60 * 1000;
 export const PIX_CHANGE_DELAY_MS = 7 * 24 * 60 * 60 * 1000;
 
-const activate = db.prepare<[string, string]>(
-  `UPDATE profiles SET pixKey = pixNextKey, pixKeyType = pixNextType, pixNextKey = NULL, pixNextType = NULL, pixNextAt = NULL
-    WHERE userId = ? AND pixNextKey IS NOT NULL AND pixNextAt <= ?`,
-);
 const clearKeys = db.prepare<[string]>(
   'UPDATE profiles SET pixKey = NULL, pixKeyType = NULL, pixNextKey = NULL, pixNextType = NULL, pixNextAt = NULL WHERE userId = ?',
 );
@@ -27,19 +26,6 @@ const selectEmail = db.prepare<[string], { email: string; name: string }>('SELEC
 const selectPublished = db.prepare<[string], { templateId: string; authorId: string }>(
   `SELECT templateId, authorId FROM templates WHERE templateId = ? AND status = 'published'`,
 );
-
-/** The profile with a waiting key moved into place when its time has come. */
-export function pixState(profile: Profile): Profile {
-  if (!profile.pixNextKey || !profile.pixNextAt || profile.pixNextAt > new Date().toISOString()) return profile;
-  activate.run(profile.userId, new Date().toISOString());
-  return profileByUserId(profile.userId) ?? profile;
-}
-
-/** The active key record, or null; a waiting key whose time has come becomes active first. */
-export function activePix(profile: Profile): PixKey | null {
-  const current = pixState(profile);
-  return current.pixKey ? { key: current.pixKey, type: (current.pixKeyType ?? 'random') as PixKeyType } : null;
-}
 
 const two = (n: number) => String(n).padStart(2, '0');
 /** "dd/mm/aaaa às HH:mm" in the server's local time. */
