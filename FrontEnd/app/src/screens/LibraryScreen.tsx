@@ -90,6 +90,12 @@ function isTextField(target: EventTarget | null): boolean {
   return target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName);
 }
 
+/** A control whose keys are its own (Enter presses a button, Delete edits a field): the screen's keys stand aside. */
+function isControl(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return isTextField(target) || !!target.closest('button, a[href], summary, [role="menu"], [role="menuitem"], [role="dialog"], th');
+}
+
 const COLUMNS: Array<{ key: SortKey; title: string }> = [
   { key: 'name', title: 'Nome' },
   { key: 'kind', title: 'Tipo' },
@@ -148,6 +154,11 @@ export function LibraryScreen(_props: { id: string | null }) {
 
   const shown = useMemo(() => (library ? arrange(library.items, filter, sort) : []), [library, filter, sort]);
   const selectedItem = shown.find((item) => keyOf(item) === selected) ?? null;
+  // One row or tile is in the Tab order at a time (the one that last had the focus, else the selected one, else
+  // the first); the arrows move between them.
+  const [focusKey, setFocusKey] = useState<string | null>(null);
+  const tabKey = shown.some((item) => keyOf(item) === focusKey) ? focusKey : (selectedItem ? keyOf(selectedItem) : shown[0] ? keyOf(shown[0]) : null);
+  const content = useRef<HTMLDivElement>(null);
   const folders = library?.folders ?? [];
 
   const act = async (action: () => Promise<unknown>, message?: string) => {
@@ -266,13 +277,54 @@ export function LibraryScreen(_props: { id: string | null }) {
       NEW_DOCUMENT_CHOICES.map((choice) => ({ label: choice.label, icon: choice.icon, onClick: () => void newDocument(choice.kind) })),
     );
 
+  /** The item whose row or tile holds the focus, else the selected one: the keys act on it. */
+  const itemOfTarget = (target: EventTarget | null): LibraryItem | null => {
+    const key = target instanceof HTMLElement ? target.closest<HTMLElement>('[data-key]')?.dataset.key : undefined;
+    return (key !== undefined ? shown.find((item) => keyOf(item) === key) : undefined) ?? selectedItem;
+  };
+
+  /** Moves the focus to the row or tile `step` places away (to the ends with Home and End). */
+  const moveFocus = (from: EventTarget | null, step: number | 'first' | 'last') => {
+    const all = [...(content.current?.querySelectorAll<HTMLElement>('[data-key]') ?? [])];
+    if (!all.length) return;
+    const at = all.indexOf((from as HTMLElement | null)?.closest?.('[data-key]') as HTMLElement);
+    const next = step === 'first' ? 0 : step === 'last' ? all.length - 1 : Math.min(all.length - 1, Math.max(0, at + step));
+    const key = all[next]!.dataset.key!;
+    setFocusKey(key);
+    all[next]!.focus();
+  };
+
   const onKeyDown = (event: ReactKeyboardEvent) => {
-    if (isTextField(event.target) || !selectedItem) return;
-    if (event.key === 'Enter') openItem(selectedItem);
-    else if (event.key === 'Delete') void remove(selectedItem);
-    else if (event.key === 'F2') void rename(selectedItem);
-    else return;
+    if (isControl(event.target)) return;
+    const onItem = event.target instanceof HTMLElement && !!event.target.closest('[data-key]');
+    // The arrows walk the rows (or the tiles); Space selects the one with the focus.
+    const steps: Record<string, number | 'first' | 'last'> = view === 'grid'
+      ? { ArrowRight: 1, ArrowLeft: -1, ArrowDown: gridColumns(), ArrowUp: -gridColumns(), Home: 'first', End: 'last' }
+      : { ArrowDown: 1, ArrowUp: -1, Home: 'first', End: 'last' };
+    if (onItem && Object.hasOwn(steps, event.key)) {
+      event.preventDefault();
+      moveFocus(event.target, steps[event.key]!);
+      return;
+    }
+    const item = itemOfTarget(event.target);
+    if (!item) return;
+    if (event.key === 'Enter') openItem(item);
+    else if (event.key === 'Delete') void remove(item);
+    else if (event.key === 'F2') void rename(item);
+    else if (event.key === ' ' && onItem) setSelected(keyOf(item));
+    else if ((event.key === 'F10' && event.shiftKey) || event.key === 'ContextMenu') {
+      const box = (event.target as HTMLElement).getBoundingClientRect();
+      itemMenu(new MouseEvent('contextmenu', { clientX: box.left + 24, clientY: box.bottom, cancelable: true }) as never, item);
+    } else return;
     event.preventDefault();
+  };
+
+  /** How many tiles a row of the grid holds, from where they are laid out. */
+  const gridColumns = () => {
+    const tiles = [...(content.current?.querySelectorAll<HTMLElement>('.lib-tile') ?? [])];
+    const top = tiles[0]?.offsetTop;
+    const n = tiles.filter((t) => t.offsetTop === top).length;
+    return Math.max(1, n);
   };
 
   const chooseView = (next: 'list' | 'grid') => {
@@ -299,7 +351,7 @@ export function LibraryScreen(_props: { id: string | null }) {
     if (files.length) void importFiles(files, () => void reload());
   };
 
-  const content = () => {
+  const contentView = () => {
     if (!library) return <div className="center lib-loading"><Spinner /></div>;
     if (!shown.length) {
       const empty = library.items.length === 0;
@@ -316,15 +368,18 @@ export function LibraryScreen(_props: { id: string | null }) {
       );
     }
     const pointer = (item: LibraryItem) => ({
+      tabIndex: keyOf(item) === tabKey ? 0 : -1,
+      'aria-selected': keyOf(item) === selected,
+      onFocus: () => setFocusKey(keyOf(item)),
       onClick: () => setSelected(keyOf(item)),
       onDoubleClick: () => openItem(item),
       onContextMenu: (e: ReactMouseEvent) => itemMenu(e, item),
     });
     if (view === 'grid') {
       return (
-        <div className="lib-grid">
+        <div className="lib-grid" role="listbox" aria-label="Documentos">
           {shown.map((item) => (
-            <div key={keyOf(item)} className={`lib-tile${keyOf(item) === selected ? ' selected' : ''}`} data-key={keyOf(item)} {...pointer(item)}>
+            <div key={keyOf(item)} role="option" className={`lib-tile${keyOf(item) === selected ? ' selected' : ''}`} data-key={keyOf(item)} {...pointer(item)}>
               <KindIcon kind={item.kind} size={44} />
               <div className="lib-tile-name">{`${item.favorite ? '★ ' : ''}${item.name}`}</div>
               <div className="muted lib-small">{`${DOCUMENT_KINDS[item.kind]?.label ?? ''} · ${formatDate(item.updatedAt)}`}</div>
@@ -338,7 +393,17 @@ export function LibraryScreen(_props: { id: string | null }) {
         <thead>
           <tr>
             {COLUMNS.map((col) => (
-              <th key={col.key} onClick={() => setSort((s) => nextSort(s, col.key))}>
+              <th
+                key={col.key}
+                tabIndex={0}
+                aria-sort={sort.key === col.key ? (sort.dir === 1 ? 'ascending' : 'descending') : 'none'}
+                onClick={() => setSort((s) => nextSort(s, col.key))}
+                onKeyDown={(e) => {
+                  if (e.key !== 'Enter' && e.key !== ' ') return;
+                  e.preventDefault();
+                  setSort((s) => nextSort(s, col.key));
+                }}
+              >
                 {col.title}
                 {sort.key === col.key ? (sort.dir === 1 ? ' ▲' : ' ▼') : ''}
               </th>
@@ -439,7 +504,7 @@ export function LibraryScreen(_props: { id: string | null }) {
             <LayoutGrid size={16} />
           </button>
         </div>
-        <div className="lib-content">{content()}</div>
+        <div className="lib-content" ref={content}>{contentView()}</div>
       </div>
       {dragging ? <div className="lib-drop">Solte para importar para a sua Biblioteca</div> : null}
     </section>
