@@ -12,6 +12,7 @@ import { requireAiConsent } from '../middleware/requireAiConsent.js';
 import { requireAuth } from '../middleware/requireAuth.js';
 import { uploadFiles } from '../middleware/upload.js';
 import { type ConversionResult, convert, detectType, type FileType, MIME, TARGETS, toWorkbook } from '../services/convert/converters.js';
+import { oneAtATime } from '../services/convert/convertPool.js';
 import { createDocumentFromPdf } from '../services/pdf/documentFactory.js';
 import { attachmentHeader } from '../services/storage/fileNames.js';
 import { AiError } from '../services/assistant/gemini.js';
@@ -153,7 +154,8 @@ convertRouter.post('/', requireAuth, metered('tools'), uploadParser, async (req,
   void sweepJobs(CONVERT).catch(() => {});
   let result: ConversionResult;
   try {
-    result = await convert(file.buffer, from, to);
+    // One conversion of a person at a time: the others wait their turn, the workers stay free for everybody else.
+    result = await oneAtATime(req.userId!, () => convert(file.buffer, from, to));
   } catch (err) {
     res.status(422).json(conversionFailure(err));
     return;

@@ -202,13 +202,18 @@ describe('refusals', () => {
   });
 
   // CSV walks the stored cells only and is not refused (a sheet of two far corners exports in the heavy tests).
-  it.each(['pdf', 'docx'])('refuses to print a sheet whose merge covers the whole grid as %s', async (to) => {
+  it.each([
+    ['pdf', 'a merge over the whole grid', { '0,0': { v: 'x' } }, [{ r1: 0, c1: 0, r2: 1_048_575, c2: 16_383 }]],
+    ['docx', 'a merge over the whole grid', { '0,0': { v: 'x' } }, [{ r1: 0, c1: 0, r2: 1_048_575, c2: 16_383 }]],
+    ['pdf', 'cells at A1 and AN100000', { '0,0': { v: 'início' }, '99999,39': { v: 'fim' } }, []],
+    ['docx', 'cells at A1 and AN100000', { '0,0': { v: 'início' }, '99999,39': { v: 'fim' } }, []],
+  ])('refuses to print as %s a sheet of %s, before walking it', async (to, _case, cells, merges) => {
     const sheet = newSheet('Enorme');
-    sheet.cells['0,0'] = { v: 'x' };
-    sheet.merges = [{ r1: 0, c1: 0, r2: 1_048_575, c2: 16_383 }];
+    sheet.cells = cells;
+    sheet.merges = merges;
     const xlsx = await workbookToXlsx({ sheets: [sheet], activeSheetId: sheet.id });
     expect(xlsx.length).toBeLessThan(10_000);
-    await expect(convert(xlsx, 'xlsx', to)).rejects.toMatchObject({ message: TOO_BIG_TO_CONVERT });
+    await expect(convert(xlsx, 'xlsx', to)).rejects.toMatchObject({ message: TOO_BIG_TO_CONVERT, status: 422 });
   });
 
   it.each([

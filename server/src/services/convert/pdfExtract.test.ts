@@ -1,11 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_PAGE, inTempDir, psText, psToPdf } from '../../../test/support/documents.js';
 import { hasTool } from '../../../test/support/oracles.js';
 import type { Run } from './pages.js';
 import {
+  checkDecodedSize,
+  TOO_MUCH_CONTENT,
   ENCRYPTED,
   type Line,
   UNREADABLE,
@@ -232,5 +235,19 @@ describe.skipIf(!hasTool('ps2pdf') || !hasTool('qpdf'))('PDFs the extractor cann
     const pdf = qpdf(psToPdf([SAMPLE_PAGE]), ['--encrypt', '', 'own', '256']);
     const [page] = await extractPages(pdf);
     expect(page!.runs.map((r) => r.str)).toContain('Titulo grande');
+  });
+});
+
+describe('checkDecodedSize', () => {
+  const packed = deflateSync(Buffer.alloc(100 * 1024 * 1024));
+  const object = (dict: string) => Buffer.concat([Buffer.from(`4 0 obj\n<< ${dict} /Length ${packed.length} >>\nstream\n`), packed, Buffer.from('\nendstream\nendobj\n')]);
+  it.each([
+    ['a deflated content stream past the bound', '/Filter /FlateDecode', TOO_MUCH_CONTENT],
+    ['a deflated picture of the same size, which text reading never unpacks', '/Type /XObject /Subtype /Image /Filter /FlateDecode', null],
+    ['a stream that is not deflated', '/Filter /DCTDecode', null],
+  ])('judges %s', (_case, dict, error) => {
+    const check = () => checkDecodedSize(object(dict));
+    if (error) expect(check).toThrow(error);
+    else expect(check).not.toThrow();
   });
 });

@@ -3,6 +3,7 @@
 // and headings told by font size. Only text stored as text is seen: scanned pages give no runs.
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { inflateSync } from 'node:zlib';
 import { ApiError } from '../../errors.js';
 import type { Cell, CellStyle } from '../../../shared/sheets/index.js';
 import { parseNumberLoose } from '../sheets/workbookCodec/index.js';
@@ -12,6 +13,15 @@ import { partsFor, runTask, usesPool } from './convertPool.js';
 
 export const ENCRYPTED = 'Este PDF tem senha. Tire a senha antes de usar a ferramenta.';
 export const UNREADABLE = 'Não consegui abrir este PDF. Ele pode estar corrompido.';
+/** Pages whose text one extraction reads: a small file may name one page hundreds of thousands of times. */
+export const MAX_EXTRACT_PAGES = 2000;
+export const TOO_MANY_PAGES = `Este PDF tem páginas demais para ler o texto (no máximo ${MAX_EXTRACT_PAGES.toLocaleString('pt-BR')}).`;
+/**
+ * Bytes the compressed streams other than pictures may unpack to, together. The extractor unpacks each such
+ * stream whole: a 1.5 MB file of deflated zeros unpacked to gigabytes.
+ */
+export const MAX_DECODED_BYTES = 64 * 1024 * 1024;
+export const TOO_MUCH_CONTENT = 'Este PDF tem conteúdo compactado demais para ler o texto.';
 
 /** A PDF the extractor cannot read: its message is shown to the person as it is. */
 export class PdfReadError extends ApiError {
@@ -108,6 +118,42 @@ function readFailure(err: unknown): PdfReadError {
   return new PdfReadError((err as { name?: string })?.name === 'PasswordException' ? ENCRYPTED : UNREADABLE);
 }
 
+const STREAM = Buffer.from('stream');
+const END_STREAM = Buffer.from('endstream');
+
+/**
+ * Refuses a PDF whose deflated streams (pictures aside) unpack past MAX_DECODED_BYTES. Each stream is unpacked
+ * natively with its output held to what is left of the budget and dropped at once, so the check itself stays
+ * within it; a stream that does not unpack is left for the extractor to judge.
+ */
+export function checkDecodedSize(data: Uint8Array): void {
+  const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  let left = MAX_DECODED_BYTES;
+  let at = bytes.indexOf(STREAM);
+  while (at !== -1) {
+    let start = at + STREAM.length;
+    if (bytes[start] === 0x0d) start++;
+    if (bytes[start] !== 0x0a || bytes.subarray(Math.max(0, at - 3), at).toString('latin1') === 'end') {
+      at = bytes.indexOf(STREAM, at + STREAM.length);
+      continue;
+    }
+    start++;
+    const end = bytes.indexOf(END_STREAM, start);
+    if (end === -1) break;
+    const dict = bytes.subarray(Math.max(0, at - 2048), at).toString('latin1');
+    const own = dict.slice(dict.lastIndexOf(' obj') + 1);
+    if (own.includes('/FlateDecode') && !/\/Subtype\s*\/Image/.test(own)) {
+      try {
+        left -= inflateSync(bytes.subarray(start, end), { maxOutputLength: left + 1, finishFlush: 2 /* Z_SYNC_FLUSH */ }).length;
+      } catch (err) {
+        if (err instanceof RangeError) left = -1;
+      }
+      if (left < 0) throw new PdfReadError(TOO_MUCH_CONTENT);
+    }
+    at = bytes.indexOf(STREAM, end + END_STREAM.length);
+  }
+}
+
 interface TextItemLike {
   str?: string;
   transform?: number[];
@@ -131,6 +177,7 @@ export async function extractPages(bytes: Uint8Array, maxPages?: number): Promis
 
 /** The pages of one of `parts` equal parts of the document (or of its first `maxPages`), read on this thread. */
 export async function extractPageRange(bytes: Uint8Array, part: number, parts: number, maxPages?: number): Promise<ExtractedPage[]> {
+  checkDecodedSize(bytes);
   const { lib, fontsUrl } = await extractor();
   // The extractor takes the buffer over, so it gets a copy and the caller keeps its bytes.
   const task = lib.getDocument({
@@ -151,6 +198,7 @@ export async function extractPageRange(bytes: Uint8Array, part: number, parts: n
   try {
     const pages: ExtractedPage[] = [];
     const count = maxPages !== undefined && maxPages >= 0 ? Math.min(doc.numPages, Math.floor(maxPages)) : doc.numPages;
+    if (count > MAX_EXTRACT_PAGES) throw new PdfReadError(TOO_MANY_PAGES);
     const first = Math.floor((part * count) / parts) + 1;
     const last = Math.floor(((part + 1) * count) / parts);
     for (let n = first; n <= last; n++) {

@@ -1,13 +1,17 @@
-// The part of a sheet that the printers (PDF, DOCX, CSV) walk cell by cell. A tiny file may declare a merge over
-// the whole grid, whose used range is billions of cells: such a sheet is refused before anything is written.
+// The part of a sheet that the printers (PDF, DOCX) walk position by position. A tiny file may declare a merge
+// over the whole grid, or two cells at far corners, whose used range is millions of positions: such a sheet is
+// refused before anything is written.
 import type { CellRange, Sheet, Workbook } from '../../../shared/sheets/index.js';
 import { ApiError } from '../../errors.js';
 import { MAX_CELLS, usedRange } from './workbookCodec/index.js';
 
 export const TOO_BIG_TO_CONVERT = 'Planilha grande demais para converter';
 
-/** Ten times what one import keeps: room for sparse sheets, far below a walk that would hold the server. */
-export const MAX_PRINTED_CELLS = 10 * MAX_CELLS;
+/**
+ * What the editor opens. Every position of the range is walked and laid out, empty or not: two cells at A1
+ * and AN100000 made four million of them, half a minute and gigabytes of a worker.
+ */
+export const MAX_PRINTED_CELLS = MAX_CELLS;
 
 export class SheetTooBigError extends ApiError {
   constructor() {
