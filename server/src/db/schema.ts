@@ -638,6 +638,8 @@ const societyLookups = `
 CREATE INDEX IF NOT EXISTS idx_society_invites_key ON society_invites(keyHash);
 CREATE INDEX IF NOT EXISTS idx_society_log_actor ON society_log(userId, action, createdAt);
 CREATE INDEX IF NOT EXISTS idx_society_members_place ON society_members(societyId, addedAt, userId, role);`;
+// A member's latest line in a society, for the dashboard: one step down the member's end of the index.
+const societyLogMember = `CREATE INDEX IF NOT EXISTS idx_society_log_member ON society_log(societyId, userId, createdAt);`;
 
 /** The steps, in the order they must run. */
 export const SCHEMA_STEPS: SchemaStep[] = [
@@ -720,6 +722,7 @@ export const SCHEMA_STEPS: SchemaStep[] = [
   // 19
   { add: ['society_invites', 'keyHash TEXT'] },
   { create: societyLookups },
+  { create: societyLogMember },
 ];
 
 /** Runs every step. A create that fails throws (the server must not start); a failed addition is skipped. */
