@@ -37,6 +37,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   'community-publish': () => import('./communityPublish.bench.js'),
   'community-catalogue': () => import('./communityCatalogue.bench.js'),
   societies: () => import('./societies.bench.js'),
+  'society-log': () => import('./societyLog.bench.js'),
 };
 
 const wanted = process.argv.slice(2);

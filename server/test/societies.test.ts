@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../src/config.js';
 import { db } from '../src/db/index.js';
 import { getUserById, type User } from '../src/services/account/users.js';
-import { create as createSociety, invite } from '../src/services/societies/index.js';
+import { create as createSociety, invite, logEdit, societyDocs } from '../src/services/societies/index.js';
 import { freshEmail, newClient, PASSWORD, type Person, signUpPerson } from './support/accounts.js';
 import { request } from './support/http.js';
 import { type RunningServer, startServer } from './support/server.js';
@@ -65,6 +65,48 @@ describe('society documents over HTTP', () => {
     const edits = logOf(s.societyId).filter((l) => l.action === 'doc.edit');
     expect(edits).toHaveLength(1);
     expect(edits[0]).toMatchObject({ userId: member!.userId, detail: { kind, refId: id } });
+  });
+});
+
+describe('documents moved into and out of a society, as people see them', () => {
+  it('leaves the library with its history, comes back to whoever brought it, a trashed one into their trash', async () => {
+    const [owner, member] = await Promise.all([0, 1].map(() => signUpPerson(server, { unlimited: true })));
+    const s = await createSociety(account(owner!), { name: 'Escritório' });
+    join(s.societyId, member!, 'member');
+    const made = async (p: string, body: object) => (await api('POST', p, member!, body)).body;
+    const word = (await made('/api/words/blank', { name: 'Ata' })).wordId;
+    const sheet = (await made('/api/spreadsheets/blank', { name: 'Contas' })).spreadsheetId;
+    await api('PUT', `/api/words/${word}`, member!, { html: '<p>primeira</p>' });
+    expect((await api('POST', `/api/versions/word/${word}`, member!, { label: 'Marco' })).status).toBe(201);
+    await api('PUT', `/api/library/meta/word/${word}`, member!, { favorite: true, folder: 'Pessoal' });
+    const ids = (p: Person) => api('GET', '/api/library', p).then((r) => r.body.items.map((i: { id: string }) => i.id));
+
+    societyDocs.moveIn(account(member!), s.societyId, 'word', word, null);
+    societyDocs.moveIn(account(member!), s.societyId, 'excel', sheet, null);
+    expect(await ids(member!)).not.toContain(word);
+    const asSociety = await api('GET', `/api/versions/word/${word}`, member!);
+    expect(asSociety.status).toBe(200);
+    expect(asSociety.body.versions.map((v: { label: string }) => v.label)).toContain('Marco');
+    // A save, then the deletion right after it: the deletion is always logged.
+    expect((await api('PUT', `/api/words/${word}`, member!, { html: '<p>segunda</p>' })).status).toBe(200);
+    expect((await api('DELETE', `/api/spreadsheets/${sheet}`, member!)).status).toBe(204);
+    logEdit(s.societyId, account(member!), 'excel', sheet, 'Contas');
+    expect((await api('DELETE', `/api/words/${word}`, member!)).status).toBe(204);
+    expect(logOf(s.societyId).filter((l) => l.action.startsWith('doc.')).map((l) => l.action)).toEqual([
+      'doc.move_in', 'doc.move_in', 'doc.edit', 'doc.delete', 'doc.edit', 'doc.delete',
+    ]);
+    // Both now sit in the society's trash; the society's hidden account lists them there.
+    expect((await api('GET', '/api/trash', member!)).body.items).toEqual([]);
+
+    societyDocs.returnAll(s.societyId);
+    const trash = (await api('GET', '/api/trash', member!)).body.items.map((i: { id: string }) => i.id);
+    expect(new Set(trash)).toEqual(new Set([word, sheet]));
+    expect((await api('POST', `/api/trash/word/${word}/restore`, member!)).status).toBe(200);
+    expect(await ids(member!)).toContain(word);
+    const back = await api('GET', `/api/versions/word/${word}`, member!);
+    expect(back.body.versions.map((v: { label: string }) => v.label)).toContain('Marco');
+    const meta = (await api('GET', '/api/library', member!)).body.items.find((i: { id: string }) => i.id === word);
+    expect(meta).toMatchObject({ favorite: false, folder: null });
   });
 });
 

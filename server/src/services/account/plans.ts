@@ -260,6 +260,23 @@ export function seatOf(user: Pick<User, 'userId'> | null): Seat | null {
   return null;
 }
 
+const selectHolders = db.prepare(
+  `SELECT m.userId FROM society_members m JOIN societies s ON s.societyId = m.societyId
+   WHERE m.societyId = ? AND m.role <> 'owner' AND m.userId <> s.ownerId ORDER BY m.addedAt, m.userId LIMIT ?`,
+);
+
+/** The people the society's own plan covers (the first members in join order, up to its seats), by the seat rule of `seatOf`. */
+export function seatHolders(societyId: string): Set<string> {
+  const society = selectSociety.get(societyId) as { ownerId: string; seatsCovered: number; plan: string } | undefined;
+  if (!society) return new Set();
+  const owner = getUserById(society.ownerId);
+  let limit = 0;
+  if (society.plan === 'company') limit = companyCapacity(owner) - 1;
+  else if (society.seatsCovered && owner && ownTierOf(owner) !== 'free') limit = TEAM_SEATS - 1;
+  if (limit <= 0) return new Set();
+  return new Set((selectHolders.all(societyId, limit) as Array<{ userId: string }>).map((r) => r.userId));
+}
+
 /** Whether the society's plan can cover one more person. */
 export function seatAvailable(societyId: string): boolean {
   const society = selectSociety.get(societyId) as

@@ -93,9 +93,13 @@ describe('listing the log', () => {
   it('reads every detail back as an object, an empty column as an empty one', async () => {
     const owner = person();
     const s = await society(owner);
-    insertLine.run(randomUUID(), s.societyId, null, null, 'x.empty', '', null, new Date().toISOString());
-    log(s.societyId, owner, 'x.full', { a: [1, { b: 'c' }] });
-    expect(listLog(s.societyId, { limit: 2 }).map((e) => e.detail)).toEqual([{ a: [1, { b: 'c' }] }, {}]);
+    db.prepare(`DELETE FROM society_log WHERE societyId = ?`).run(s.societyId);
+    insertLine.run(randomUUID(), s.societyId, null, null, 'x.broken', '{"name": "Ata"', null, new Date(Date.now() - 2000).toISOString());
+    insertLine.run(randomUUID(), s.societyId, null, null, 'x.empty', '', null, new Date(Date.now() - 1000).toISOString());
+    log(s.societyId, owner, 'x.full', { a: [1, { b: 'c' }], name: 7, role: true, email: '' });
+    expect(listLog(s.societyId, { limit: 3 }).map((e) => e.detail)).toEqual([{ a: [1, { b: 'c' }], name: 7, role: true, email: '' }, {}, {}]);
+    const details = exportLogCsv(s.societyId).split('\r\n').slice(1, 4).map((l) => l.split(';')[3]);
+    expect(details).toEqual(['"7 true"', '""', '""']);
   });
 });
 

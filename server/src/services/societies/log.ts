@@ -1,7 +1,7 @@
 // The reading side of the society log: its vocabulary, the throttled edit line, the listing, the company
 // dashboard of the last 30 days and the CSV export that opens in a Brazilian spreadsheet program.
 import { db } from '../../db/index.js';
-import { periodOf, seatOf } from '../account/plans.js';
+import { periodOf, seatHolders, seatOf } from '../account/plans.js';
 import { type Actor, get, log, type SocietyRole } from './model.js';
 import { seatOverview, type SeatOverview } from './seats.js';
 
@@ -109,7 +109,7 @@ interface LogRow {
 }
 
 function detailOf(text: string | null): Record<string, unknown> {
-  if (!text) return {};
+  if (!text || text === '{}') return {};
   try {
     const value = JSON.parse(text) as unknown;
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -172,6 +172,11 @@ const selectIko = db.prepare(
    WHERE m.societyId = ? AND g.kind = 'ai' AND g.period = ?`,
 );
 const countDocs = db.prepare(`SELECT COUNT(*) AS n FROM society_docs WHERE societyId = ?`);
+// Members who also belong to another society (not as its owner): only they may hold a seat elsewhere.
+const selectElsewhere = db.prepare(
+  `SELECT DISTINCT m.userId FROM society_members m JOIN society_members o ON o.userId = m.userId
+   WHERE m.societyId = ? AND o.societyId <> m.societyId AND o.role <> 'owner'`,
+);
 
 /** What each person did in the society in the last 30 days, for the administrators of a company society. */
 export function dashboard(societyId: string): SocietyDashboard {
@@ -182,6 +187,12 @@ export function dashboard(societyId: string): SocietyDashboard {
   );
   const iko = new Map((selectIko.all(societyId, periodOf()) as Array<{ userId: string; count: number }>).map((r) => [r.userId, r.count]));
   const rows = selectMembers.all(societyId) as Array<{ userId: string; name: string; email: string; role: SocietyRole; addedAt: string }>;
+  // A seat of this society covers its first members; only someone left out here and belonging elsewhere needs
+  // the whole walk of `seatOf`.
+  const holders = seatHolders(societyId);
+  const elsewhere = new Set((selectElsewhere.all(societyId) as Array<{ userId: string }>).map((r) => r.userId));
+  const covered = (m: { userId: string; role: SocietyRole }) =>
+    m.role === 'owner' || holders.has(m.userId) || (elsewhere.has(m.userId) && seatOf({ userId: m.userId }) !== null);
   const members = rows.map((m): MemberActivity => {
     const c = counts.get(m.userId);
     // The latest line ever: one step down the member's end of the index.
@@ -196,7 +207,7 @@ export function dashboard(societyId: string): SocietyDashboard {
       edits30: c?.edits ?? 0,
       lastActivity: last ?? null,
       ikoThisMonth: iko.get(m.userId) ?? 0,
-      covered: m.role === 'owner' || seatOf({ userId: m.userId }) !== null,
+      covered: covered(m),
     };
   });
   return {
@@ -221,14 +232,15 @@ export function exportDays(value: unknown): number {
   return n;
 }
 
-// A cell beginning with one of these is a formula (or becomes one) in a spreadsheet program.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// A cell beginning with one of these (= + - @, a tab, a carriage return) is a formula, or becomes one, in a
+// spreadsheet program.
+const FORMULA_START = new Set([61, 43, 45, 64, 9, 13]);
 
 /** One field between double quotes, inner quotes doubled; a field a spreadsheet would run as a formula starts with an apostrophe. */
 export function csvCell(value: unknown): string {
   const text = value === null || value === undefined ? '' : String(value);
-  const safe = FORMULA_START.test(text) ? `'${text}` : text;
-  return `"${safe.replace(/"/g, '""')}"`;
+  const safe = FORMULA_START.has(text.charCodeAt(0)) ? `'${text}` : text;
+  return `"${safe.includes('"') ? safe.replace(/"/g, '""') : safe}"`;
 }
 
 // Made once: building a formatter costs far more than using one.
@@ -243,37 +255,80 @@ const SAO_PAULO = new Intl.DateTimeFormat('pt-BR', {
   hourCycle: 'h23',
 });
 
-function detailText(detail: Record<string, unknown>): string {
-  const parts: string[] = [];
-  const present = (v: unknown) => v !== undefined && v !== null && v !== '' && typeof v !== 'object';
-  for (const field of ['name', 'email', 'role'] as const) if (present(detail[field])) parts.push(String(detail[field]));
-  if (typeof detail.to === 'string') parts.push(`para ${detail.to}`);
-  if (typeof detail.from === 'string') parts.push(`de ${detail.from}`);
-  return parts.join(' ');
+const HOUR_MS = 3_600_000;
+const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+const CANONICAL = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
+
+/**
+ * A moment as São Paulo's wall clock shows it, in the pt-BR form "04/03/2025, 12:06:07". The formatter is
+ * asked once per hour of the export for that hour's offset from UTC (the tz database changes it only on whole
+ * hours), and a minute's lines share their day, hour and minute; formatting every line through it would take
+ * most of the export's time.
+ */
+function saoPauloClock(cache: Map<string, string>, offsets: Map<number, number>, iso: string): string {
+  const canonical = CANONICAL.test(iso);
+  const minute = canonical ? iso.slice(0, 16) : '';
+  const known = canonical ? cache.get(minute) : undefined;
+  if (known !== undefined) return known + iso.slice(17, 19);
+  const ms = Date.parse(iso);
+  if (Number.isNaN(ms)) return '';
+  const hour = Math.floor(ms / HOUR_MS);
+  let offset = offsets.get(hour);
+  if (offset === undefined) {
+    const parts = Object.fromEntries(SAO_PAULO.formatToParts(new Date(hour * HOUR_MS)).map((p) => [p.type, p.value]));
+    offset = Date.UTC(Number(parts.year), Number(parts.month) - 1, Number(parts.day), Number(parts.hour), Number(parts.minute), Number(parts.second)) - hour * HOUR_MS;
+    offsets.set(hour, offset);
+  }
+  const d = new Date(ms + offset);
+  const prefix = `${pad(d.getUTCDate())}/${pad(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}, ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:`;
+  if (canonical) cache.set(minute, prefix);
+  return prefix + pad(d.getUTCSeconds());
 }
 
-const selectExport = db.prepare(
-  `SELECT userName, action, detail, ip, createdAt FROM society_log WHERE societyId = ? AND createdAt >= ?
-   ORDER BY createdAt DESC, rowid DESC LIMIT ?`,
-);
+// The database picks the five fields Detalhes may show out of each detail and hands plain arrays: parsing
+// 20,000 whole details and making 20,000 objects in JavaScript would cost the export more than the reading.
+const selectExport = db
+  .prepare(
+    `SELECT createdAt, userName, action, ip,
+       CASE WHEN json_valid(detail) THEN json_extract(detail, '$.name', '$.email', '$.role', '$.to', '$.from') END
+     FROM society_log WHERE societyId = ? AND createdAt >= ? ORDER BY createdAt DESC, rowid DESC LIMIT ?`,
+  )
+  .raw();
+
+/** Detalhes: name, e-mail and role when present and not empty, then "para" the new value and "de" the old one when text. */
+function detailText(picked: string | null): string {
+  if (!picked) return '';
+  let fields: unknown;
+  try {
+    fields = JSON.parse(picked);
+  } catch {
+    return '';
+  }
+  if (!Array.isArray(fields)) return '';
+  const [name, email, role, to, from] = fields as unknown[];
+  const parts: string[] = [];
+  for (const v of [name, email, role]) if (v !== undefined && v !== null && v !== '' && typeof v !== 'object') parts.push(String(v));
+  if (typeof to === 'string') parts.push(`para ${to}`);
+  if (typeof from === 'string') parts.push(`de ${from}`);
+  return parts.join(' ');
+}
 
 const CSV_HEADER = ['Data e hora (Brasília)', 'Pessoa', 'Ação', 'Detalhes', 'IP'].map(csvCell).join(';');
 
 /** The society's log of the last days as CSV text (UTF-8 with a byte-order mark, ";" between fields, CR LF lines). */
 export function exportLogCsv(societyId: string, options: { days?: unknown } = {}): string {
   const from = new Date(Date.now() - exportDays(options?.days) * DAY_MS).toISOString();
-  const rows = selectExport.all(societyId, from, EXPORT_LINES) as Array<Omit<LogRow, 'logId' | 'userId'>>;
-  const lines = [CSV_HEADER];
-  for (const r of rows) {
-    lines.push(
-      [
-        csvCell(SAO_PAULO.format(new Date(r.createdAt))),
-        csvCell(r.userName || 'Sistema'),
-        csvCell(r.action),
-        csvCell(detailText(detailOf(r.detail))),
-        csvCell(r.ip ?? ''),
-      ].join(';'),
-    );
+  const rows = selectExport.all(societyId, from, EXPORT_LINES) as Array<[string, string | null, string, string | null, string | null]>;
+  const lines = new Array<string>(rows.length + 2);
+  lines[0] = `\uFEFF${CSV_HEADER}`;
+  const offsets = new Map<number, number>();
+  const minutes = new Map<string, string>();
+  for (let i = 0; i < rows.length; i++) {
+    const [createdAt, userName, action, ip, picked] = rows[i]!;
+    // The time is digits and separators only: nothing in it to quote.
+    lines[i + 1] = `"${saoPauloClock(minutes, offsets, createdAt)}";${csvCell(userName || 'Sistema')};${csvCell(action)};${csvCell(detailText(picked))};${csvCell(ip ?? '')}`;
   }
-  return `\uFEFF${lines.join('\r\n')}\r\n`;
+  lines[rows.length + 1] = '';
+  return lines.join('\r\n');
 }
