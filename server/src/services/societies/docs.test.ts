@@ -7,6 +7,7 @@ import { db } from '../../db/index.js';
 import { deleteUser, type User } from '../account/users.js';
 import { join, logOf, person, society } from '../../../test/support/societies.js';
 import { describeWithTools } from '../../../test/support/oracles.js';
+import * as trash from '../storage/trash.js';
 import { SocietyError, societyDocs as docs } from './index.js';
 
 const refusal = async (work: () => unknown) => {
@@ -236,6 +237,24 @@ describe('documents', () => {
     expect(docs.docRow('excel', trashed)!.deletedAt).not.toBeNull();
     expect((db.prepare(`SELECT COUNT(*) AS n FROM society_docs WHERE societyId = ?`).get(id) as { n: number }).n).toBe(0);
     expect(logOf(id)).toHaveLength(lines);
+  });
+});
+
+describe('the society\'s trash', () => {
+  it('lists, restores and erases a society document under the hidden account, versions included', async () => {
+    const { member, id } = await setting();
+    const [kept, erased] = [document('word', member.userId, { name: 'Fica' }), document('pdf', member.userId, { name: 'Sai.pdf' })];
+    docs.moveIn(member, id, 'word', kept);
+    docs.moveIn(member, id, 'pdf', erased);
+    db.prepare(`UPDATE word_docs SET deletedAt = ? WHERE wordId = ?`).run(now(), kept);
+    db.prepare(`UPDATE documents SET deletedAt = ? WHERE documentId = ?`).run(now(), erased);
+    expect(trash.list(id).map((i) => i.name).sort()).toEqual(['Fica', 'Sai']);
+    expect(trash.list(member.userId)).toEqual([]);
+    expect(trash.restore('word', kept, id)).toBe(true);
+    expect(await trash.purge('pdf', erased, id)).toBe(true);
+    expect(docs.docRow('pdf', erased)).toBeNull();
+    expect((db.prepare(`SELECT COUNT(*) AS n FROM versions WHERE refId = ?`).get(erased) as { n: number }).n).toBe(0);
+    expect(docs.tree(id).docs.map((d) => d.id)).toEqual([kept]);
   });
 });
 
