@@ -129,3 +129,26 @@ describe('hostile word documents imported', () => {
     expect(documentXml(result.bytes)).toContain('largo');
   });
 });
+
+describe('hostile word documents compared', () => {
+  it('compares two versions of 3000 changed lines of 250 words each within a bounded work', async () => {
+    // Under the 6 MB a stored version may hold: the same line, 3000 times a side.
+    const line = (w: string) => `<p>${Array.from({ length: 250 }, (_, i) => (i === 3 ? w : `p${i}`)).join(' ')}</p>`;
+    const text = (w: string) => line(w).repeat(3000);
+    const id = await stored('<p>começo</p>');
+    const put = (html: string) => request(api(`/${id}`), { method: 'PUT', body: { html }, token });
+    expect((await put(text('x'))).status).toBe(200);
+    const saved = await request(`${server.url}/api/versions/word/${id}`, { method: 'POST', body: { label: 'Antes' }, token });
+    expect(saved.status).toBe(201);
+    expect((await put(text('y'))).status).toBe(200);
+    const first = (await request(`${server.url}/api/versions/word/${id}`, { token })).body.versions[0];
+    const { result, report } = await whileWatching(server, () =>
+      Promise.all([1, 2].map(() => request(`${server.url}/api/versions/word/${id}/${first.versionId}/diff`, { token }))),
+    );
+    expectCalm(report);
+    for (const res of result) {
+      expect(res.status).toBe(200);
+      expect(res.body.stats.changed).toBe(3000);
+    }
+  }, 120_000);
+});

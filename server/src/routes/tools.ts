@@ -11,7 +11,7 @@ import type { Sheet, Workbook } from '../../shared/sheets/index.js';
 import { metered } from '../middleware/metered.js';
 import { requireAuth } from '../middleware/requireAuth.js';
 import { uploadFiles } from '../middleware/upload.js';
-import { compareTexts } from '../services/pdf/compare.js';
+import { compareInWorker } from '../services/convert/compareJob.js';
 import { detectType, type FileType, MIME, toWorkbook } from '../services/convert/converters.js';
 import { createDocumentFromPdf } from '../services/pdf/documentFactory.js';
 import { attachmentHeader, pdfBaseName, pdfFileName } from '../services/storage/fileNames.js';
@@ -501,7 +501,7 @@ toolsRouter.post('/compare', requireAuth, metered('tools'), async (req, res) => 
       res.status(400).json({ error: SCANNED_SOURCE });
       return;
     }
-    const result = compareTexts(a.text, b.text, { ignoreCase: body.ignoreCase === true, ignoreSpaces: body.ignoreSpaces === true });
+    const result = await compareInWorker({ a: a.text, b: b.text, ignoreCase: body.ignoreCase === true, ignoreSpaces: body.ignoreSpaces === true });
     res.json({ a: { name: a.name, kind: a.kind }, b: { name: b.name, kind: b.kind }, ...result });
   } catch (err) {
     if (err instanceof SourceError) {

@@ -6,13 +6,12 @@ import { type Request, type Response, Router } from 'express';
 import { actionFor, guard } from '../services/societies/access.js';
 import { requireAuth } from '../middleware/requireAuth.js';
 import { sheetToText } from '../services/assistant/attachments.js';
-import { compareTexts } from '../services/pdf/compare.js';
+import { compareInWorker } from '../services/convert/compareJob.js';
 import { getDeck } from '../services/storage/stores/deck.js';
 import { getSpreadsheet } from '../services/storage/stores/spreadsheet.js';
 import { getWord } from '../services/storage/stores/word.js';
 import * as trash from '../services/storage/trash.js';
 import { brasiliaTime, deckToText, sheetPreview } from '../services/library/versionViews.js';
-import { htmlToText } from '../services/word/index.js';
 import * as versions from '../services/storage/versions.js';
 import type { Version, VersionKind, VersionSnapshot, VersionedDoc } from '../services/storage/versions.js';
 import { textField } from '../services/runtime/text.js';
@@ -129,15 +128,16 @@ versionsRouter.get('/:kind/:id/:versionId', (req, res) => {
   else res.json({ ...head, sheets: sheetPreview(data.workbook), workbook: data.workbook });
 });
 
-/** The text form that two states of a document are compared by. */
+/** What two states of a document are compared by: the text of a sheet or deck, the HTML of a word document. */
 function textOf(kind: VersionKind, state: VersionSnapshot | VersionedDoc): string {
   const data = state as Record<string, unknown>;
   if (kind === 'excel') return sheetToText(data.workbook);
   if (kind === 'slides') return deckToText(data.slides);
-  return typeof data.html === 'string' ? htmlToText(data.html) : '';
+  // A word document's HTML, whose text the comparison reads.
+  return typeof data.html === 'string' ? data.html : '';
 }
 
-versionsRouter.get('/:kind/:id/:versionId/diff', (req, res) => {
+versionsRouter.get('/:kind/:id/:versionId/diff', async (req, res) => {
   const g = guarded(req, res);
   if (!g) return;
   const a = versionOf(g, req.params.versionId);
@@ -157,12 +157,13 @@ versionsRouter.get('/:kind/:id/:versionId/diff', (req, res) => {
     }
     b = { label: other.label ?? brasiliaTime(other.createdAt), createdAt: other.createdAt, state: other.data };
   }
-  const textA = textOf(g.kind, a.data);
-  const textB = textOf(g.kind, b.state);
+  // A word document's text is read from its HTML in the worker too: both grow with the document.
+  const html = g.kind === 'word';
+  const result = await compareInWorker({ a: textOf(g.kind, a.data), b: textOf(g.kind, b.state), html });
   res.json({
     a: { label: a.label ?? 'Versão salva', createdAt: a.createdAt },
     b: { label: b.label, createdAt: b.createdAt },
-    ...compareTexts(textA, textB),
+    ...result,
   });
 });
 

@@ -36,7 +36,17 @@ export type PoolTask =
   | { kind: 'extract'; bytes: Uint8Array; part: number; parts: number; maxPages?: number }
   | { kind: 'convert'; bytes: Uint8Array; from: string; to: string }
   | { kind: 'pages'; pages: ExtractedPage[]; to: string }
-  | { kind: 'text'; task: TextTask };
+  | { kind: 'text'; task: TextTask }
+  | { kind: 'compare'; task: CompareTask };
+
+/** Two texts to compare, or two word documents' HTML whose texts are compared (see compareJob). */
+export interface CompareTask {
+  a: string;
+  b: string;
+  html?: boolean;
+  ignoreCase?: boolean;
+  ignoreSpaces?: boolean;
+}
 
 interface Pending {
   task: PoolTask;

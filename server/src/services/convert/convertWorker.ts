@@ -1,16 +1,19 @@
 // One conversion worker: reads a part of a PDF's pages, writes pages already read, runs a whole conversion, or
-// reads the kept text of an office file.
+// reads the kept text of an office file, or compares two texts.
 import { parentPort } from 'node:worker_threads';
 import type { PoolTask } from './convertPool.js';
 import { convert, convertPages } from './converters.js';
 import { extractPageRange } from './pdfExtract.js';
 import { readTextHere } from './officeText.js';
+import { compareHere } from './compareJob.js';
 
 parentPort!.on('message', async (msg: PoolTask & { id: number }) => {
   try {
     if (msg.kind === 'extract') {
       const pages = await extractPageRange(msg.bytes, msg.part, msg.parts, msg.maxPages);
       parentPort!.postMessage({ id: msg.id, ok: true, result: pages });
+    } else if (msg.kind === 'compare') {
+      parentPort!.postMessage({ id: msg.id, ok: true, result: compareHere(msg.task) });
     } else if (msg.kind === 'text') {
       parentPort!.postMessage({ id: msg.id, ok: true, result: await readTextHere(msg.task) });
     } else if (msg.kind === 'pages') {

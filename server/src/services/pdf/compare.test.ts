@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareTexts } from './compare.js';
+import { compareTexts, MAX_TOKEN_PRODUCT, MAX_WORD_WORK } from './compare.js';
 
 const types = (a: string, b: string, options = {}) => compareTexts(a, b, options).rows.map((r) => r.type);
 
@@ -49,6 +49,22 @@ describe('compareTexts', () => {
     expect(result.truncated).toBe(true);
     expect(result.rows).toHaveLength(3000);
     expect(result.rows.at(-1)).toMatchObject({ type: 'del', a: 'linha 2999' });
+  });
+
+  it('spends a bounded work on the words of all changed pairs together, marking the later pairs as wholes', () => {
+    // Each pair of 250-word lines fills a word table of 250,000 entries; 3000 such pairs took seconds.
+    const line = (n: number, w: string) => Array.from({ length: 250 }, (_, i) => (i === 3 ? w : `p${n}-${i}`)).join(' ');
+    const pairs = 3000;
+    const result = compareTexts(
+      Array.from({ length: pairs }, (_, n) => line(n, 'x')).join('\n'),
+      Array.from({ length: pairs }, (_, n) => line(n, 'y')).join('\n'),
+    );
+    expect(result.stats.changed).toBe(pairs);
+    const byWord = result.rows.filter((r) => r.type === 'change' && r.parts.a.length > 1).length;
+    const perPair = 499 * 499;
+    expect(perPair).toBeLessThanOrEqual(MAX_TOKEN_PRODUCT);
+    expect(byWord).toBe(Math.floor(MAX_WORD_WORK / perPair));
+    expect(result.rows.at(-1)).toMatchObject({ parts: { a: [{ t: line(pairs - 1, 'x'), d: 1 }] } });
   });
 
   it('marks lines of 600 words as different as wholes, and lines of 250 words by word', () => {

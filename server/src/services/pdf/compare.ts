@@ -28,6 +28,11 @@ export interface CompareOptions {
 export const MAX_LINES = 3000;
 /** Largest product of token counts for which a changed pair gets word parts. */
 export const MAX_TOKEN_PRODUCT = 250_000;
+/**
+ * Token products that all the changed pairs of one comparison may spend together: each pair's word table is
+ * that big, and 3000 changed pairs of long lines made seconds of work. Pairs past it are marked as wholes.
+ */
+export const MAX_WORD_WORK = 16 * MAX_TOKEN_PRODUCT;
 
 const PAGE_MARKER = /^--- Página (\d+) ---$/;
 
@@ -110,11 +115,16 @@ function pushPart(parts: ComparePart[], t: string, d: 0 | 1): void {
   else parts.push({ t, d });
 }
 
-/** The words that differ between two lines, exactly (case and spaces count whatever the options say). */
-function wordParts(a: string, b: string): { a: ComparePart[]; b: ComparePart[] } {
+/**
+ * The words that differ between two lines, exactly (case and spaces count whatever the options say); the
+ * pair's word table is paid from `budget`, and a pair it cannot pay for is marked as a whole.
+ */
+function wordParts(a: string, b: string, budget: { left: number }): { a: ComparePart[]; b: ComparePart[] } {
   const ta = tokens(a);
   const tb = tokens(b);
-  if (ta.length * tb.length > MAX_TOKEN_PRODUCT) return { a: [{ t: a, d: 1 }], b: [{ t: b, d: 1 }] };
+  const work = ta.length * tb.length;
+  if (work > MAX_TOKEN_PRODUCT || work > budget.left) return { a: [{ t: a, d: 1 }], b: [{ t: b, d: 1 }] };
+  budget.left -= work;
   const out = { a: [] as ComparePart[], b: [] as ComparePart[] };
   let i = 0;
   let j = 0;
@@ -161,12 +171,13 @@ export function compareTexts(textA: unknown, textB: unknown, options: CompareOpt
   let j = 0;
   let deleted: Line[] = [];
   let added: Line[] = [];
+  const budget = { left: MAX_WORD_WORK };
   const flush = () => {
     const pairs = Math.min(deleted.length, added.length);
     for (let k = 0; k < pairs; k++) {
       const x = deleted[k]!;
       const y = added[k]!;
-      rows.push({ type: 'change', a: x.text, b: y.text, pageA: x.page, pageB: y.page, parts: wordParts(x.text, y.text) });
+      rows.push({ type: 'change', a: x.text, b: y.text, pageA: x.page, pageB: y.page, parts: wordParts(x.text, y.text, budget) });
       stats.changed++;
     }
     for (const x of deleted.slice(pairs)) {
