@@ -9,6 +9,7 @@ import { join, logOf, person, society } from '../../../test/support/societies.js
 import { describeWithTools } from '../../../test/support/oracles.js';
 import * as trash from '../storage/trash.js';
 import { SocietyError, societyDocs as docs } from './index.js';
+import { settleOwnedSocieties } from './ownerDeletion.js';
 
 const refusal = async (work: () => unknown) => {
   try {
@@ -237,6 +238,22 @@ describe('documents', () => {
     expect(docs.docRow('excel', trashed)!.deletedAt).not.toBeNull();
     expect((db.prepare(`SELECT COUNT(*) AS n FROM society_docs WHERE societyId = ?`).get(id) as { n: number }).n).toBe(0);
     expect(logOf(id)).toHaveLength(lines);
+  });
+});
+
+describe('an owner\'s account deletion', () => {
+  it('gives the documents of a society it dissolves back to the people who brought them', async () => {
+    const owner = person('own');
+    const s = await society(owner);
+    const heir = person('none');
+    join(s.societyId, heir, 'admin');
+    const mine = document('word', heir.userId);
+    db.prepare(`UPDATE users SET planUntil = ? WHERE userId = ?`).run('2999-01-01T00:00:00.000Z', heir.userId);
+    docs.moveIn(heir, s.societyId, 'word', mine);
+    // The heir's plan lapses before the owner leaves: the society is dissolved, the document goes back.
+    db.prepare(`UPDATE users SET planUntil = NULL WHERE userId = ?`).run(heir.userId);
+    expect(await settleOwnedSocieties(owner.userId)).toEqual([s.societyId]);
+    expect(docs.docRow('word', mine)!.ownerId).toBe(heir.userId);
   });
 });
 
