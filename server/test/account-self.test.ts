@@ -407,7 +407,7 @@ describe('account deletion', () => {
     expect(pdfFiles()).toEqual([]);
   });
 
-  it('dissolves a society whose other member is free, and hands one with a paid member over to that member', async () => {
+  it('dissolves a society whose other member is free, giving its documents back, and hands one with a paid member over', async () => {
     const owner = await signUpPerson(server, { unlimited: true });
     const free = await signUpPerson(server);
     const paid = await signUpPerson(server, { unlimited: true });
@@ -434,6 +434,15 @@ describe('account deletion', () => {
     };
     const dissolved = society('Só amigos', free, 'member');
     const handed = society('Escritório', paid, 'admin');
+    // Each of the two brought a document into the society that is dissolved.
+    const bring = async (who: Person, name: string) => {
+      const wordId = (await request(`${server.url}/api/words/blank`, { token: who.token, body: { name, html: `<p>${name}</p>` }, headers: who.client })).body.wordId;
+      db.prepare('UPDATE word_docs SET ownerId = ? WHERE wordId = ?').run(dissolved, wordId);
+      db.prepare(`INSERT INTO society_docs (kind, refId, societyId, movedBy, movedAt) VALUES ('word', ?, ?, ?, ?)`).run(wordId, dissolved, who.userId, now);
+      return wordId;
+    };
+    const membersDoc = await bring(free, 'Ata da reunião');
+    const ownersDoc = await bring(owner, 'Rascunho do dono');
 
     expect((await call(owner, 'DELETE', '/', { password: PASSWORD })).status).toBe(204);
     expect(db.prepare('SELECT COUNT(*) FROM societies WHERE societyId = ?').pluck().get(dissolved)).toBe(0);
@@ -441,6 +450,11 @@ describe('account deletion', () => {
     expect(db.prepare('SELECT ownerId FROM societies WHERE societyId = ?').pluck().get(handed)).toBe(paid.userId);
     expect(db.prepare('SELECT role FROM society_members WHERE societyId = ? AND userId = ?').pluck().get(handed, paid.userId)).toBe('owner');
     expect((await call(free, 'GET', '/plan')).status).toBe(200);
+    // The member's document went back to the member; the owner's came back to the owner and went with the account.
+    expect(db.prepare('SELECT ownerId, deletedAt FROM word_docs WHERE wordId = ?').get(membersDoc)).toEqual({ ownerId: free.userId, deletedAt: null });
+    const opened = await request(`${server.url}/api/words/${membersDoc}`, { token: free.token });
+    expect([opened.status, opened.body.name]).toEqual([200, 'Ata da reunião']);
+    expect(db.prepare('SELECT COUNT(*) FROM word_docs WHERE wordId = ?').pluck().get(ownersDoc)).toBe(0);
     expect(rowsHolding(db, owner.userId)).toEqual([]);
   });
 
