@@ -1,7 +1,7 @@
 // The PDF editor: miniatures of the pages, every page one under the other on the element canvas with the
 // page's picture under it, the inspector, a ribbon of marks, and the page tools that run on the server.
 import { Calendar, Check, Combine, Highlighter, Image as ImageIcon, Minus, PanelLeft, PanelRight, PenLine, Plus, Redo2, Slash, Square, Type, Undo2 } from 'lucide-react';
-import { type ComponentType, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { type ComponentType, type KeyboardEvent as ReactKeyboardEvent, memo, type MouseEvent as ReactMouseEvent, type RefObject, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { pageTurn, shownSize } from '../../../../../server/shared/pages/index.js';
 import { apiRequest, toFormData } from '../../api';
 import { openContextMenu } from '../../components/ContextMenu';
@@ -72,6 +72,115 @@ async function openSource(id: string): Promise<OpenedPdf | null> {
   }
 }
 
+/** One page of the column; drawn again only when its own elements, the zoom or the selection on it change. */
+const PageView = memo(function PageView({
+  page,
+  index,
+  zoom,
+  elements,
+  selected,
+  pdf,
+  scroller,
+  pageRef,
+  onPress,
+  onSelect,
+  onChange,
+}: {
+  page: PdfPage;
+  index: number;
+  zoom: number;
+  elements: unknown[];
+  selected: string | null;
+  pdf: OpenedPdf | null;
+  scroller: RefObject<HTMLDivElement | null>;
+  pageRef: (index: number, el: HTMLDivElement | null) => void;
+  onPress: (index: number) => void;
+  onSelect: (id: string | null) => void;
+  onChange: (id: string, patch: ElementPatch) => void;
+}) {
+  const frame = pageFrame(page);
+  return (
+    <div ref={(el) => pageRef(index, el)} className="pdf-page" data-page={index + 1} data-turn={pageTurn(page.rotation)} onPointerDown={() => onPress(index)}>
+      <ElementStage
+        width={frame.width}
+        height={frame.height}
+        zoom={zoom}
+        elements={elements}
+        selected={selected}
+        onSelect={onSelect}
+        onChange={onChange}
+        background={<PdfPageCanvas pdf={pdf} index={page.sourceIndex ?? null} zoom={zoom} width={frame.width} height={frame.height} scrollRoot={scroller} />}
+      />
+    </div>
+  );
+});
+
+const NO_ELEMENTS: unknown[] = [];
+
+const ThumbView = memo(function ThumbView({
+  page,
+  index,
+  current,
+  pdf,
+  scroller,
+  onShow,
+  onMenu,
+  onKeys,
+}: {
+  page: PdfPage;
+  index: number;
+  current: boolean;
+  pdf: OpenedPdf | null;
+  scroller: RefObject<HTMLDivElement | null>;
+  onShow: (index: number) => void;
+  onMenu: (e: ReactMouseEvent | MouseEvent, index: number) => void;
+  onKeys: (e: ReactKeyboardEvent<HTMLButtonElement>, index: number) => void;
+}) {
+  const frame = pageFrame(page);
+  const scale = THUMB_WIDTH / frame.width;
+  return (
+    <button
+      type="button"
+      className={`thumb${current ? ' current' : ''}`}
+      aria-current={current ? 'page' : undefined}
+      aria-label={`Página ${index + 1}`}
+      data-page={index + 1}
+      onClick={() => onShow(index)}
+      onContextMenu={(e) => onMenu(e, index)}
+      onKeyDown={(e) => onKeys(e, index)}
+    >
+      <span className="pdf-thumb-box" style={{ width: 154, height: frame.height * scale + 4 }}>
+        <PdfPageCanvas pdf={pdf} index={page.sourceIndex ?? null} zoom={scale} width={frame.width} height={frame.height} scrollRoot={scroller} />
+      </span>
+      <span className="thumb-number">{index + 1}</span>
+    </button>
+  );
+});
+
+/** The elements of each page, kept while the list is the same, so pages whose elements did not change keep theirs. */
+function groupByPage(elements: unknown[], pages: PdfPage[]): Map<string, unknown[]> {
+  const pageIds = new Set(pages.map((p) => p.pageId));
+  const byPage = new Map<string, unknown[]>();
+  for (const el of elements) {
+    const pid = el && typeof el === 'object' ? (el as CanvasElement).pageId : undefined;
+    if (typeof pid !== 'string' || !pageIds.has(pid)) continue;
+    const list = byPage.get(pid);
+    if (list) list.push(el);
+    else byPage.set(pid, [el]);
+  }
+  return byPage;
+}
+
+/** Keeps a page's list from the last grouping when its members are the same, so its view is not drawn again. */
+function stableGroups(next: Map<string, unknown[]>, last: Map<string, unknown[]> | null): Map<string, unknown[]> {
+  if (!last) return next;
+  for (const [pid, list] of next) {
+    const old = last.get(pid);
+    if (old && old.length === list.length && old.every((el, i) => el === list[i])) next.set(pid, old);
+  }
+  return next;
+}
+
 export default function PdfEditor({ id }: { id: string }) {
   const [loaded, setLoaded] = useState<{ record: PdfRecord } | { error: string } | null>(null);
   useEffect(() => {
@@ -123,6 +232,7 @@ function PdfWorkspace({ id, record }: { id: string; record: PdfRecord }) {
   const thumbsRef = useRef<HTMLDivElement>(null);
   const pageRefs = useRef<Array<HTMLDivElement | null>>([]);
   const [fitWidth, setFitWidth] = useState<number | null>(null);
+  const groups = useRef<{ elements: unknown[] | null; pages: PdfPage[] | null; byPage: Map<string, unknown[]> | null }>({ elements: null, pages: null, byPage: null });
   const name = displayName(record);
 
   const set = useCallback((patch: Partial<State>) => {
@@ -349,6 +459,21 @@ function PdfWorkspace({ id, record }: { id: string; record: PdfRecord }) {
     return () => observer.disconnect();
   }, []);
 
+  const latestPatch = useRef(patchElement);
+  latestPatch.current = patchElement;
+  const [stable] = useState(() => ({
+    pageRef: (index: number, el: HTMLDivElement | null) => {
+      pageRefs.current[index] = el;
+    },
+    press: (index: number) => index !== st.current.current && set({ current: index }),
+    select: (sel: string | null) => set({ selected: sel }),
+    change: (elId: string, patch: ElementPatch) => latestPatch.current(elId, patch),
+    show: (index: number) => latestThumbs.current.show(index),
+    menu: (e: ReactMouseEvent | MouseEvent, index: number) => latestThumbs.current.menu(e, index),
+    keys: (e: ReactKeyboardEvent<HTMLButtonElement>, index: number) => latestThumbs.current.keys(e, index),
+  }));
+  const latestThumbs = useRef({ show: (_i: number) => {}, menu: (_e: ReactMouseEvent | MouseEvent, _i: number) => {}, keys: (_e: ReactKeyboardEvent<HTMLButtonElement>, _i: number) => {} });
+
   const s = st.current;
   const widest = Math.max(1, ...s.pages.map((p) => pageFrame(p).width));
   const narrow = fitWidth !== null && window.innerWidth <= 700;
@@ -383,16 +508,12 @@ function PdfWorkspace({ id, record }: { id: string; record: PdfRecord }) {
     }
   };
 
+  latestThumbs.current = { show: showPage, menu: pageMenu, keys: thumbKey };
   const selectedEl = (s.elements.find((el) => !!s.selected && isEl(el, s.selected)) as CanvasElement | undefined) ?? null;
-  const pageIds = new Set(s.pages.map((p) => p.pageId));
-  const byPage = new Map<string, unknown[]>();
-  for (const el of s.elements) {
-    const pid = el && typeof el === 'object' ? (el as CanvasElement).pageId : undefined;
-    if (typeof pid !== 'string' || !pageIds.has(pid)) continue;
-    const list = byPage.get(pid);
-    if (list) list.push(el);
-    else byPage.set(pid, [el]);
+  if (groups.current.elements !== s.elements || groups.current.pages !== s.pages) {
+    groups.current = { elements: s.elements, pages: s.pages, byPage: stableGroups(groupByPage(s.elements, s.pages), groups.current.byPage) };
   }
+  const byPage = groups.current.byPage!;
   const togglePanel = (panel: 'thumbs' | 'inspector') => set({ panel: s.panel === panel ? null : panel });
 
   return (
@@ -438,55 +559,30 @@ function PdfWorkspace({ id, record }: { id: string; record: PdfRecord }) {
       </div>
       <div className={`canvas-body${s.panel ? ` show-${s.panel}` : ''}`}>
         <div className="thumbs" ref={thumbsRef} aria-label="Miniaturas das páginas">
-          {s.pages.map((page, i) => {
-            const frame = pageFrame(page);
-            const scale = THUMB_WIDTH / frame.width;
-            return (
-              <button
-                key={page.pageId}
-                type="button"
-                className={`thumb${i === s.current ? ' current' : ''}`}
-                aria-current={i === s.current ? 'page' : undefined}
-                aria-label={`Página ${i + 1}`}
-                data-page={i + 1}
-                onClick={() => showPage(i)}
-                onContextMenu={(e) => pageMenu(e, i)}
-                onKeyDown={(e) => thumbKey(e, i)}
-              >
-                <span className="pdf-thumb-box" style={{ width: 154, height: frame.height * scale + 4 }}>
-                  <PdfPageCanvas pdf={pdf} index={page.sourceIndex ?? null} zoom={scale} width={frame.width} height={frame.height} scrollRoot={thumbsRef} />
-                </span>
-                <span className="thumb-number">{i + 1}</span>
-              </button>
-            );
-          })}
+          {s.pages.map((page, i) => (
+            <ThumbView key={page.pageId} page={page} index={i} current={i === s.current} pdf={pdf} scroller={thumbsRef} onShow={stable.show} onMenu={stable.menu} onKeys={stable.keys} />
+          ))}
         </div>
         <div className="pdf-pages" ref={scroller} onScroll={onScroll}>
           <div className="pdf-page-list" style={{ position: 'relative' }}>
             {s.pages.map((page, i) => {
-              const frame = pageFrame(page);
+              const own = byPage.get(page.pageId) ?? NO_ELEMENTS;
+              const sel = s.selected && own.some((el) => isEl(el, s.selected!)) ? s.selected : null;
               return (
-                <div
+                <PageView
                   key={page.pageId}
-                  ref={(el) => {
-                    pageRefs.current[i] = el;
-                  }}
-                  className="pdf-page"
-                  data-page={i + 1}
-                  data-turn={pageTurn(page.rotation)}
-                  onPointerDown={() => i !== st.current.current && set({ current: i })}
-                >
-                  <ElementStage
-                    width={frame.width}
-                    height={frame.height}
-                    zoom={zoom}
-                    elements={byPage.get(page.pageId) ?? []}
-                    selected={s.selected}
-                    onSelect={(sel) => set({ selected: sel })}
-                    onChange={patchElement}
-                    background={<PdfPageCanvas pdf={pdf} index={page.sourceIndex ?? null} zoom={zoom} width={frame.width} height={frame.height} scrollRoot={scroller} />}
-                  />
-                </div>
+                  page={page}
+                  index={i}
+                  zoom={zoom}
+                  elements={own}
+                  selected={sel}
+                  pdf={pdf}
+                  scroller={scroller}
+                  pageRef={stable.pageRef}
+                  onPress={stable.press}
+                  onSelect={stable.select}
+                  onChange={stable.change}
+                />
               );
             })}
           </div>

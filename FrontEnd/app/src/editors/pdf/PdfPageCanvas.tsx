@@ -36,6 +36,9 @@ export function useNearView(ref: RefObject<HTMLElement | null>, root: RefObject<
   return near;
 }
 
+/** How long a page stays near the view before it is drawn. */
+const SETTLE_MS = 120;
+
 function isCancel(err: unknown): boolean {
   return !!err && typeof err === 'object' && (err as { name?: string }).name === 'RenderingCancelledException';
 }
@@ -74,20 +77,25 @@ export function PdfPageCanvas({
     if (!pdf || index === null || index < 0) return;
     let live = true;
     let task: { promise: Promise<unknown>; cancel(): void } | null = null;
-    pdf
-      .getPage(index + 1)
-      .then((page) => {
-        if (!live) return;
-        // The page's own turn, as viewers show it: the box it is drawn in was measured the same way.
-        const viewport = page.getViewport({ scale: zoom * ratio, rotation: page.rotate });
-        task = page.render({ canvasContext: ctx, viewport, canvas: c });
-        return task.promise;
-      })
-      .catch((err) => {
-        if (!isCancel(err) && live) console.warn('[pdf]', err);
-      });
+    // The renderer draws on the page's own thread: a page that only passes by during a fast scroll is not
+    // drawn at all, so the scroll keeps its frames. It starts once the page has stayed near the view a moment.
+    const timer = setTimeout(() => {
+      pdf
+        .getPage(index + 1)
+        .then((page) => {
+          if (!live) return;
+          // The page's own turn, as viewers show it: the box it is drawn in was measured the same way.
+          const viewport = page.getViewport({ scale: zoom * ratio, rotation: page.rotate });
+          task = page.render({ canvasContext: ctx, viewport, canvas: c });
+          return task.promise;
+        })
+        .catch((err) => {
+          if (!isCancel(err) && live) console.warn('[pdf]', err);
+        });
+    }, SETTLE_MS);
     return () => {
       live = false;
+      clearTimeout(timer);
       task?.cancel();
     };
   }, [pdf, index, zoom, ratio, pxW, pxH, near]);
