@@ -95,10 +95,28 @@ function Rail({ current, compact, onToggle }: { current: string; compact: boolea
   );
 }
 
+/** The width under which the rail shows only its icons, whatever the person chose for wider windows. */
+const NARROW = '(max-width: 700px)';
+
+/** Whether the window is narrow (a phone, or a narrow desktop tab), following changes of its width. */
+export function useNarrow(): boolean {
+  const [narrow, setNarrow] = useState(() => typeof matchMedia === 'function' && matchMedia(NARROW).matches);
+  useEffect(() => {
+    if (typeof matchMedia !== 'function') return;
+    const query = matchMedia(NARROW);
+    const change = () => setNarrow(query.matches);
+    query.addEventListener('change', change);
+    change();
+    return () => query.removeEventListener('change', change);
+  }, []);
+  return narrow;
+}
+
 export function App() {
   const token = useStore(authStore, (s) => s.token);
   const route = useStore(routeStore);
   const [compact, setCompact] = useState(() => readStorage(NAV_KEY) === 'compact');
+  const narrow = useNarrow();
   useBadgePolling(token);
 
   const isEditor = Object.hasOwn(EDITORS, route.name);
@@ -140,7 +158,7 @@ export function App() {
   return (
     <>
       <div className="frame">
-        <Rail current={route.name} compact={compact} onToggle={toggle} />
+        <Rail current={route.name} compact={compact || narrow} onToggle={toggle} />
         <main className="main-area">
           <Screen id={route.id} />
         </main>

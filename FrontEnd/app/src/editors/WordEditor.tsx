@@ -314,22 +314,23 @@ function WordPage({ id, doc }: { id: string; doc: WordDoc }) {
   const insertTablePrompt = async () => {
     const saved = saveSelection();
     const answer = await promptDialog({ title: 'Inserir tabela', text: 'Linhas x colunas', input: '3x3', ok: 'Inserir' });
+    // The selection comes back whatever the answer: the page would otherwise take its caret to its start.
+    restoreSelection(saved);
     const size = typeof answer === 'string' ? parseTableAnswer(answer) : null;
     if (!size) return;
-    restoreSelection(saved);
     runEditingCommand('insertHTML', tableHtml(size));
   };
 
   const linkPrompt = async () => {
     const saved = saveSelection();
     const answer = await promptDialog({ title: 'Inserir link', input: LINK_PREFIX, ok: 'Inserir' });
+    restoreSelection(saved);
     if (typeof answer !== 'string' || answer === LINK_PREFIX) return;
     // Only web and mail addresses: anything else would run or open where the person did not mean.
     if (!safeHref(answer) || answer.startsWith('#')) {
       showToast('Use um endereço http://, https:// ou mailto:.', 'error');
       return;
     }
-    restoreSelection(saved);
     runEditingCommand('createLink', answer);
   };
 

@@ -1,6 +1,6 @@
 // The library: every document of the person in one list, with filters, folders, search, sorting, two views,
 // imports by picker or by drop, and the menu of each item.
-import { ChevronDown, Folder, FolderPlus, LayoutGrid, List, RefreshCw, Search, Star, Upload, type LucideIcon } from 'lucide-react';
+import { ChevronDown, Folder, FolderPlus, LayoutGrid, List, PanelLeft, RefreshCw, Search, Star, Upload, type LucideIcon } from 'lucide-react';
 import { FileSpreadsheet, FileText, FileType, Files, Presentation } from 'lucide-react';
 import { type DragEvent, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiRequest } from '../api';
@@ -157,6 +157,8 @@ export function LibraryScreen(_props: { id: string | null }) {
   // One row or tile is in the Tab order at a time (the one that last had the focus, else the selected one, else
   // the first); the arrows move between them.
   const [focusKey, setFocusKey] = useState<string | null>(null);
+  /** In a narrow window the filters and folders fold away behind a button. */
+  const [sideOpen, setSideOpen] = useState(false);
   const tabKey = shown.some((item) => keyOf(item) === focusKey) ? focusKey : (selectedItem ? keyOf(selectedItem) : shown[0] ? keyOf(shown[0]) : null);
   const content = useRef<HTMLDivElement>(null);
   const folders = library?.folders ?? [];
@@ -444,7 +446,7 @@ export function LibraryScreen(_props: { id: string | null }) {
 
   return (
     <section className="screen library" tabIndex={-1} onKeyDown={onKeyDown} onDragOver={onDragOver} onDragEnter={onDragOver} onDragLeave={onDragLeave} onDrop={onDrop}>
-      <aside className="lib-side">
+      <aside className={`lib-side${sideOpen ? ' open' : ''}`} onClick={(e) => (e.target as HTMLElement).closest('.lib-filter') && setSideOpen(false)}>
         <h1 className="screen-title">Biblioteca</h1>
         {LIBRARY_FILTERS.map((f) => (
           <button key={f.id} type="button" className={`lib-filter${filter === f.id ? ' active' : ''}`} onClick={() => setFilter(f.id)}>
@@ -472,6 +474,16 @@ export function LibraryScreen(_props: { id: string | null }) {
       </aside>
       <div className="lib-main">
         <div className="lib-bar">
+          <button
+            type="button"
+            className="icon-btn lib-side-toggle"
+            title="Filtros e pastas"
+            aria-label="Filtros e pastas"
+            aria-expanded={sideOpen}
+            onClick={() => setSideOpen((open) => !open)}
+          >
+            <PanelLeft size={16} />
+          </button>
           <button type="button" className="btn btn-primary" onClick={newMenu}>
             Novo <ChevronDown size={14} />
           </button>
