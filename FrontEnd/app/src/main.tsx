@@ -8,6 +8,7 @@ import { followHash } from './state';
 import '../../styles/base.css';
 import './styles/app.css';
 import './styles/screens.css';
+import './styles/settings.css';
 
 followAppearance();
 followHash();

@@ -5,6 +5,7 @@ import { IkoChatScreen } from './IkoChatScreen';
 import { InboxScreen } from './InboxScreen';
 import { LibraryScreen } from './LibraryScreen';
 import { placeholderScreen } from './Placeholder';
+import { SettingsScreen } from './SettingsScreen';
 import { ToolsScreen } from './ToolsScreen';
 import { TrashScreen } from './TrashScreen';
 
@@ -22,5 +23,5 @@ export const SCREENS: Record<string, ComponentType<ScreenProps>> = {
   notificacoes: InboxScreen,
   lixeira: TrashScreen,
   ferramentas: ToolsScreen,
-  ajustes: placeholderScreen('Ajustes'),
+  ajustes: SettingsScreen,
 };
