@@ -294,6 +294,21 @@ describe('project records and turns', () => {
   });
 });
 
+describe('the copy kept before the assistant changes a document', () => {
+  it('keeps a word document past the version size whole before rewriting it', async () => {
+    const ana = await person(true);
+    const id = await project(ana, 'Grande');
+    const item = await blank(ana, id, 'word', 'Longo');
+    // Past the 6 MiB bound of ordinary versions.
+    const big = `<p>${'palavra '.repeat(900_000)}</p>`;
+    expect((await request(`${fx.server.url}/api/words/${item.refId}`, { method: 'PUT', token: ana.token, body: { html: big } })).status).toBe(200);
+    answer({ reply: 'Resumi', files: [{ op: 'update', kind: 'word', itemId: item.itemId, html: '<p>Curto</p>' }] });
+    expect((await call(ana, 'POST', `/${id}/chat`, { message: 'Resuma' })).status).toBe(200);
+    const kept = fx.conn.prepare("SELECT label, data FROM versions WHERE kind = 'word' AND refId = ?").all(item.refId) as Array<{ label: string; data: string }>;
+    expect(kept.map((v) => [v.label, JSON.parse(v.data).html === big])).toEqual([['Antes da alteração do Iko', true]]);
+  }, 60_000);
+});
+
 describe('project items', () => {
   it('adds blank and existing documents, refusing duplicates, others\' documents and bad kinds', async () => {
     const ana = await person();
