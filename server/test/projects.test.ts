@@ -296,7 +296,7 @@ describe('project records and turns', () => {
 
 describe('the copy kept before the assistant changes a document', () => {
   it('keeps a word document past the version size whole before rewriting it', async () => {
-    const ana = await person(true);
+    const ana = await person();
     const id = await project(ana, 'Grande');
     const item = await blank(ana, id, 'word', 'Longo');
     // Past the 6 MiB bound of ordinary versions.
