@@ -11,6 +11,7 @@ import { request } from './support/http.js';
 import { onPath } from './support/oracles.js';
 import { crc32, deflateRawSync } from 'node:zlib';
 import { htmlToDocx } from '../src/services/word/docxJobs.js';
+import { DEFAULT_HEAP_MB } from '../src/services/runtime/workerPool.js';
 import { zipOfDeflated } from './support/documents.js';
 import { type RunningServer, startServer } from './support/server.js';
 import { type WatchReport, whileWatching } from './support/stalls.js';
@@ -152,3 +153,79 @@ describe('hostile word documents compared', () => {
     }
   }, 120_000);
 });
+
+describe('large word documents exported, imported and merged', () => {
+  const upload = (name: string, bytes: Uint8Array | string) => {
+    const form = new FormData();
+    form.append('file', new Blob([typeof bytes === 'string' ? bytes : (bytes as BlobPart)]), name);
+    return request(api('/import'), { body: form, token });
+  };
+  const paragraphs = (n: number) => Array.from({ length: n }, (_, i) => `<p>Parágrafo ${i} com <strong>negrito</strong> e texto comum para ler.</p>`).join('');
+
+  /**
+   * Nobody waits: the work of a document this large stays in a word worker, whose heap bound holds its memory.
+   * The libraries that write and read such a document take more than 512 MB for it by themselves.
+   */
+  const expectCalmLarge = (report: WatchReport) => {
+    expect(report.alive).toBe(true);
+    expect(report.longestWaitMs).toBeLessThan(1000);
+    expect(report.peakGrowthMb).toBeLessThan(DEFAULT_HEAP_MB + 512);
+  };
+
+  it('exports a 22 MB document as text, Markdown, PDF and XLSX without holding the server', async () => {
+    const id = await stored('<p>início</p>');
+    const html = paragraphs(300_000);
+    expect(html.length).toBeGreaterThan(20_000_000);
+    expect((await request(api(`/${id}`), { method: 'PUT', body: { html }, token })).status).toBe(200);
+    const { result, report } = await whileWatching(server, () => Promise.all(['txt', 'md', 'xlsx', 'pdf'].map((f) => exported(id, f))));
+    expectCalmLarge(report);
+    expect(result.map((r) => r.status)).toEqual([200, 200, 200, 400]);
+    expect(Buffer.from(result[0]!.bytes).toString()).toContain('Parágrafo 299999');
+    // Three hundred thousand paragraphs are more pages than one PDF may take.
+    expect(result[3]!.error).toBe('Não foi possível exportar');
+  }, 180_000);
+
+  it('refuses in Portuguese a long paragraph spaced a thousand lines apart, past the pages a PDF may take', async () => {
+    const id = await stored('<p>início</p>');
+    const html = `<p style="line-height: 1000">${'palavra '.repeat(600_000)}</p>`;
+    expect((await request(api(`/${id}`), { method: 'PUT', body: { html }, token })).status).toBe(200);
+    const { result, report } = await whileWatching(server, () => exported(id, 'pdf'));
+    expectCalm(report);
+    expect(result.status).toBe(400);
+    const body = JSON.parse(Buffer.from(result.bytes).toString());
+    expect(body.details).toBe('O documento passa de 5.000 páginas em PDF. Divida-o em partes menores.');
+  }, 180_000);
+
+  it.each<[string, () => Uint8Array | string, number]>([
+    ['an 8 MB text file', () => 'Uma linha de texto comum.\n'.repeat(300_000), 201],
+    ['a 26 MB Markdown file, refused before it is read', () => '# Título\n'.repeat(2_800_000), 413],
+    ['a 20 MB HTML page', () => `<html><body>${paragraphs(280_000)}</body></html>`, 201],
+    ['a DOCX of 150,000 paragraphs', () => docxOfParagraphs(150_000), 201],
+  ])('imports %s without holding the server', async (_case, make, status) => {
+    const name = _case.includes('Markdown') ? 'notas.md' : _case.includes('HTML') ? 'pagina.html' : _case.includes('DOCX') ? 'longo.docx' : 'texto.txt';
+    const bytes = make();
+    const { result, report } = await whileWatching(server, () => upload(name, bytes));
+    expectCalmLarge(report);
+    expect(result.status).toBe(status);
+  }, 180_000);
+
+  it('refuses a merge that names one large file thirty times once its parts pass what an editor can save', async () => {
+    const big = Buffer.from('Uma linha de texto comum.\n'.repeat(700_000));
+    const form = new FormData();
+    form.append('files', new Blob([big as BlobPart]), 'grande.txt');
+    form.append('order', JSON.stringify(Array.from({ length: 30 }, () => ({ type: 'file', index: 0 }))));
+    const { result, report } = await whileWatching(server, () => request(api('/merge'), { body: form, token }));
+    expectCalm(report);
+    expect(result.status).toBe(413);
+    expect(result.body.error).toBe('Documento grande demais para editar (máximo de 25 MB).');
+  }, 180_000);
+});
+
+/** A DOCX of only its main part: `n` short paragraphs. */
+function docxOfParagraphs(n: number): Uint8Array {
+  const xml = Buffer.from(
+    '<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>' +
+      '<w:p><w:r><w:t>Um parágrafo.</w:t></w:r></w:p>'.repeat(n) + '</w:body></w:document>',
+  );
+  return zipOfDeflated('word/document.xml', deflateRawSync(xml), xml.length, crc32(xml));
+}

@@ -8,158 +8,18 @@ import { uploadFiles } from '../middleware/upload.js';
 import { actionFor, can, guard } from '../services/societies/access.js';
 import { createWord, render } from '../services/library/artifacts.js';
 import { attachmentHeader } from '../services/storage/fileNames.js';
-import { cleanActiveContent, cleanHtml } from '../services/assistant/iko.js';
+import { cleanHtml } from '../services/assistant/iko.js';
 import { type WordDoc, deleteWord, getWord, listWords, saveWord } from '../services/storage/stores/word.js';
 import { capture } from '../services/storage/versions.js';
-import { decodeCsvBytes } from '../services/sheets/workbookCodec/index.js';
-import { docxToHtml } from '../services/word/docxImport.js';
-import { escapeHtml, joinHtml, plainTextToHtml } from '../services/word/outputs.js';
+import { importInWorker } from '../services/word/docxJobs.js';
+import type { UploadedText } from '../services/word/imports.js';
+import { joinHtml } from '../services/word/outputs.js';
+import { oneAtATime } from '../services/runtime/turns.js';
 
-export interface UploadedText {
-  /** The name the file was uploaded under, already read as UTF-8. */
-  name: string;
-  bytes: Uint8Array;
-}
+export { markdownToHtml, type UploadedText } from '../services/word/imports.js';
 
-/**
- * An uploaded file as editor HTML, chosen by the name's ending: DOCX, HTML (its body), Markdown, else plain text.
- * Every branch is cleaned of active content (a DOCX can carry script links too); only HTML files are also cut
- * to the cleaning's size bound. Text is read as UTF-8, else Windows-1252, as files saved in Brazil often are.
- */
-export async function fileToHtml(file: UploadedText): Promise<string> {
-  const name = file.name.toLowerCase();
-  if (name.endsWith('.docx')) return cleanActiveContent((await docxToHtml(file.bytes)).html);
-  const text = decodeCsvBytes(file.bytes);
-  if (name.endsWith('.html') || name.endsWith('.htm')) return cleanHtml(bodyOf(text));
-  if (name.endsWith('.md')) return cleanActiveContent(markdownToHtml(text));
-  return plainTextToHtml(text);
-}
-
-/** The content of the `body` element (first opening tag to last closing tag), else the whole text. */
-function bodyOf(html: string): string {
-  const open = /<body\b[^>]*>/i.exec(html);
-  if (!open) return html;
-  const start = open.index + open[0].length;
-  const lower = html.toLowerCase();
-  const end = lower.lastIndexOf('</body');
-  return end >= start ? html.slice(start, end) : html.slice(start);
-}
-
-const HEADING = /^(#{1,6})\s+(.*)$/s;
-const BULLET = /^\s*[-*+]\s+(.*)$/s;
-const NUMBERED = /^\s*\d+[.)]\s+(.*)$/s;
-const QUOTE = /^>\s?(.*)$/s;
-const RULE = /^\s*(?:---|\*\*\*)\s*$/;
-
-/**
- * A subset of Markdown, line by line: headings (deepest 3), flat bullet and numbered lists, quotes, rules and
- * paragraphs; consecutive lines are never joined.
- */
-export function markdownToHtml(markdown: string): string {
-  if (typeof markdown !== 'string') throw new TypeError('markdownToHtml: texto esperado');
-  let out = '';
-  let list: 'ul' | 'ol' | null = null;
-  const close = () => {
-    if (list) out += `</${list}>`;
-    list = null;
-  };
-  const open = (kind: 'ul' | 'ol') => {
-    if (list === kind) return;
-    close();
-    out += `<${kind}>`;
-    list = kind;
-  };
-  for (const line of markdown.replace(/\r/g, '').split('\n')) {
-    let m: RegExpExecArray | null;
-    if ((m = HEADING.exec(line))) {
-      close();
-      const level = Math.min(m[1]!.length, 3);
-      out += `<h${level}>${inline(m[2]!)}</h${level}>`;
-    } else if ((m = BULLET.exec(line))) {
-      open('ul');
-      out += `<li><p>${inline(m[1]!)}</p></li>`;
-    } else if ((m = NUMBERED.exec(line))) {
-      open('ol');
-      out += `<li><p>${inline(m[1]!)}</p></li>`;
-    } else if ((m = QUOTE.exec(line))) {
-      close();
-      out += `<blockquote><p>${inline(m[1]!)}</p></blockquote>`;
-    } else if (RULE.test(line)) {
-      close();
-      out += '<hr>';
-    } else if (line.trim() !== '') {
-      close();
-      out += `<p>${inline(line)}</p>`;
-    } else {
-      close();
-    }
-  }
-  close();
-  return out;
-}
-
-// Each pattern's inner class excludes its own closing mark, so a match never backtracks past the next mark.
-const CODE = /`([^`]+)`/g;
-const BOLD = /\*\*([^*]+)\*\*/g;
-const ITALIC = /(^|[^*])\*([^*\s][^*]*)\*/g;
-const STRIKE = /~~([^~]+)~~/g;
-const TARGET_END = /[)\s]/g;
-
-/** Inline marks of one line, over the escaped text, each replacement seeing the ones before. */
-function inline(text: string): string {
-  const escaped = escapeHtml(text)
-    .replace(CODE, '<code>$1</code>')
-    .replace(BOLD, '<strong>$1</strong>')
-    .replace(ITALIC, '$1<em>$2</em>')
-    .replace(STRIKE, '<s>$1</s>');
-  return links(escaped);
-}
-
-/**
- * "[text](http…)" links. A scan rather than a pattern: "[" followed by anything but "]" would rescan the rest of
- * the line from every "[", which for a long run of "[" takes quadratic time.
- */
-function links(text: string): string {
-  // Where the address after "](" ends (")" or whitespace), remembered so that each stretch is scanned once.
-  let endFrom = -1;
-  let endAt = -1;
-  const targetEnd = (from: number): number => {
-    if (endFrom === -1 || from < endFrom || (endAt !== -1 && from > endAt)) {
-      TARGET_END.lastIndex = from;
-      const m = TARGET_END.exec(text);
-      endFrom = from;
-      endAt = m ? m.index : -1;
-    }
-    return endAt;
-  };
-  let out = '';
-  let copied = 0;
-  let i = text.indexOf('[');
-  while (i !== -1) {
-    const close = text.indexOf(']', i + 1);
-    if (close === -1) break;
-    if (close === i + 1) {
-      // "[]" holds no text; an earlier "[" could still make a link, but none is left before this one.
-      i = text.indexOf('[', i + 1);
-      continue;
-    }
-    let end = -1;
-    if (text.charCodeAt(close + 1) === 40 && /^https?:/.test(text.slice(close + 2, close + 8))) {
-      end = targetEnd(close + 2);
-      if (end !== -1 && text.charCodeAt(end) !== 41) end = -1;
-    }
-    // Every "[" before this "]" meets the same "]" and the same address, so they all fail or the first wins.
-    if (end === -1) {
-      i = text.indexOf('[', close + 1);
-      continue;
-    }
-    const href = text.slice(close + 2, end).replace(/"/g, '&quot;');
-    out += text.slice(copied, i) + `<a href="${href}">${text.slice(i + 1, close)}</a>`;
-    copied = end + 1;
-    i = text.indexOf('[', copied);
-  }
-  return out + text.slice(copied);
-}
+/** An uploaded file as editor HTML, read in a word worker (see `readUploadHere`). */
+export const fileToHtml = (file: UploadedText): Promise<string> => importInWorker(file);
 
 // ---- The router ----
 
@@ -174,7 +34,15 @@ const LAST_EXTENSION = /\.[\p{L}\p{N}]+$/u;
 const TOO_BIG_TO_EDIT = 'Documento grande demais para editar (máximo de 25 MB).';
 
 const importUpload = uploadFiles({ field: 'file', maxBytes: MAX_UPLOAD });
-const mergeUpload = uploadFiles({ field: 'files', maxFiles: MAX_MERGE_FILES, maxBytes: MAX_UPLOAD });
+/** The whole body of a merge, as the tools and slides routes bound theirs: thirty files of 50 MB took 2 GB. */
+export const MAX_MERGE_BYTES = 100 * 1024 * 1024;
+const mergeUpload = uploadFiles({ field: 'files', maxFiles: MAX_MERGE_FILES, maxBytes: MAX_UPLOAD, maxTotalBytes: MAX_MERGE_BYTES });
+
+/**
+ * Whether a text file is too long to give an editable document, told before it is read: its HTML holds at
+ * least every character of it, so a file past the save limit can only be refused after seconds of work.
+ */
+const tooLongToEdit = (name: string, bytes: Uint8Array) => !/\.docx$/i.test(name) && !/\.html?$/i.test(name) && bytes.length > JSON_LIMIT;
 
 /**
  * Whether an editor could save this HTML back: its save body must fit the JSON limit, or every later save of
@@ -201,15 +69,20 @@ function hasText(value: unknown): value is string {
 
 /** A merge part that could not be read; its message is the answer's `details`. */
 class PartError extends Error {}
+/** The parts read so far already make more than an editor could save. */
+class TooLong extends Error {}
 
-/** The HTML of one entry of a merge's order, for the person. */
-async function partHtml(entry: unknown, files: Express.Multer.File[], userId: string): Promise<string> {
+/** The HTML of one entry of a merge's order, for the person; a file named again is read only once. */
+async function partHtml(entry: unknown, files: Express.Multer.File[], userId: string, read: Map<number, Promise<string>>): Promise<string> {
   const e = (entry && typeof entry === 'object' ? entry : {}) as { type?: unknown; index?: unknown; id?: unknown };
   if (e.type === 'file') {
     const index = e.index;
     const file = typeof index === 'number' && Number.isInteger(index) && index >= 0 ? files[index] : undefined;
     if (!file) throw new PartError('arquivo ausente');
-    return fileToHtml({ name: file.originalname, bytes: file.buffer });
+    if (tooLongToEdit(file.originalname, file.buffer)) throw new TooLong();
+    let html = read.get(index as number);
+    if (!html) read.set(index as number, (html = fileToHtml({ name: file.originalname, bytes: file.buffer })));
+    return html;
   }
   const doc = typeof e.id === 'string' ? getWord(e.id) : null;
   if (!doc || !can(userId, doc.ownerId, 'read')) throw new PartError('documento não encontrado');
@@ -240,9 +113,14 @@ wordsRouter.post('/import', requireAuth, metered('docs'), importUpload, async (r
     res.status(400).json({ error: 'Só arquivos .docx, .txt, .md ou .html podem ser abertos aqui' });
     return;
   }
+  if (tooLongToEdit(name, file.buffer)) {
+    res.status(413).json({ error: TOO_BIG_TO_EDIT });
+    return;
+  }
   let html: string;
   try {
-    html = await fileToHtml({ name, bytes: file.buffer });
+    // One import of a person at a time: the word workers stay free for everybody else.
+    html = await oneAtATime(req.userId!, () => fileToHtml({ name, bytes: file.buffer }));
   } catch (err) {
     res.status(400).json({ error: 'Não foi possível ler o documento', details: (err as Error).message });
     return;
@@ -271,10 +149,21 @@ wordsRouter.post('/merge', requireAuth, metered('tools'), mergeUpload, async (re
   }
   const files = Array.isArray(req.files) ? req.files : [];
   const parts: string[] = [];
+  const read = new Map<number, Promise<string>>();
+  let total = 0;
   try {
-    for (const entry of order.slice(0, MAX_MERGE_PARTS)) parts.push(await partHtml(entry, files, req.userId!));
+    await oneAtATime(req.userId!, async () => {
+      for (const entry of order.slice(0, MAX_MERGE_PARTS)) {
+        const html = await partHtml(entry, files, req.userId!, read);
+        // Every character of every part stands in the joined document: past the save limit it cannot be edited.
+        total += html.length;
+        if (total > JSON_LIMIT) throw new TooLong();
+        parts.push(html);
+      }
+    });
   } catch (err) {
-    res.status(400).json({ error: 'Um dos documentos não pôde ser lido', details: (err as Error).message });
+    if (err instanceof TooLong) res.status(413).json({ error: TOO_BIG_TO_EDIT });
+    else res.status(400).json({ error: 'Um dos documentos não pôde ser lido', details: (err as Error).message });
     return;
   }
   const html = joinHtml(parts);
@@ -323,7 +212,7 @@ wordsRouter.get('/:id/export', requireAuth, (req, res, next) => {
   const doc = res.locals.word as WordDoc;
   const format = req.query.format === undefined ? 'docx' : String(req.query.format);
   try {
-    const file = await render({ kind: 'word', data: doc, title: doc.name }, format);
+    const file = await oneAtATime(req.userId!, () => render({ kind: 'word', data: doc, title: doc.name }, format));
     res.setHeader('Content-Type', file.mime);
     res.setHeader('Content-Disposition', attachmentHeader(`${file.name}.${file.ext}`));
     res.end(Buffer.from(file.buffer));

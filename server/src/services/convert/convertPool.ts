@@ -165,19 +165,4 @@ export function partsFor(byteLength: number): number {
   return Math.max(1, Math.floor(POOL_SIZE / 2));
 }
 
-const turns = new Map<string, { count: number; last: Promise<unknown> }>();
-
-/**
- * Runs one person's conversions one after another: a person who sends many at once waits for their own, and
- * leaves the other workers to everybody else.
- */
-export function oneAtATime<T>(owner: string, work: () => Promise<T>): Promise<T> {
-  const turn = turns.get(owner) ?? { count: 0, last: Promise.resolve() };
-  turn.count++;
-  turns.set(owner, turn);
-  const run = turn.last.then(work);
-  turn.last = run.catch(() => {});
-  return run.finally(() => {
-    if (--turn.count === 0) turns.delete(owner);
-  });
-}
+export { oneAtATime } from '../runtime/turns.js';

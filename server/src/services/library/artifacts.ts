@@ -25,10 +25,8 @@ import { type WordDoc, deleteWord, getWord, saveWord } from '../storage/stores/w
 import { cutWhole } from '../runtime/text.js';
 import { renameSheetRefs } from '../sheets/workbookCodec/formulaText.js';
 import { workbookToCsv, workbookToXlsx } from '../sheets/workbookCodec/index.js';
-import { htmlToDocx } from '../word/docxJobs.js';
+import { exportInWorker, htmlToDocx } from '../word/docxJobs.js';
 import { htmlToStandalonePage, joinHtml } from '../word/outputs.js';
-import { htmlToPdf } from '../word/pdf.js';
-import { htmlToBlocks, htmlToMarkdown, htmlToText } from '../word/textOutputs.js';
 
 export const KINDS = ['word', 'excel', 'pdf', 'slides'] as const;
 export type DocumentKind = (typeof KINDS)[number];
@@ -142,11 +140,9 @@ export async function render(artifact: Pick<Artifact, 'kind' | 'title' | 'data'>
   if (kind === 'word') {
     const html = String((artifact.data as Partial<WordDoc>).html ?? '');
     if (format === 'docx') return done(await htmlToDocx(html, name));
-    if (format === 'pdf') return done(await htmlToPdf(html, name));
-    if (format === 'txt') return done(utf8(htmlToText(html)));
-    if (format === 'md') return done(utf8(htmlToMarkdown(html)));
+    // Each of these walks the whole document: in a word worker, never on the event loop.
     if (format === 'html') return done(utf8(htmlToStandalonePage(html, name)));
-    return done(await workbookToXlsx(blocksToWorkbook(htmlToBlocks(html))));
+    return done(await exportInWorker(html, name, format as 'pdf' | 'txt' | 'md' | 'xlsx'));
   }
   if (kind === 'excel') {
     const workbook = (artifact.data as Spreadsheet).workbook as unknown as Workbook;
@@ -216,7 +212,7 @@ export async function createPdfFromBytes({ ownerId, name, bytes }: { ownerId: st
 
 /** A library PDF document laid out from editor HTML, titled with the name as given. */
 export async function createPdfFromHtml({ ownerId, name, html }: { ownerId: string; name?: unknown; html?: unknown }): Promise<PdfDoc> {
-  const bytes = await htmlToPdf(typeof html === 'string' ? html : '', name === undefined || name === null ? '' : String(name));
+  const bytes = await exportInWorker(typeof html === 'string' ? html : '', name === undefined || name === null ? '' : String(name), 'pdf');
   return createPdfFromBytes({ ownerId, name, bytes });
 }
 

@@ -1,10 +1,19 @@
-// DOCX files are written and read in worker threads: the writer builds and serialises a whole document in one
-// synchronous stretch, and the reader converts one the same way (each about half a second for 50 pages), which
-// on the event loop would hold up every other request.
+// Word documents are written, read and exported in worker threads: the DOCX writer builds and serialises a whole
+// document in one synchronous stretch, the readers convert a file the same way, and the text, Markdown, block and
+// PDF outputs walk the whole tree (each about half a second for 50 pages, seconds for a long document), which on
+// the event loop would hold up every other request.
 import { availableParallelism } from 'node:os';
+import type { Block } from '../convert/blocks.js';
 import { workerPool } from '../runtime/workerPool.js';
 
-export type DocxJob = { kind: 'write'; html: string; title: string } | { kind: 'read'; bytes: Uint8Array };
+/** The outputs made in a worker besides DOCX: the file's bytes, or the converters' blocks. */
+export type ExportFormat = 'pdf' | 'txt' | 'md' | 'xlsx' | 'blocks';
+
+export type DocxJob =
+  | { kind: 'write'; html: string; title: string }
+  | { kind: 'read'; bytes: Uint8Array }
+  | { kind: 'import'; name: string; bytes: Uint8Array }
+  | { kind: 'export'; html: string; title: string; format: ExportFormat };
 
 const pool = workerPool<DocxJob, unknown>(new URL('./docxJobs.worker.ts', import.meta.url), Math.max(1, Math.min(2, availableParallelism() - 1)));
 
@@ -17,4 +26,20 @@ export function htmlToDocx(html: string, title = ''): Promise<Uint8Array> {
 export function readDocxInWorker(bytes: Uint8Array): Promise<{ html: string; warnings: number }> {
   const own = new Uint8Array(bytes);
   return pool.run({ kind: 'read', bytes: own }, [own.buffer]) as Promise<{ html: string; warnings: number }>;
+}
+
+/** An uploaded file read into cleaned editor HTML in a worker (see `readUploadHere`). */
+export function importInWorker(file: { name: string; bytes: Uint8Array }): Promise<string> {
+  const own = new Uint8Array(file.bytes);
+  return pool.run({ kind: 'import', name: String(file.name), bytes: own }, [own.buffer]) as Promise<string>;
+}
+
+/** A word document's PDF, plain text, Markdown or XLSX (its tables, else its paragraphs) bytes, made in a worker. */
+export function exportInWorker(html: string, title: string, format: 'pdf' | 'txt' | 'md' | 'xlsx'): Promise<Uint8Array> {
+  return pool.run({ kind: 'export', html: String(html ?? ''), title: String(title ?? ''), format }) as Promise<Uint8Array>;
+}
+
+/** A word document's converter blocks, made in a worker. */
+export function blocksInWorker(html: string): Promise<Block[]> {
+  return pool.run({ kind: 'export', html: String(html ?? ''), title: '', format: 'blocks' }) as Promise<Block[]>;
 }

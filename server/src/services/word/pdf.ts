@@ -1,5 +1,6 @@
 // A word document laid out on A4 pages by the system itself: paragraphs, lists, quotes, code, tables,
 // pictures and rules one after another, a new page wherever the content no longer fits.
+import { ApiError } from '../../errors.js';
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -44,7 +45,12 @@ interface Pen {
   images: Map<PreparedImage, PDFImage>;
 }
 
+/** Pages one PDF of a word document may take: a long paragraph spaced a thousand lines apart made 54,546. */
+export const MAX_PDF_PAGES = 5000;
+export const TOO_MANY_PAGES = `O documento passa de ${MAX_PDF_PAGES.toLocaleString('pt-BR')} páginas em PDF. Divida-o em partes menores.`;
+
 function newPage(pen: Pen): void {
+  if (pen.pages.length >= MAX_PDF_PAGES) throw new ApiError(TOO_MANY_PAGES, 400, 'TOO_MANY_PAGES');
   pen.page = new PageCanvas(appendPage(pen.pdf, PAGE));
   pen.pages.push(pen.page);
   pen.y = TOP;

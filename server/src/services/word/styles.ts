@@ -93,6 +93,8 @@ export function colourIn(value: string): string | null {
 
 const LEADING = /^-?(?:\d+(?:\.\d+)?|\.\d+)/;
 const UNSIGNED = /^(?:\d+(?:\.\d+)?|\.\d+)/;
+/** The largest line height a paragraph keeps, in lines. */
+export const MAX_LINE_SPACING = 10;
 
 /** Paragraph formatting from the element's own style: line height, spacing and indents in points, shade, border. */
 export function blockFormat(element: Pick<ElementNode, 'attrs'>, style = parseStyle(element)): ParagraphFormat {
@@ -100,7 +102,8 @@ export function blockFormat(element: Pick<ElementNode, 'attrs'>, style = parseSt
   const lineHeight = style.get('line-height');
   if (lineHeight !== undefined) {
     const m = UNSIGNED.exec(lineHeight);
-    if (m && !/(px|pt|%|em)$/.test(lineHeight)) format.lineSpacing = Number(m[0]);
+    // Held to ten lines: a spacing of a thousand made one paragraph tens of thousands of pages.
+    if (m && !/(px|pt|%|em)$/.test(lineHeight)) format.lineSpacing = Math.min(Number(m[0]), MAX_LINE_SPACING);
   }
   const points = (name: string) => {
     const value = style.get(name);
