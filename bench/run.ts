@@ -39,6 +39,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   societies: () => import('./societies.bench.js'),
   'society-log': () => import('./societyLog.bench.js'),
   'pdf-editor': () => import('./pdfEditor.bench.js'),
+  'slide-editor': () => import('./slideEditor.bench.js'),
 };
 
 const wanted = process.argv.slice(2);

@@ -1,6 +1,7 @@
 // What draws a slide outside the editing stage: its background, its miniature, and the slide show.
-import { type MouseEvent as ReactMouseEvent, memo, useEffect, useRef, useState } from 'react';
+import { type MouseEvent as ReactMouseEvent, memo, type RefObject, useEffect, useRef, useState } from 'react';
 import { ElementStage, safeColor, safePicture } from '../canvas';
+import { useNearView } from '../pdf/PdfPageCanvas';
 import { type Slide, SLIDE_HEIGHT, SLIDE_WIDTH } from './deck';
 
 /**
@@ -28,6 +29,22 @@ export function SlideBackground({ background }: { background: Slide['background'
 const none = () => {};
 export const THUMB_ZOOM = 160 / SLIDE_WIDTH;
 
+/** A miniature is drawn again only when what it shows changes: typing in the notes leaves it alone. */
+const sameThumb = (a: ThumbProps, b: ThumbProps) =>
+  a.slide.elements === b.slide.elements && a.slide.background === b.slide.background && a.current === b.current && a.number === b.number &&
+  a.onClick === b.onClick && a.onMenu === b.onMenu && a.onKeys === b.onKeys && a.scrollRoot === b.scrollRoot;
+
+interface ThumbProps {
+  slide: Slide;
+  current: boolean;
+  number: number;
+  onClick: (index: number) => void;
+  onMenu: (e: ReactMouseEvent | MouseEvent, index: number) => void;
+  onKeys: (e: React.KeyboardEvent<HTMLButtonElement>, index: number) => void;
+  /** The scrolling column: only miniatures near its view draw their slide. */
+  scrollRoot?: RefObject<HTMLElement | null>;
+}
+
 export const SlideThumb = memo(function SlideThumb({
   slide,
   current,
@@ -35,14 +52,10 @@ export const SlideThumb = memo(function SlideThumb({
   onClick,
   onMenu,
   onKeys,
-}: {
-  slide: Slide;
-  current: boolean;
-  number: number;
-  onClick: (index: number) => void;
-  onMenu: (e: ReactMouseEvent | MouseEvent, index: number) => void;
-  onKeys: (e: React.KeyboardEvent<HTMLButtonElement>, index: number) => void;
-}) {
+  scrollRoot,
+}: ThumbProps) {
+  const box = useRef<HTMLSpanElement>(null);
+  const near = useNearView(box, scrollRoot);
   return (
     <button
       type="button"
@@ -54,23 +67,25 @@ export const SlideThumb = memo(function SlideThumb({
       onContextMenu={(e) => onMenu(e, number - 1)}
       onKeyDown={(e) => onKeys(e, number - 1)}
     >
-      <span className="slide-thumb-box" style={{ pointerEvents: 'none' }}>
-        <ElementStage
-          width={SLIDE_WIDTH}
-          height={SLIDE_HEIGHT}
-          zoom={THUMB_ZOOM}
-          elements={slide.elements}
-          selected={null}
-          onSelect={none}
-          onChange={none}
-          readOnly
-          background={<SlideBackground background={slide.background} />}
-        />
+      <span ref={box} className="slide-thumb-box" style={{ pointerEvents: 'none' }}>
+        {near ? (
+          <ElementStage
+            width={SLIDE_WIDTH}
+            height={SLIDE_HEIGHT}
+            zoom={THUMB_ZOOM}
+            elements={slide.elements}
+            selected={null}
+            onSelect={none}
+            onChange={none}
+            readOnly
+            background={<SlideBackground background={slide.background} />}
+          />
+        ) : null}
       </span>
       <span className="thumb-number">{number}</span>
     </button>
   );
-});
+}, sameThumb);
 
 const NEXT = new Set(['ArrowRight', 'ArrowDown', ' ', 'PageDown', 'Enter']);
 const PREVIOUS = new Set(['ArrowLeft', 'ArrowUp', 'PageUp', 'Backspace']);

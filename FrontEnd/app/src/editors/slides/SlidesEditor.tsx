@@ -80,6 +80,7 @@ function SlidesWorkspace({ id, record, themes }: { id: string; record: DeckRecor
   const undo = useRef<Slide[][]>([]);
   const redo = useRef<Slide[][]>([]);
   const area = useRef<HTMLDivElement>(null);
+  const thumbsRef = useRef<HTMLDivElement>(null);
   const themesRef = useRef(themes);
   themesRef.current = themes;
 
@@ -381,9 +382,9 @@ function SlidesWorkspace({ id, record, themes }: { id: string; record: DeckRecor
         </div>
       </div>
       <div className={`canvas-body slides-body${s.panel ? ` show-${s.panel}` : ''}`}>
-        <div className="thumbs slide-thumbs" aria-label="Miniaturas dos slides">
+        <div className="thumbs slide-thumbs" ref={thumbsRef} aria-label="Miniaturas dos slides">
           {s.slides.map((sl, i) => (
-            <SlideThumb key={sl.id} slide={sl} current={i === s.current} number={i + 1} onClick={handlers.click} onMenu={handlers.menu} onKeys={handlers.keys} />
+            <SlideThumb key={sl.id} slide={sl} current={i === s.current} number={i + 1} onClick={handlers.click} onMenu={handlers.menu} onKeys={handlers.keys} scrollRoot={thumbsRef} />
           ))}
           <button type="button" className="btn slide-add" onClick={() => void addSlide('bullets')}>
             <Plus size={14} /> Slide
