@@ -723,6 +723,8 @@ export const SCHEMA_STEPS: SchemaStep[] = [
   { add: ['society_invites', 'keyHash TEXT'] },
   { create: societyLookups },
   { create: societyLogMember },
+  // The hourly activity notices walk only open activities, by deadline.
+  { create: 'CREATE INDEX IF NOT EXISTS idx_activities_open_due ON activities(dueAt) WHERE doneAt IS NULL;' },
 ];
 
 /** Runs every step. A create that fails throws (the server must not start); a failed addition is skipped. */

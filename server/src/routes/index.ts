@@ -2,6 +2,7 @@
 // its router; an area whose router is not written yet is null, and its prefix answers 404.
 import type { RequestHandler, Router } from 'express';
 import { accountRouter } from './account.js';
+import { activitiesRouter } from './activities.js';
 import { adminRouter } from './admin.js';
 import { aiRouter } from './ai.js';
 import { authRouter } from './auth.js';
@@ -50,7 +51,7 @@ export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
   ['/api/inbox', inboxRouter],
   ['/api/community', null],
   ['/api/reminders', null],
-  ['/api/activities', null],
+  ['/api/activities', activitiesRouter],
   ['/api/workflows', workflowsRouter],
   ['/api/slides', slidesRouter],
   ['/api/spotify', null],

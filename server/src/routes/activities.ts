@@ -1,0 +1,78 @@
+// Activities under /api/activities: the person's list with the badge counts, creating (and assigning inside a
+// society), editing, completing with a result, and deleting.
+import { type Request, type Response, Router } from 'express';
+import { requireAuth } from '../middleware/requireAuth.js';
+import { ActivityError, complete, create, list, remove, summary, update } from '../services/societies/activities.js';
+
+const bodyOf = (req: Request): Record<string, unknown> =>
+  req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
+
+function failed(res: Response, err: unknown): void {
+  if (err instanceof ActivityError) {
+    res.status(err.status).json({ error: err.message });
+    return;
+  }
+  console.error('[atividade]', err instanceof Error ? (err.stack ?? err.message) : err);
+  if (!res.headersSent) res.status(500).json({ error: 'Não consegui concluir isso agora.' });
+}
+
+/** Runs a handler and answers its refusal or failure. */
+const handle =
+  (fn: (req: Request, res: Response) => unknown) =>
+  async (req: Request, res: Response): Promise<void> => {
+    try {
+      await fn(req, res);
+    } catch (err) {
+      failed(res, err);
+    }
+  };
+
+export const activitiesRouter = Router();
+activitiesRouter.use(requireAuth);
+
+activitiesRouter.get(
+  '/',
+  handle((req, res) => {
+    const userId = req.userId!;
+    res.json({ activities: list(userId, req.query.done === '1'), summary: summary(userId) });
+  }),
+);
+
+activitiesRouter.post(
+  '/',
+  handle(async (req, res) => {
+    res.status(201).json({ activity: await create(req.userId!, bodyOf(req)) });
+  }),
+);
+
+activitiesRouter.patch(
+  '/:id',
+  handle((req, res) => {
+    const { title, note, startAt, dueAt } = bodyOf(req);
+    const body = bodyOf(req);
+    // Only these four fields are read; each is taken when sent, a null included.
+    const patch = Object.fromEntries(
+      Object.entries({ title, note, startAt, dueAt }).filter(([key]) => Object.hasOwn(body, key)),
+    );
+    res.json({ activity: update(req.userId!, String(req.params.id), patch) });
+  }),
+);
+
+activitiesRouter.post(
+  '/:id/complete',
+  handle(async (req, res) => {
+    const { resultKind, resultRefId } = bodyOf(req);
+    res.json({ activity: await complete(req.userId!, String(req.params.id), { resultKind, resultRefId }) });
+  }),
+);
+
+activitiesRouter.delete(
+  '/:id',
+  handle((req, res) => {
+    if (!remove(req.userId!, String(req.params.id))) {
+      res.status(404).json({ error: 'Atividade não encontrada.' });
+      return;
+    }
+    res.status(204).end();
+  }),
+);
