@@ -106,6 +106,13 @@ describe('opening', () => {
     expect(size).toEqual([Math.round(width * 1.2 * ratio), Math.round(height * 1.2 * ratio)]);
   });
 
+  it('serves the renderer\'s standard fonts and character maps under /assets/', async () => {
+    for (const file of ['pdfjs/standard_fonts/FoxitSerif.pfb', 'pdfjs/cmaps/Adobe-Japan1-UCS2.bcmap']) {
+      const res = await fetch(`${server.url}/assets/${file}`);
+      expect([file, res.status]).toEqual([file, 200]);
+    }
+  });
+
   it('opens a blank document without asking for a file, on a white Letter page', async () => {
     const doc = await blank();
     const page = await session.newPage();

@@ -162,6 +162,13 @@ describe('the ribbon', () => {
     expect(els[2].style).toEqual({ fillColor: t.accent, strokeWidth: 0, opacity: 1 });
     expect(els[3].style).toEqual({ strokeColor: t.text, strokeWidth: 3 });
     expect(els[4].style.src).toMatch(/^data:image\/jpeg;base64,/);
+
+    // The rename is saved with the slides and the theme.
+    const nameField = page.getByLabel('Nome do documento');
+    await nameField.fill('Plano de aula');
+    await nameField.press('Enter');
+    await saved(page);
+    expect(await stored(deck.deckId)).toMatchObject({ name: 'Plano de aula', themeId: 'verde-academico' });
   });
 });
 
@@ -459,12 +466,15 @@ describe('screens', () => {
     expect(stage.x).toBeGreaterThanOrEqual(0);
     expect(stage.x + stage.width).toBeLessThanOrEqual(width);
     expect(await page.getByRole('button', { name: /Salvar como/ }).isVisible()).toBe(true);
+    await page.screenshot({ path: path.join(ARTEFACTS_DIR, `slides-editor-${width}-${look}.png`) });
     if (width < 700) {
+      // The inspector is a panel opened on demand, over the stage.
       expect(await page.locator('.inspector').isVisible()).toBe(false);
       await page.getByRole('button', { name: 'Propriedades' }).click();
       expect(await page.locator('.inspector').isVisible()).toBe(true);
+      await page.screenshot({ path: path.join(ARTEFACTS_DIR, `slides-painel-${width}-${look}.png`) });
+      await page.getByRole('button', { name: 'Propriedades' }).click();
     }
-    await page.screenshot({ path: path.join(ARTEFACTS_DIR, `slides-editor-${width}-${look}.png`) });
     await page.getByRole('button', { name: 'Apresentar' }).click();
     await page.locator('.slide-show').waitFor();
     await page.screenshot({ path: path.join(ARTEFACTS_DIR, `slides-show-${width}-${look}.png`) });
