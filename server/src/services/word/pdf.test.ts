@@ -181,12 +181,15 @@ describeWithTools('htmlToPdf read by poppler-utils and qpdf', ['pdftotext', 'pdf
     expect(find(await words(first), 'só').page).toBe(1);
   });
 
-  it('keeps the characters the standard fonts show and replaces the others', async () => {
+  it('draws every character a bundled face holds, embedding only the faces the text needs, and replaces the others', async () => {
     const file = await pdfFile(
-      '<p>é € “aspas” ‘simples’ – — • ok😀fim → ✓ ✔ 中 ☃x</p><pre><code>a\tb</code></pre>',
+      '<p>é € “aspas” ‘simples’ – — • ok😀fim → ✓ ✔ 中 ☃x</p><p><strong>Energia: ΔE = m·c² ≥ 0 ∞ αβγ Жизнь</strong></p><pre><code>a\tb</code></pre>',
     );
     const text = await runTool('pdftotext', [file, '-']);
-    expect(text).toContain('é € “aspas” ‘simples’ – — • okfim -> v v ? x');
+    expect(text).toContain('é € “aspas” ‘simples’ – — • ok😀fim → ✓ ✔ ? ☃x');
+    expect(text).toContain('Energia: ΔE = m·c² ≥ 0 ∞ αβγ Жизнь');
+    const faces = (await runTool('pdffonts', [file])).trim().split('\n').slice(2).map((r) => r.split(/\s+/)[0]!.replace(/^[A-Z]{6}\+/, '')).sort();
+    expect(faces).toEqual(['Arimo-Bold', 'Arimo-Regular', 'Courier', 'DejaVuSans', 'Helvetica', 'Helvetica-Bold']);
     const all = await words(file);
     // Courier at 11 points: four spaces are 26.4 wide.
     expect(find(all, 'b').xMin - find(all, 'a').xMax).toBeCloseTo(26.4, 2);

@@ -4,12 +4,12 @@ import { ApiError } from '../../errors.js';
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { PDFDocument, PDFImage, PngEmbedder, rgb } from '@cantoo/pdf-lib';
+import { PDFDocument, type PDFFont, PDFImage, PngEmbedder, rgb } from '@cantoo/pdf-lib';
 import sharp from 'sharp';
 import { flatRows, htmlToAst } from './ast.js';
 import { PageCanvas } from './canvas.js';
 import { keptPixels, pictureBlocks, prepareAllImages } from './images.js';
-import { type Families, drawLine, hexRgb, layout, loadFamilies, safeText } from './pdfText.js';
+import { type Families, drawLine, faceOf, hexRgb, layout, loadFamilies, safeText } from './pdfText.js';
 import { HEADING_PT, type ListItem, type Paragraph, type PreparedImage, type Run, type TableBlock, type WordAst } from './types.js';
 import { appendPage } from '../pdf/pageTree.js';
 
@@ -285,6 +285,29 @@ export async function embedAll(pdf: PDFDocument, ast: WordAst): Promise<Map<Prep
   return images;
 }
 
+/** The texts each standard face will draw, so that only the faces some character needs are embedded. */
+function textsByFace(ast: WordAst): (families: Families) => Map<PDFFont, string[]> {
+  return (families) => {
+    const texts = new Map<PDFFont, string[]>();
+    const visit = (p: Paragraph, bold: boolean) => {
+      for (const run of p.runs) {
+        if (run.br || /^[\x20-\x7e]*$/.test(run.text)) continue;
+        const font = faceOf(families, bold ? { ...run, b: true } : run, Boolean(p.heading));
+        let list = texts.get(font);
+        if (!list) texts.set(font, (list = []));
+        list.push(run.text);
+      }
+    };
+    for (const block of ast) {
+      if (block.t === 'p') visit(block, false);
+      else if (block.t === 'table') {
+        for (const row of flatRows(block)) for (const cell of row) for (const b of cell.content) if (b.t === 'p') visit(b, cell.header);
+      }
+    }
+    return texts;
+  };
+}
+
 /** The PDF of a word document's HTML on A4 pages. Fails only when the PDF writer or the image library fails. */
 export async function htmlToPdf(html: string, title = ''): Promise<Uint8Array> {
   const ast = htmlToAst(html);
@@ -292,7 +315,7 @@ export async function htmlToPdf(html: string, title = ''): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
   if (title) pdf.setTitle(title);
   pdf.setCreator('Tavlo');
-  const families = await loadFamilies(pdf);
+  const families = await loadFamilies(pdf, textsByFace(ast));
   const first = new PageCanvas(appendPage(pdf, PAGE));
   const pen: Pen = { pdf, families, page: first, pages: [first], y: TOP, images: new Map() };
   pen.images = await embedAll(pdf, ast);

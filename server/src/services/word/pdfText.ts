@@ -1,6 +1,7 @@
 // Lines of text of a word document in a PDF: faces of the standard fonts, the characters they can show, line
 // breaking within a width, and the drawing of one line with its alignment and text effects.
 import { type PDFDocument, type PDFFont, rgb, StandardFonts } from '@cantoo/pdf-lib';
+import { type ArimoFace, faceSet, symbolFaceFor } from '../pdf/pdfFonts.js';
 import type { PageCanvas } from './canvas.js';
 import { BASE_PT, HEADING_PT, type Paragraph, type Run, type UnderlineStyle } from './types.js';
 
@@ -11,7 +12,13 @@ export interface Faces {
   italic: PDFFont;
   boldItalic: PDFFont;
 }
-export type Families = Record<Family, Faces>;
+export type Families = Record<Family, Faces> & {
+  /**
+   * For a standard face whose text holds characters it cannot encode, the embedded faces that draw them, in
+   * the order tried: Arimo of the same weight and slant, then the symbol face. Only faces some text needs.
+   */
+  extra?: Map<PDFFont, PDFFont[]>;
+};
 export type Rgb = ReturnType<typeof rgb>;
 
 const STANDARD: Record<Family, [StandardFonts, StandardFonts, StandardFonts, StandardFonts]> = {
@@ -20,14 +27,56 @@ const STANDARD: Record<Family, [StandardFonts, StandardFonts, StandardFonts, Sta
   mono: [StandardFonts.Courier, StandardFonts.CourierBold, StandardFonts.CourierOblique, StandardFonts.CourierBoldOblique],
 };
 
-/** Sets up the twelve standard faces (never embedded) in a PDF. */
-export async function loadFamilies(pdf: PDFDocument): Promise<Families> {
+/** The Arimo face of a standard face's weight and slant. */
+function arimoFor(name: string): ArimoFace {
+  const bold = /Bold/.test(name);
+  const slanted = /Oblique|Italic/.test(name);
+  return bold && slanted ? 'Arimo-BoldItalic' : bold ? 'Arimo-Bold' : slanted ? 'Arimo-Italic' : 'Arimo-Regular';
+}
+
+/**
+ * Sets up the twelve standard faces (never embedded) in a PDF. `texts` gives, for each standard face, the
+ * texts it will draw (see `textsByFace`): where one holds a character the face cannot encode, the faces that
+ * draw it are embedded as subsets, and only those that some character needs.
+ */
+export async function loadFamilies(pdf: PDFDocument, texts?: (families: Families) => Map<PDFFont, string[]>): Promise<Families> {
   const families = {} as Families;
+  const names = new Map<PDFFont, string>();
   for (const family of Object.keys(STANDARD) as Family[]) {
     const [regular, bold, italic, boldItalic] = await Promise.all(STANDARD[family].map((name) => pdf.embedFont(name)));
     families[family] = { regular: regular!, bold: bold!, italic: italic!, boldItalic: boldItalic! };
+    STANDARD[family].forEach((name, i) => names.set([regular, bold, italic, boldItalic][i]!, name));
+  }
+  if (!texts) return families;
+  const faces = faceSet(pdf);
+  for (const [font, list] of texts(families)) {
+    const missing = new Set<number>();
+    const own = charactersOf(font);
+    for (const text of list) for (const ch of text) if (!own.has(ch.codePointAt(0)!) && ch !== '\t') missing.add(ch.codePointAt(0)!);
+    if (!missing.size) continue;
+    const chain: PDFFont[] = [];
+    for (const face of [arimoFor(names.get(font)!), symbolFaceFor(names.get(font)! as StandardFonts)]) {
+      if (!missing.size) break;
+      const embedded = await faces.get(face);
+      const held = charactersOf(embedded);
+      let used = false;
+      for (const cp of missing) {
+        if (!held.has(cp)) continue;
+        used = true;
+        missing.delete(cp);
+      }
+      if (used) chain.push(embedded);
+    }
+    if (chain.length) (families.extra ??= new Map()).set(font, chain);
   }
   return families;
+}
+
+const characters = new WeakMap<PDFFont, Set<number>>();
+function charactersOf(font: PDFFont): Set<number> {
+  let set = characters.get(font);
+  if (!set) characters.set(font, (set = new Set(font.getCharacterSet())));
+  return set;
 }
 
 /** The family that draws a run's font name; code is always monospaced. */
@@ -74,6 +123,36 @@ export function safeText(font: PDFFont, text: string): string {
     else if (cp === 0x2713 || cp === 0x2714) out += 'v';
     else if (cp === 0x2192) out += '->';
     else if (!isEmoji(cp)) out += '?';
+  }
+  return out;
+}
+
+/**
+ * A text cut into stretches each drawn by one face: the standard face where it can, else the first of its
+ * embedded faces that holds the character; what none holds is replaced as `safeText` replaces it.
+ */
+export function pieces(families: Families, font: PDFFont, text: string): Array<{ text: string; font: PDFFont }> {
+  const chain = families.extra?.get(font);
+  if (!chain) return [{ text: safeText(font, text), font }];
+  text = text.replace(/\t/g, '    ');
+  const out: Array<{ text: string; font: PDFFont }> = [];
+  const add = (piece: string, by: PDFFont) => {
+    const last = out[out.length - 1];
+    if (last && last.font === by) last.text += piece;
+    else out.push({ text: piece, font: by });
+  };
+  const own = charactersOf(font);
+  for (const ch of text) {
+    const cp = ch.codePointAt(0)!;
+    if (own.has(cp)) add(ch, font);
+    else {
+      const by = chain.find((face) => charactersOf(face).has(cp));
+      if (by) add(ch, by);
+      else {
+        const replaced = safeText(font, ch);
+        if (replaced) add(replaced, font);
+      }
+    }
   }
   return out;
 }
@@ -155,16 +234,22 @@ export function layout(families: Families, p: Pick<Paragraph, 'runs' | 'heading'
     let size = run.size ?? base;
     if (run.sup || run.sub) size *= 0.7;
     const ls = run.ls ?? 0;
-    for (const stretch of safeText(font, run.text).match(STRETCHES) ?? []) {
+    const text = families.extra?.has(font) ? run.text : safeText(font, run.text);
+    for (const stretch of text.match(STRETCHES) ?? []) {
       const space = /^\s/.test(stretch);
-      const tokenWidth = advanceOf(font, stretch, size) + (ls ? ls * [...stretch].length : 0);
+      // A word of several faces is cut into one token per face, and moves to the next line as a whole.
+      const parts = pieces(families, font, stretch).map((piece) => ({
+        ...piece,
+        width: advanceOf(piece.font, piece.text, size) + (ls ? ls * [...piece.text].length : 0),
+      }));
+      const tokenWidth = parts.reduce((sum, part) => sum + part.width, 0);
       if (!space && line.tokens.length && line.width + tokenWidth > room()) {
         while (line.tokens.length && line.tokens[line.tokens.length - 1]!.space) line.width -= line.tokens.pop()!.width;
         close();
         line = { tokens: [], width: 0, size: 0, height: 0, last: false };
       }
       if (space && !line.tokens.length) continue;
-      line.tokens.push({ text: stretch, run, font, size, ls, width: tokenWidth, space });
+      for (const part of parts) line.tokens.push({ text: part.text, run, font: part.font, size, ls, width: part.width, space });
       line.width += tokenWidth;
     }
   }
@@ -216,7 +301,7 @@ function joined(tokens: readonly Token[]): Token[] {
   for (let i = 0; i < tokens.length; ) {
     const token = tokens[i]!;
     let j = i + 1;
-    if (!token.run.link && !token.ls) while (j < tokens.length && tokens[j]!.run === token.run) j++;
+    if (!token.run.link && !token.ls) while (j < tokens.length && tokens[j]!.run === token.run && tokens[j]!.font === token.font) j++;
     if (j === i + 1) out.push(token);
     else {
       let text = token.text;

@@ -259,15 +259,10 @@ describe('generateDeck', () => {
     expect(failure).toBeInstanceOf(gemini.AiError);
   });
 
-  it.each([
-    ['🚀 Vendas → 2025 ✓', ' Vendas -> 2025 v'],
-    ['• Meta ✔\r\n• Prazo → março', '• Meta v\r\n• Prazo -> março'],
-    ['Ação\tjá: 10 € “ok” — 中', 'Ação    já: 10 € “ok” — ?'],
-    ['👍🏽 ok ❤️', ' ok '],
-  ])('fits %j to what the slide fonts draw', async (given, fitted) => {
+  it.each(['🚀 Vendas → 2025 ✓', '• Meta ✔\r\n• Prazo → março', 'Ação\tjá: 10 € “ok” — 中', 'Energia: ΔE = m·c²'])('keeps %j as the model wrote it', async (given) => {
     const t = await tools(answer({ slides: [slideItem('title', [given, given])] }));
     const deck = await t.generateDeck({ topic: 'x' });
-    expect(textsOf(deck.slides[0]!)).toEqual([fitted, fitted]);
+    expect(textsOf(deck.slides[0]!)).toEqual([given, given]);
   });
 });
 
@@ -290,11 +285,12 @@ describeWithTools(['pdftotext'], 'a generated deck with emoji and arrows', () =>
       writeFileSync(file, pdf.buffer);
       return (await run('pdftotext', [file, '-'])).stdout;
     });
-    expect(text).toContain('Vendas -> 2025 v');
-    expect(text).toContain('Crescer -> 20%');
+    // The PDF draws what the bundled faces hold; the PPTX carries the text as written.
+    expect(text).toContain('Vendas → 2025 ✓');
+    expect(text).toContain('Crescer → 20%');
     const parts = unzipSync(pptx.buffer);
     const slideXml = strFromU8(parts['ppt/slides/slide1.xml']!);
-    expect(slideXml).toContain('Vendas -&gt; 2025 v');
-    expect(strFromU8(parts['ppt/slides/slide2.xml']!)).toContain('Contratar ');
+    expect(slideXml).toContain('🚀 Vendas → 2025 ✓');
+    expect(strFromU8(parts['ppt/slides/slide2.xml']!)).toContain('Contratar 🙌');
   });
 });

@@ -1,14 +1,11 @@
 // The tools that need no source records: a summary of what a comparison found, finding a document of the
 // library from a loose description, and writing the texts of a new deck on the fixed slide layouts.
-import { PDFDocument, type PDFFont, StandardFonts } from '@cantoo/pdf-lib';
 import { generate } from '../gemini.js';
 import { cutWhole } from '../iko.js';
 import { titleOf } from '../iko/text.js';
 import type { SemanticCandidate } from '../../library/organize.js';
-import { LAYOUTS, LAYOUT_TEXT_SLOTS, type LayoutId, type Slide, buildSlide, slidesOf, withText } from '../../slides/slideLayouts.js';
-import { checkCharacters } from '../../slides/slideRender/fonts.js';
+import { LAYOUTS, LAYOUT_TEXT_SLOTS, type LayoutId, type Slide, buildSlide, withText } from '../../slides/slideLayouts.js';
 import { THEMES, byId } from '../../slides/slideThemes.js';
-import { safeText } from '../../word/index.js';
 import { BASE_PERSONA, answerOf, clip, field, isObject } from './shared.js';
 import { TONES, pick } from './vocab.js';
 
@@ -173,36 +170,15 @@ function deckTask(count: number, tone: string): string {
   ].join('\n');
 }
 
-let helvetica: Promise<PDFFont> | undefined;
-
-/** A standard face: every one shows the same characters, so one face fits the texts of every slide. */
-function standardFace(): Promise<PDFFont> {
-  helvetica ??= PDFDocument.create().then((pdf) => pdf.embedStandardFont(StandardFonts.Helvetica));
-  return helvetica;
-}
-
-/**
- * A text as the slide renderers can draw it: they show only what the standard fonts encode and refuse the
- * whole deck for any other character, while the model's texts may hold emoji and arrows. Line breaks stay.
- */
-export async function fitSlideText(text: string): Promise<string> {
-  const face = await standardFace();
-  return text.replace(/[^\r\n]+/g, (line) => safeText(face, line));
-}
-
 /**
  * The built deck against the deck model, before anyone saves it: a count of slides from 1 to 16, a theme of
- * the list, every text element holding a text the renderers can draw.
+ * the list, every text element holding a text. The texts stay as the model wrote them: the renderers draw
+ * what the bundled faces hold and replace only the rest.
  */
 function checkDeck(themeId: string, slides: Slide[]): void {
   const fits = slides.length >= 1 && slides.length <= MAX_SLIDES && THEMES.some((theme) => theme.id === themeId)
     && slides.every((slide) => slide.elements.every((e) => e.type !== 'text' || typeof e.style.text === 'string'));
   if (!fits) throw new Error(NO_SLIDES);
-  try {
-    checkCharacters(slidesOf({ slides }));
-  } catch {
-    throw new Error(NO_SLIDES);
-  }
 }
 
 /** Writes the texts of a new deck for a topic, on the fixed layouts and in one slide theme. */
@@ -225,7 +201,7 @@ export async function generateDeck(
     const asked = isObject(item) ? item.layout : undefined;
     const layout = i === 0 ? 'title' : CONTENT_LAYOUTS.includes(asked as LayoutId) ? (asked as LayoutId) : 'bullets';
     const given = isObject(item) && Array.isArray(item.texts) ? item.texts.slice(0, SLIDE_TEXTS) : [];
-    const texts = await Promise.all(given.map((t) => fitSlideText(cutWhole(textOf(t), SLIDE_TEXT))));
+    const texts = given.map((t) => cutWhole(textOf(t), SLIDE_TEXT));
     slides.push(withText(buildSlide(layout, theme), texts));
   }
   checkDeck(theme.id, slides);

@@ -1,7 +1,7 @@
 // Text, shapes, lines and tables, drawn unrotated.
-import { LineCapStyle, StandardFonts, rgb, type PDFFont, type PDFPage } from '@cantoo/pdf-lib';
+import { LineCapStyle, rgb, type PDFFont, type PDFPage } from '@cantoo/pdf-lib';
 import { HEIGHT, num, type SlideElement, type SlideStyle } from '../slideLayouts.js';
-import { pickFont, type Fonts } from './fonts.js';
+import { fontFor, type Fonts } from './fonts.js';
 import { BLACK, MAX_POINTS, WHITE, cellText, opacityOf, positive, rowsOf, textOf, toColor } from './style.js';
 
 /**
@@ -57,8 +57,8 @@ function drawText(page: PDFPage, e: SlideElement, fonts: Fonts): void {
   if (firstBaseline < bottom) return;
   // Lines past the box are never drawn, so they need not be measured either; the exact test is made below.
   const fits = distance > 0 ? Math.floor((firstBaseline - bottom) / distance) + 2 : Infinity;
-  const font = pickFont(fonts, s.fontFamily, s.bold === true, s.italic === true);
-  const lines = wrapLines(textOf(s.text), font, size, e.width, fits);
+  const { font, text } = fontFor(fonts, textOf(s.text), s.fontFamily, s.bold === true, s.italic === true);
+  const lines = wrapLines(text, font, size, e.width, fits);
   const opacity = opacityOf(s);
   const thickness = Math.max(0.5, 0.05 * size);
   for (let i = 0; i < lines.length; i++) {
@@ -144,7 +144,6 @@ function drawTable(page: PDFPage, e: SlideElement, fonts: Fonts): void {
   const line = rgb(0.8, 0.85, 0.9);
   rows.forEach((row, r) => {
     const isHeader = header && r === 0;
-    const font = fonts.get(isHeader ? StandardFonts.HelveticaBold : StandardFonts.Helvetica)!;
     const top = HEIGHT - e.y - r * rowHeight;
     row.forEach((cell, c) => {
       const left = e.x + c * columnWidth;
@@ -157,7 +156,7 @@ function drawTable(page: PDFPage, e: SlideElement, fonts: Fonts): void {
         borderColor: line,
         borderWidth: 0.5,
       });
-      const text = cellText(cell);
+      const { font, text } = fontFor(fonts, cellText(cell), 'Helvetica', isHeader, false);
       if (text) page.drawText(text, { x: left + 6, y: top - rowHeight / 2 - 0.35 * size, font, size, color: textColor });
     });
   });

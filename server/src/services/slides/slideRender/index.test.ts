@@ -148,18 +148,17 @@ describeWithTools(['pdfinfo', 'pdftotext', 'pdftoppm'], 'deckToPdf, read back by
   });
 });
 
-describe('deckToPdf refusals', () => {
+describe('deckToPdf characters and refusals', () => {
   const deckWith = (style: Record<string, unknown>, type = 'text') => ({ slides: [slide([el(type, 10, 10, 300, 100, style)])] });
 
   it.each([
-    ['an emoji in a text', deckWith({ text: 'Oi 😀' }), /slide 1.*"😀" \(U\+1F600\)/],
-    ['an emoji in a table cell', deckWith({ rows: [['a'], ['😀']] }, 'table'), /"😀"/],
-    ['a control character', deckWith({ text: 'a\u0001b' }), /U\+0001/],
-  ])('fails the whole deck for %s', async (_, deck, message) => {
-    const failure = await deckToPdf(deck).catch((err: unknown) => err);
-    expect(failure).toBeInstanceOf(SlideRenderError);
-    expect((failure as SlideRenderError).status).toBe(400);
-    expect((failure as Error).message).toMatch(message);
+    ['a text of symbols, Greek and Cyrillic', deckWith({ text: 'Energia: ΔE = m·c² ≥ 0 → ∞ ✓ αβγ Жизнь' }), 'Energia: ΔE = m·c² ≥ 0 → ∞ ✓ αβγ Жизнь'],
+    ['a bold table header with an arrow', deckWith({ rows: [['Prazo → março'], ['ok']], headerRow: true }, 'table'), 'Prazo → março'],
+    ['a text with a control character and a character no bundled face holds', deckWith({ text: 'a\u0001b 中' }), 'ab ?'],
+  ])('draws %s with the bundled faces, replacing only what none holds', async (_, deck, shown) => {
+    const text = await withPdf(await deckToPdf(deck), (f) => pdfPageText(f, 1));
+    // The box wraps the text: its lines are compared as one.
+    expect(text.replace(/\s+/g, ' ')).toContain(shown);
   });
 
   it('fails on a picture that is not what its label says, or too large to decode', async () => {
