@@ -9,6 +9,8 @@ import '../../styles/base.css';
 import './styles/app.css';
 import './styles/screens.css';
 import './styles/settings.css';
+import './styles/checklist.css';
+import './styles/societies.css';
 
 followAppearance();
 followHash();

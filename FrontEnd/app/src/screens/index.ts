@@ -1,11 +1,13 @@
 // Route name to the screen of the main area.
 import type { ComponentType } from 'react';
+import { ChecklistScreen } from './ChecklistScreen';
 import { HomeScreen } from './HomeScreen';
 import { IkoChatScreen } from './IkoChatScreen';
 import { InboxScreen } from './InboxScreen';
 import { LibraryScreen } from './LibraryScreen';
-import { placeholderScreen } from './Placeholder';
 import { SettingsScreen } from './SettingsScreen';
+import { SocietiesScreen } from './societies/SocietiesScreen';
+import { SocietyScreen } from './societies/SocietyScreen';
 import { ToolsScreen } from './ToolsScreen';
 import { TrashScreen } from './TrashScreen';
 
@@ -16,10 +18,10 @@ export { HomeScreen };
 export const SCREENS: Record<string, ComponentType<ScreenProps>> = {
   inicio: HomeScreen,
   biblioteca: LibraryScreen,
-  checklist: placeholderScreen('Checklist'),
+  checklist: ChecklistScreen,
   iko: IkoChatScreen,
-  sociedades: placeholderScreen('Sociedades'),
-  sociedade: placeholderScreen('Sociedade'),
+  sociedades: SocietiesScreen,
+  sociedade: SocietyScreen,
   notificacoes: InboxScreen,
   lixeira: TrashScreen,
   ferramentas: ToolsScreen,
