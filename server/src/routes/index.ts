@@ -17,6 +17,7 @@ import { publicRouter, sharesRouter } from './shares.js';
 import { signPublicRouter, signRouter } from './sign.js';
 import { siteApiRouter, siteRouter } from './site.js';
 import { slidesRouter } from './slides.js';
+import { societiesRouter } from './societies.js';
 import { spreadsheetsRouter } from './spreadsheets.js';
 import { syncRouter } from './sync.js';
 import { toolsRouter } from './tools.js';
@@ -47,7 +48,7 @@ export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
   ['/api/sign', signRouter],
   ['/api/sign-public', signPublicRouter],
   ['/api/site', siteApiRouter],
-  ['/api/societies', null],
+  ['/api/societies', societiesRouter],
   ['/api/inbox', inboxRouter],
   ['/api/community', null],
   ['/api/reminders', null],

@@ -98,6 +98,25 @@ export function logEdit(societyId: string, user: Actor, kind: string, refId: str
   log(societyId, user, 'doc.edit', { kind, refId, name }, ip);
 }
 
+// Through the index on (societyId, userId, createdAt): only the person's own lines of the window are read.
+const selectRecentFailures = db.prepare(
+  `SELECT createdAt FROM society_log WHERE societyId = ? AND userId = ? AND createdAt > ? AND action = 'unlock.fail'
+   ORDER BY createdAt DESC LIMIT ?`,
+);
+
+/**
+ * Whether the person has made `max` wrong password attempts in the society within the last `windowMs`, and
+ * if so in how many milliseconds the oldest of them leaves the window. Kept in the log, the count outlives a
+ * restart of the server, unlike a rate limit's memory.
+ */
+export function unlockFailures(societyId: string, userId: string, max: number, windowMs: number): { blocked: boolean; retryMs: number } {
+  const now = Date.now();
+  const rows = selectRecentFailures.all(String(societyId ?? ''), String(userId ?? ''), new Date(now - windowMs).toISOString(), max) as Array<{ createdAt: string }>;
+  if (rows.length < max) return { blocked: false, retryMs: 0 };
+  const oldest = Date.parse(rows[rows.length - 1]!.createdAt);
+  return { blocked: true, retryMs: Number.isFinite(oldest) ? Math.max(1_000, oldest + windowMs - now) : windowMs };
+}
+
 interface LogRow {
   logId: string;
   userId: string | null;
