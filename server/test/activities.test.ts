@@ -90,3 +90,33 @@ describe('activity routes', () => {
     expect((await api('DELETE', `/api/activities/${id}`, owner)).status).toBe(204);
   });
 });
+
+describe('reminder routes', () => {
+  it('ask for a session, refuse odd bodies with their words and keep each person to their own', async () => {
+    expect((await api('GET', '/api/reminders', null)).status).toBe(401);
+    const ana = plantPerson(conn);
+    const bia = plantPerson(conn);
+    const made = await api('POST', '/api/reminders', bia, { title: 'Aluguel', dueAt: '2099-05-05', warnDays: '2.5', ignored: 1 });
+    expect(made.status).toBe(201);
+    expect(made.body.reminder).toMatchObject({ title: 'Aluguel', dueAt: '2099-05-05T12:00:00.000Z', warnDays: 3 });
+    const id = made.body.reminder.reminderId;
+    const cases: Array<[string, string, unknown, number, string]> = [
+      ['POST', '/api/reminders', null, 400, 'Escolha uma data válida.'],
+      ['POST', '/api/reminders', [1, 2], 400, 'Escolha uma data válida.'],
+      ['POST', '/api/reminders', { title: 'Oi', dueAt: '2099-01-01', warnDays: 'abc' }, 400, 'Quantos dias antes avisar?'],
+      ['POST', '/api/reminders', { title: 'Oi', dueAt: '2099-01-01', kind: 'constructor', refId: 'x' }, 400, 'Documento inválido.'],
+      ['PATCH', `/api/reminders/${id}`, { title: 'Meu' }, 404, 'Lembrete não encontrado.'],
+      ['DELETE', `/api/reminders/${id}`, undefined, 404, 'Lembrete não encontrado.'],
+    ];
+    for (const [method, path, body, status, error] of cases) {
+      const res = await api(method, path, ana, body);
+      expect([method, path, res.status, res.body]).toEqual([method, path, status, { error }]);
+    }
+    // A repeated query parameter is no filter.
+    expect((await api('GET', '/api/reminders?kind=word&kind=pdf&refId=x', bia)).body.reminders).toHaveLength(1);
+    const edited = await api('PATCH', `/api/reminders/${id}`, bia, { warnDays: 'abc', done: true, userId: ana.userId });
+    expect(edited.body.reminder).toMatchObject({ warnDays: 0, done: true });
+    expect((await api('GET', '/api/reminders?done=1', bia)).body).toMatchObject({ reminders: [{ reminderId: id }], summary: { open: 0, soon: 0 } });
+    expect((await api('DELETE', `/api/reminders/${id}`, bia)).status).toBe(204);
+  });
+});

@@ -13,6 +13,7 @@ import { ikoToolsRouter } from './ikoTools.js';
 import { inboxRouter } from './inbox.js';
 import { organizeRouter } from './organize.js';
 import { projectsRouter } from './projects.js';
+import { remindersRouter } from './reminders.js';
 import { publicRouter, sharesRouter } from './shares.js';
 import { signPublicRouter, signRouter } from './sign.js';
 import { siteApiRouter, siteRouter } from './site.js';
@@ -51,7 +52,7 @@ export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
   ['/api/societies', societiesRouter],
   ['/api/inbox', inboxRouter],
   ['/api/community', null],
-  ['/api/reminders', null],
+  ['/api/reminders', remindersRouter],
   ['/api/activities', activitiesRouter],
   ['/api/workflows', workflowsRouter],
   ['/api/slides', slidesRouter],
