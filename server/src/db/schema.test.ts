@@ -90,7 +90,7 @@ describe('tables of the other areas', () => {
     expect(columns('payments').at(-1)).toBe('pack');
     expect(columns('users').at(-1)).toBe('companyUntil');
     const indexes = conn.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'`).all();
-    expect(indexes).toHaveLength(56);
+    expect(indexes).toHaveLength(57);
     conn.close();
   });
 

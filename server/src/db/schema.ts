@@ -723,6 +723,8 @@ export const SCHEMA_STEPS: SchemaStep[] = [
   { add: ['society_invites', 'keyHash TEXT'] },
   { create: societyLookups },
   { create: societyLogMember },
+  // Paging a chat room and trimming it walk its messages in row order.
+  { create: 'CREATE INDEX IF NOT EXISTS idx_chat_room_seq ON chat_messages(room);' },
   // The hourly activity notices walk only open activities, by deadline.
   { create: 'CREATE INDEX IF NOT EXISTS idx_activities_open_due ON activities(dueAt) WHERE doneAt IS NULL;' },
 ];
