@@ -211,6 +211,20 @@ describe('societies, people and settings', () => {
     expect([done.status, done.body.role, done.body.ownerId]).toEqual([200, 'admin', admin.userId]);
   });
 
+  it('takes only the boolean true to let an administrator manage seats, and only from the owner', async () => {
+    const [owner, admin] = await Promise.all([someone('company'), someone()]);
+    const id = await societyOf(owner, { name: 'Firma', premium: true });
+    join(id, admin, 'admin');
+    const flag = (reply: { body: { members: Array<{ userId: string; manageSeats: boolean }> } }) =>
+      reply.body.members.find((m) => m.userId === admin.userId)?.manageSeats;
+    for (const [on, expected] of [['true', false], [1, false], [true, true], [null, false]] as const) {
+      const reply = await soc('POST', `/${id}/members/${admin.userId}/seat-manager`, owner, { on });
+      expect([reply.status, flag(reply)]).toEqual([200, expected]);
+    }
+    const byAdmin = await soc('POST', `/${id}/members/${admin.userId}/seat-manager`, admin, { on: true });
+    expect([byAdmin.status, byAdmin.body]).toEqual([403, { error: 'Só o dono decide quem gerencia as vagas.' }]);
+  });
+
   it('changes the password after the account password, and the detail shows it', async () => {
     const owner = await someone();
     const id = await societyOf(owner);
