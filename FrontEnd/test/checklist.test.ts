@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverDb } from '../../server/test/support/accounts.js';
 import type { RunningServer } from '../../server/test/support/server.js';
 import { appSession, ARTEFACTS_DIR, interfaceBuilt, noticeOf, type SignedIn, startInterfaceServer } from './interface.js';
-import { api, member } from './teams.js';
+import { api, join, member, society } from './teams.js';
 
 const session = appSession();
 let server: RunningServer;
@@ -95,6 +95,92 @@ describe('checklist', () => {
     // The summary and the rail's badge follow the service's count.
     expect(await page.locator('.checklist-summary').textContent()).toBe('2 em aberto · 1 vence(m) em até 3 dias O Tavlo avisa 3 dias antes, na véspera e no dia.');
     await expect.poll(() => page.locator('[data-nav="checklist"] .nav-badge').textContent()).toBe('2');
+  });
+
+  it('offers completion, edit, delete and the menu by who made each activity and who must do it', async () => {
+    const vera = await member(server, 'Vera');
+    const ana = await member(server, 'Ana');
+    const bia = await member(server, 'Bia');
+    const anas = await society(server, ana, 'Equipe');
+    await join(server, ana, anas, vera);
+    const veras = await society(server, vera, 'Equipe');
+    await join(server, vera, veras, bia);
+    await api(server, vera, 'POST', '/activities', { title: 'Minha <b>tarefa</b>', note: '<i>nota</i> & mais', dueAt: dayIn(2) });
+    await api(server, ana, 'POST', '/activities', { title: 'Da Ana', dueAt: dayIn(3), assigneeId: vera.userId, societyId: anas });
+    await api(server, vera, 'POST', '/activities', { title: 'Para Bia', dueAt: dayIn(4), assigneeId: bia.userId, societyId: veras });
+    await api(server, vera, 'POST', '/activities', { title: 'Atrasada', dueAt: new Date(Date.now() - 3_600_000).toISOString() });
+    const done = await api(server, vera, 'POST', '/activities', { title: 'Feita', dueAt: dayIn(6) });
+    await api(server, vera, 'POST', `/activities/${done.activity.activityId}/complete`, {});
+
+    const page = await openAt(vera, 'checklist');
+    await row(page, 'Da Ana').waitFor();
+    expect(await page.locator('.activity-row').count()).toBe(4);
+    await page.getByRole('button', { name: 'Todas' }).click();
+    await row(page, 'Feita').waitFor();
+    expect(await page.getByRole('button', { name: 'Todas' }).getAttribute('aria-pressed')).toBe('true');
+
+    const CASES: Array<{
+      title: string;
+      complete: 'on' | 'off';
+      tip: string;
+      society: string;
+      edit: boolean;
+      erase: boolean;
+      menu: string[];
+      done?: boolean;
+      overdue?: boolean;
+    }> = [
+      { title: 'Minha <b>tarefa</b>', complete: 'on', tip: 'Concluir', society: '', edit: true, erase: true, menu: ['Editar', 'Excluir'] },
+      { title: 'Da Ana', complete: 'on', tip: 'Concluir', society: 'Equipe · de Ana', edit: false, erase: false, menu: [] },
+      { title: 'Para Bia', complete: 'off', tip: 'Só quem recebeu conclui', society: 'Equipe · para Bia', edit: true, erase: true, menu: ['Editar', 'Excluir'] },
+      { title: 'Atrasada', complete: 'on', tip: 'Concluir', society: '', edit: true, erase: true, menu: ['Editar', 'Excluir'], overdue: true },
+      { title: 'Feita', complete: 'off', tip: 'Concluir', society: '', edit: false, erase: true, menu: ['Excluir'], done: true },
+    ];
+    for (const c of CASES) {
+      const r = row(page, c.title);
+      const check = r.locator('.activity-check button');
+      expect(await check.getAttribute('title'), c.title).toBe(c.tip);
+      expect(await check.getAttribute('aria-label'), c.title).toBe(c.tip);
+      expect(await check.isDisabled(), c.title).toBe(c.complete === 'off');
+      expect(await r.locator('.activity-society').textContent(), c.title).toBe(c.society);
+      expect(await r.getByRole('button', { name: 'Editar' }).count(), c.title).toBe(c.edit ? 1 : 0);
+      expect(await r.getByRole('button', { name: 'Excluir' }).count(), c.title).toBe(c.erase ? 1 : 0);
+      const look = await r.evaluate((el) => ({
+        dim: Number(getComputedStyle(el).opacity) < 1,
+        struck: getComputedStyle(el.querySelector('.activity-name')!).textDecorationLine.includes('line-through'),
+        dueDanger: el.querySelector('.activity-due')!.classList.contains('tone-danger'),
+        checkTone: el.querySelector('.activity-check button')!.className,
+      }));
+      expect(look.dim, c.title).toBe(!!c.done);
+      expect(look.struck, c.title).toBe(!!c.done);
+      expect(look.dueDanger, c.title).toBe(!!c.overdue);
+      expect(look.checkTone, c.title).toContain(c.done ? 'tone-success' : c.overdue ? 'tone-danger' : 'tone-accent');
+      await r.locator('.activity-title').click({ button: 'right' });
+      if (c.menu.length) {
+        await page.locator('.menu').waitFor();
+        expect(await page.locator('.menu .menu-label').allTextContents(), c.title).toEqual(c.menu);
+        await page.keyboard.press('Escape');
+        await page.locator('.menu').waitFor({ state: 'detached' });
+      } else {
+        await page.waitForTimeout(150);
+        expect(await page.locator('.menu').count(), c.title).toBe(0);
+      }
+    }
+    const doneDue = await row(page, 'Feita').locator('.activity-due .small').textContent();
+    expect(doneDue).toMatch(/^Concluída \d\d\/\d\d\/\d{4}$/);
+    // Markup in a title or a note is text.
+    expect(await row(page, 'Minha').locator('.activity-note').textContent()).toBe('<i>nota</i> & mais');
+    expect(await page.locator('.activity-table b, .activity-table i').count()).toBe(0);
+
+    // Completing the society owner's activity from the keyboard: the button is named by its tooltip.
+    await row(page, 'Da Ana').getByRole('button', { name: 'Concluir' }).focus();
+    await page.keyboard.press('Enter');
+    expect(await noticeOf(page, 'Concluída!')).toBe('success');
+    await expect.poll(() => row(page, 'Da Ana').getAttribute('class')).toContain('done');
+    const open = (await api(server, vera, 'GET', '/activities')).summary.open;
+    await expect.poll(() => page.locator('[data-nav="checklist"] .nav-badge').textContent()).toBe(String(open));
+    await page.getByRole('button', { name: 'Em aberto' }).click();
+    await expect.poll(() => page.locator('.activity-row').count()).toBe(3);
   });
 
   it('edits through the dialog with the three values, keeps it open on a refusal, and deletes after asking', async () => {
@@ -197,8 +283,11 @@ describe('checklist', () => {
 
   it('fits a 390 px window in both appearances with each row and its actions stacked', async () => {
     const vera = await member(server, 'Vera');
+    const ana = await member(server, 'Ana');
+    const anas = await society(server, ana, 'Equipe de Projetos');
+    await join(server, ana, anas, vera);
     await api(server, vera, 'POST', '/activities', { title: 'Relatório mensal', note: 'Com os números de março', dueAt: dayIn(1) });
-    await api(server, vera, 'POST', '/activities', { title: 'Revisar contrato', dueAt: dayIn(6) });
+    await api(server, ana, 'POST', '/activities', { title: 'Revisar contrato', dueAt: dayIn(6), assigneeId: vera.userId, societyId: anas });
     await api(server, vera, 'POST', '/activities', { title: 'Pagar boleto', dueAt: new Date(Date.now() - 3_600_000).toISOString() });
     for (const scheme of ['light', 'dark'] as const) {
       for (const width of [1280, 390]) {
