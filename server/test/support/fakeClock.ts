@@ -1,12 +1,16 @@
 // A clock that moves only when a test moves it, for modules that take their time and timers from a Clock
-// (the model gateway's useClock). Timers fire in time order; between firings the event loop turns, so real
-// I/O started by one timer (a request to a loopback stand-in) gets going before the next fires.
+// (the model gateway's useClock, the notifier, the call heartbeat). Timers fire in time order; between firings
+// the event loop turns, so real I/O started by one timer (a request to a loopback stand-in) gets going before
+// the next fires.
 import { setImmediate as turn } from 'node:timers/promises';
 
 export interface FakeClock {
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** A timer that fires every `ms` from now until cleared. */
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
   /** Moves the time forward by `ms`, firing every timer that falls due on the way. */
   advance(ms: number): Promise<void>;
   /** Timers set and not yet fired or cleared. */
@@ -16,7 +20,7 @@ export interface FakeClock {
 export function fakeClock(start = Date.parse('2026-06-01T12:00:00.000Z')): FakeClock {
   let time = start;
   let seq = 0;
-  const timers = new Map<number, { at: number; fn: () => void }>();
+  const timers = new Map<number, { at: number; fn: () => void; every?: number }>();
   return {
     now: () => time,
     setTimeout(fn, ms) {
@@ -27,15 +31,25 @@ export function fakeClock(start = Date.parse('2026-06-01T12:00:00.000Z')): FakeC
     clearTimeout(handle) {
       timers.delete(handle as number);
     },
+    setInterval(fn, ms) {
+      const id = ++seq;
+      const every = Math.max(1, ms);
+      timers.set(id, { at: time + every, fn, every });
+      return id;
+    },
+    clearInterval(handle) {
+      timers.delete(handle as number);
+    },
     async advance(ms) {
       const end = time + ms;
       for (;;) {
         await turn();
         let dueId = 0;
-        let due: { at: number; fn: () => void } | undefined;
+        let due: { at: number; fn: () => void; every?: number } | undefined;
         for (const [id, timer] of timers) if (timer.at <= end && (!due || timer.at < due.at)) [dueId, due] = [id, timer];
         if (!due) break;
-        timers.delete(dueId);
+        if (due.every) timers.set(dueId, { ...due, at: due.at + due.every });
+        else timers.delete(dueId);
         time = Math.max(time, due.at);
         due.fn();
       }

@@ -1,6 +1,7 @@
 // Housekeeping of the central service's storage: documents not saved for a very long time go to the trash
 // (where the ordinary 30 days and restore apply), and the database file is compacted. Nothing here schedules
 // itself: the notifier runs the sweep every hour, the server's jobs the compaction once a day.
+import { setImmediate as turn } from 'node:timers/promises';
 import { config } from '../../config.js';
 import { db } from '../../db/index.js';
 import { KINDS, type TrashKind } from './trash.js';
@@ -52,24 +53,36 @@ export interface SweepOptions {
   now?: () => number;
 }
 
+/** Moves a turn of the event loop on after this many moves without a notice to wait for. */
+const MOVES_PER_TURN = 200;
+
 /** Moves every stale document to the trash and answers how many it moved. */
 export async function sweepStale({ notifyOwner, now = Date.now }: SweepOptions = {}): Promise<number> {
-  const stale = findStale(now());
-  const moves = new Map(statements.map((s) => [s.kind, s.move]));
   let moved = 0;
-  for (const doc of stale) {
-    // Collected first, moved one by one: a document saved meanwhile (while an earlier notice was given)
-    // has a new updatedAt and stays where it is.
-    const changed = moves.get(doc.kind)!.run(new Date(now()).toISOString(), doc.id, doc.updatedAt).changes;
-    if (changed === 0) continue;
-    moved++;
-    if (notifyOwner) {
-      try {
-        await notifyOwner(doc);
-      } catch {
-        // A notice that fails never stops the sweep.
+  let sinceTurn = 0;
+  // One table at a time, with a turn of the event loop between tables and between batches of moves, so a large
+  // store never holds other requests for the whole sweep.
+  for (const { kind, table, idColumn, select, move } of statements) {
+    const stale = select.all(cutoff(now())).map((row) => ({ kind, table, idColumn, ...row }));
+    for (const doc of stale) {
+      // Collected first, moved one by one: a document saved meanwhile (while an earlier notice was given)
+      // has a new updatedAt and stays where it is.
+      const changed = move.run(new Date(now()).toISOString(), doc.id, doc.updatedAt).changes;
+      if (changed === 0) continue;
+      moved++;
+      if (notifyOwner) {
+        try {
+          await notifyOwner(doc);
+        } catch {
+          // A notice that fails never stops the sweep.
+        }
+      }
+      if (++sinceTurn >= MOVES_PER_TURN) {
+        sinceTurn = 0;
+        await turn();
       }
     }
+    await turn();
   }
   return moved;
 }
