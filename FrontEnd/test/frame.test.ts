@@ -60,16 +60,17 @@ describe('addresses', () => {
       expect(await highlighted(page)).toBe(entry);
       expect(await page.locator('main.main-area h1').count()).toBe(1);
     } else {
-      await page.locator('.editor-area h3', { hasText: 'Apresentação' }).waitFor();
+      await page.locator('.editor-area', { hasText: 'Apresentação não encontrada' }).waitFor();
     }
   });
 
   it('makes a fresh editor for another document of the same kind', async () => {
     const page = await pageAt('#/slides/doc-a', signedInStorage());
-    await page.locator('.editor-stub').evaluate((el) => el.setAttribute('data-antigo', '1'));
+    await page.locator('.editor-placeholder[role="alert"]').evaluate((el) => el.setAttribute('data-antigo', '1'));
     await page.evaluate(() => (location.hash = '#/slides/doc-b'));
-    await expect.poll(() => page.locator('.editor-stub[data-antigo]').count()).toBe(0);
-    expect(await page.locator('.editor-stub').count()).toBe(1);
+    await expect.poll(() => page.locator('.editor-placeholder[data-antigo]').count()).toBe(0);
+    await page.locator('.editor-placeholder[role="alert"]').waitFor();
+    expect(await page.locator('.editor-placeholder').count()).toBe(1);
   });
 
   it('makes every navigation an entry of the history, so going back returns to the previous screen', async () => {

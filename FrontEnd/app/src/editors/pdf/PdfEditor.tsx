@@ -7,7 +7,7 @@ import { apiRequest, toFormData } from '../../api';
 import { openContextMenu } from '../../components/ContextMenu';
 import { layerOpen } from '../../components/focus';
 import { showToast } from '../../components/toasts';
-import { messageOf } from '../../documents';
+import { DOCUMENT_KINDS, messageOf } from '../../documents';
 import { openPdf } from '../../pdfWorker';
 import { type CanvasElement, ElementInspector, type ElementPatch, ElementStage, finite, newElementId, num, pickImage } from '../canvas';
 import '../../styles/canvas.css';
@@ -192,6 +192,10 @@ export default function PdfEditor({ id }: { id: string }) {
       live = false;
     };
   }, [id]);
+  // Until the document is open, the tab is named by its kind.
+  useEffect(() => {
+    if (!loaded || 'error' in loaded) document.title = DOCUMENT_KINDS.pdf.label;
+  }, [loaded]);
   if (!loaded) return <EditorPlaceholder />;
   if ('error' in loaded) return <EditorPlaceholder error={loaded.error} />;
   return <PdfWorkspace id={id} record={loaded.record} />;

@@ -6,7 +6,7 @@ import { apiRequest } from '../../api';
 import { openContextMenu } from '../../components/ContextMenu';
 import { layerOpen } from '../../components/focus';
 import { showToast } from '../../components/toasts';
-import { messageOf } from '../../documents';
+import { DOCUMENT_KINDS, messageOf } from '../../documents';
 import { type CanvasElement, ElementInspector, type ElementPatch, ElementStage, hexColor, newElementId, num, pickImage } from '../canvas';
 import '../../styles/canvas.css';
 import { EditorPlaceholder, EditorTopBar, useAutosave } from '../frame';
@@ -49,6 +49,10 @@ export default function SlidesEditor({ id }: { id: string }) {
       live = false;
     };
   }, [id]);
+  // Until the document is open, the tab is named by its kind.
+  useEffect(() => {
+    if (!loaded || 'error' in loaded) document.title = DOCUMENT_KINDS.slides.label;
+  }, [loaded]);
   if (!loaded) return <EditorPlaceholder />;
   if ('error' in loaded) return <EditorPlaceholder error={loaded.error} />;
   return <SlidesWorkspace id={id} record={loaded.record} themes={themes} />;
