@@ -9,11 +9,11 @@ import { sizeLabel, uploadFiles } from '../middleware/upload.js';
 import { actionFor, can, guard } from '../services/societies/access.js';
 import { MIMES, safeName, uniqueIds } from '../services/library/artifacts.js';
 import { attachmentHeader } from '../services/storage/fileNames.js';
-import { protect } from '../services/pdf/pdfOps.js';
-import { deckToPptx } from '../services/slides/slideCodec.js';
-import { pptxToDeckInWorker as pptxToDeck } from '../services/slides/slideJobs.js';
+import { deckToPdfInWorker, deckToPptxInWorker, pptxToDeckInWorker as pptxToDeck } from '../services/slides/slideJobs.js';
+import { runTool } from '../services/pdf/toolJobs.js';
+import { JobRefused } from '../services/runtime/workerPool.js';
 import { LAYOUTS, buildSlide } from '../services/slides/slideLayouts.js';
-import { deckToImages, deckToPdf } from '../services/slides/slideRender/index.js';
+import { deckToImages } from '../services/slides/slideRender/index.js';
 import { THEMES, byId } from '../services/slides/slideThemes.js';
 import * as starters from '../services/slides/starterDecks.js';
 import { type Deck, deleteDeck, getDeck, listDecks, saveDeck } from '../services/storage/stores/deck.js';
@@ -138,8 +138,12 @@ slidesRouter.post('/import', requireAuth, metered('docs'), uploadOne, async (req
   }
   let content;
   try {
-    content = await pptxToDeck(file.buffer);
+    content = await pptxToDeck(file.buffer, req.userId);
   } catch (err) {
+    if (err instanceof JobRefused) {
+      res.status(err.status).json(err.body());
+      return;
+    }
     res.status(400).json({ error: UNREADABLE, details: (err as Error).message });
     return;
   }
@@ -176,7 +180,7 @@ slidesRouter.post('/merge', requireAuth, metered('tools'), mergeBodyBound, uploa
       if (ref.type === 'file') {
         const file = typeof ref.index === 'number' && Number.isInteger(ref.index) ? files[ref.index] : undefined;
         if (!file) throw new EntryError('arquivo ausente');
-        part = await pptxToDeck(file.buffer);
+        part = await pptxToDeck(file.buffer, req.userId);
         part.themeId = DEFAULT_THEME;
       } else {
         const deck = typeof ref.id === 'string' ? getDeck(ref.id) : null;
@@ -245,8 +249,8 @@ slidesRouter.get('/:id/export', requireAuth, owned, metered('tools'), async (req
   const base = safeName(deck.name);
   let file: { bytes: Uint8Array; mime: string; name: string };
   try {
-    if (format === 'pptx') file = { bytes: await deckToPptx(deck), mime: MIMES.pptx!, name: `${base}.pptx` };
-    else if (format === 'pdf') file = { bytes: await deckToPdf(deck), mime: 'application/pdf', name: `${base}.pdf` };
+    if (format === 'pptx') file = { bytes: await deckToPptxInWorker(deck, req.userId), mime: MIMES.pptx!, name: `${base}.pptx` };
+    else if (format === 'pdf') file = { bytes: await deckToPdfInWorker(deck, req.userId), mime: 'application/pdf', name: `${base}.pdf` };
     else if (format === 'images') {
       const pictures = await deckToImages(deck);
       if (pictures.length === 0) {
@@ -259,6 +263,10 @@ slidesRouter.get('/:id/export', requireAuth, owned, metered('tools'), async (req
       return;
     }
   } catch (err) {
+    if (err instanceof JobRefused) {
+      res.status(err.status).json(err.body());
+      return;
+    }
     console.error(`[slides] falha ao exportar (${format}): ${(err as Error).message}`);
     res.status(400).json({ error: 'Não foi possível exportar', details: (err as Error).message });
     return;
@@ -277,8 +285,12 @@ slidesRouter.post('/:id/protect', requireAuth, owned, metered('tools'), async (r
   }
   let pdf: Uint8Array;
   try {
-    pdf = await protect(await deckToPdf(deck), password);
+    pdf = await runTool(req.userId, 'protect', await deckToPdfInWorker(deck, req.userId), password);
   } catch (err) {
+    if (err instanceof JobRefused) {
+      res.status(err.status).json(err.body());
+      return;
+    }
     res.status(400).json({ error: 'Não foi possível proteger a apresentação', details: (err as Error).message });
     return;
   }

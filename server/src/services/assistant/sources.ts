@@ -12,7 +12,7 @@ import { cutWhole, detached } from '../runtime/text.js';
 import { extractPages } from '../convert/pdfExtract.js';
 import { exportDocumentToPdf } from '../pdf/pdfExportService/index.js';
 import type { PdfDoc } from '../pdf/pdfModel.js';
-import { deckToPdf } from '../slides/slideRender/index.js';
+import { deckToPdfInWorker, deckToPptxInWorker } from '../slides/slideJobs.js';
 import { docxToHtml } from '../word/index.js';
 import { readText, type TextTask } from '../convert/officeText.js';
 
@@ -134,7 +134,7 @@ async function sourceOfArtifact(artifact: Artifact): Promise<Source> {
       return { name, kind: 'excel', text: cutWhole(text, MAX_TEXT_CHARS), pages: [text], scanned: false, parts: [] };
     }
     case 'slides':
-      return fromPdfBytes(name, await deckToPdf(data));
+      return fromPdfBytes(name, await deckToPdfInWorker(data));
     default:
       return fromPdfBytes(name, await exportDocumentToPdf(artifact.data as unknown as PdfDoc));
   }

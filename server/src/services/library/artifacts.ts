@@ -13,9 +13,8 @@ import { createDocumentFromPdf } from '../pdf/documentFactory.js';
 import { exportDocumentToPdf } from '../pdf/pdfExportService/index.js';
 import type { PdfDoc } from '../pdf/pdfModel.js';
 import { runTool } from '../pdf/toolJobs.js';
-import { deckToPptx } from '../slides/slideCodec.js';
 import { buildSlide } from '../slides/slideLayouts.js';
-import { deckToPdf } from '../slides/slideRender/index.js';
+import { deckToPdfInWorker, deckToPptxInWorker } from '../slides/slideJobs.js';
 import { byId } from '../slides/slideThemes.js';
 import { type WorkbookSpec, buildWorkbook } from '../sheets/index.js';
 import { type Deck, deleteDeck, getDeck, saveDeck } from '../storage/stores/deck.js';
@@ -151,7 +150,7 @@ export async function render(artifact: Pick<Artifact, 'kind' | 'title' | 'data'>
     return done(format === 'pdf' ? await workbookToPdf(workbook) : await workbookToDocx(workbook));
   }
   if (kind === 'slides') {
-    return done(format === 'pptx' ? await deckToPptx(artifact.data) : await deckToPdf(artifact.data));
+    return done(format === 'pptx' ? await deckToPptxInWorker(artifact.data) : await deckToPdfInWorker(artifact.data));
   }
   // A PDF document always goes through the edited-PDF export: every format shows it as edited.
   const pdf = await exportDocumentToPdf(artifact.data as unknown as PdfDoc);

@@ -42,3 +42,24 @@ export function appendPage(doc: PDFDocument, page: PDFPage | [number, number]): 
 export function appendPages(doc: PDFDocument, pages: Iterable<PDFPage>): void {
   for (const page of pages) appendPage(doc, page);
 }
+
+/** What a page keeps of the content stream it is drawing into. */
+interface PageDrawing {
+  contentStream?: { getUnencodedContents(): Uint8Array };
+  contentStreamRef?: PDFRef;
+}
+
+/**
+ * Writes out what has been drawn on `page` so far as compressed bytes and starts a new content stream for
+ * what comes next. The library keeps every drawing operation of a page as objects until the file is saved:
+ * a table of 200,000 cells held more than a gigabyte. Calling this every few thousand operations keeps only
+ * the bytes. Each drawing call saves and restores its own graphics state, so the streams stand apart.
+ */
+export function sealContent(page: PDFPage): void {
+  const drawing = page as unknown as PageDrawing;
+  if (!drawing.contentStream || !drawing.contentStreamRef) return;
+  const { context } = page.doc;
+  context.assign(drawing.contentStreamRef, context.flateStream(drawing.contentStream.getUnencodedContents()));
+  drawing.contentStream = undefined;
+  drawing.contentStreamRef = undefined;
+}

@@ -11,6 +11,7 @@ import {
   PDFDocument,
   PDFName,
   PDFObjectStreamParser,
+  PDFPageLeaf,
   PDFRawStream,
   PDFXRefStreamParser,
   type SaveOptions,
@@ -77,14 +78,17 @@ interface XrefEntry {
 }
 
 /**
- * Mends two things of the PDF library, once: the reader inflates its object and cross-reference streams
- * through the bound above, and the writer of cross-reference streams finds each entry's place by binary
- * search. The library scans every entry before it for each new one, which made writing a 50,000-page file
- * take a minute; its entries are kept in object-number order, so the place found is the same.
+ * Mends three things of the PDF library, once: the reader inflates its object and cross-reference streams
+ * through the bound above; the writer of cross-reference streams finds each entry's place by binary search
+ * (the library scans every entry before it for each new one, which made writing a 50,000-page file take a
+ * minute; its entries are kept in object-number order, so the place found is the same); and a page names
+ * each font and each graphics state once. The library adds a new resource name for every text drawn with a
+ * font or an opacity, after listing the names already there: 200,000 table cells on one slide took minutes.
  */
 export function fixPdfLibrary(): void {
   if (guarded) return;
   guarded = true;
+  reuseResourceNames();
   const xref = PDFCrossRefStream.prototype as unknown as { entries: XrefEntry[]; appendEntry(entry: XrefEntry): void };
   xref.appendEntry = function appendEntry(this: { entries: XrefEntry[] }, entry: XrefEntry) {
     const { entries } = this;
@@ -108,6 +112,30 @@ export function fixPdfLibrary(): void {
   PDFObjectStreamParser.forStream = (raw, shouldWaitForTick) => objects(decodedWithinBound(raw), shouldWaitForTick);
   const xrefs = PDFXRefStreamParser.forStream;
   PDFXRefStreamParser.forStream = (raw) => xrefs(decodedWithinBound(raw));
+}
+
+type Leaf = { newFontDictionary(tag: string, ref: unknown): unknown; newExtGState(tag: string, state: unknown): unknown };
+
+/** Each page's font names by font, and graphics-state names by the state's text, handed out again when asked. */
+function reuseResourceNames(): void {
+  const leaf = PDFPageLeaf.prototype as unknown as Leaf;
+  const newFont = leaf.newFontDictionary;
+  const newState = leaf.newExtGState;
+  const fonts = new WeakMap<object, Map<unknown, unknown>>();
+  const states = new WeakMap<object, Map<string, unknown>>();
+  const named = <K>(table: WeakMap<object, Map<K, unknown>>, page: object, key: K, make: () => unknown) => {
+    let names = table.get(page);
+    if (!names) table.set(page, (names = new Map()));
+    let name = names.get(key);
+    if (name === undefined) names.set(key, (name = make()));
+    return name;
+  };
+  leaf.newFontDictionary = function (this: object, tag, ref) {
+    return named(fonts, this, ref, () => newFont.call(this, tag, ref));
+  };
+  leaf.newExtGState = function (this: object, tag, state) {
+    return named(states, this, `${tag} ${String(state)}`, () => newState.call(this, tag, state));
+  };
 }
 
 // The library pauses every few objects so that an event loop can answer meanwhile. A worker thread serves no

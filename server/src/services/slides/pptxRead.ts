@@ -21,6 +21,9 @@ const MAX_PPTX_ENTRIES = 20_000;
  */
 export const MAX_PICTURE_BYTES = 18 * 1024 * 1024;
 
+/** The most picture text the slides may hold in all, a picture counted once per use: what a stored deck can carry. */
+export const MAX_PICTURE_USES = 24 * 1024 * 1024;
+
 export class PptxReadError extends Error {}
 
 /** A parsed element in document order: its one key is the tag, `:@` holds the attributes. */
@@ -340,8 +343,10 @@ export async function pptxToDeck(buffer: Uint8Array): Promise<DeckContent> {
     if (err instanceof ZipError) throw new PptxReadError(`Arquivo .pptx inválido: ${err.message}`);
     throw err;
   }
-  // A picture used on many slides is encoded once; its slides share the one string.
+  // A picture used on many slides is encoded once; its slides share the one string here, but every use is a
+  // copy of its own once the deck leaves this thread and when it is stored, so the uses are what is counted.
   const urls = new Map<string, string>();
+  let held = 0;
   for (const slide of slides) {
     slide.elements = slide.elements.filter((e) => {
       const p = pending.get(e);
@@ -352,6 +357,10 @@ export async function pptxToDeck(buffer: Uint8Array): Promise<DeckContent> {
       if (url === undefined) {
         url = `data:image/${p.kind};base64,${bytes.toString('base64')}`;
         urls.set(p.part, url);
+      }
+      held += url.length;
+      if (held > MAX_PICTURE_USES) {
+        throw new PptxReadError(`As imagens desta apresentação, contadas em cada slide que as usa, passam de ${MAX_PICTURE_USES / (1024 * 1024)} MB`);
       }
       e.style.src = url;
       return true;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { csvToWorkbook, decodeCsvBytes, detectSeparator, newSheet, parseCsv, parseNumberLoose, workbookToCsv } from './index.js';
+import { csvToWorkbook, decodeCsvBytes, detectSeparator, MAX_CELLS, newSheet, parseCsv, parseNumberLoose, TOO_MANY_CSV_CELLS, workbookToCsv } from './index.js';
 
 describe('CSV reading', () => {
   it.each([
@@ -67,6 +67,20 @@ describe('CSV reading', () => {
     expect(text.slice(0x80, 0xa0) + text.at(-1)).toBe(high);
     // Every other byte is its Latin-1 character.
     expect([...text].every((ch, i) => (i >= 0x80 && i < 0xa0) || ch.charCodeAt(0) === i)).toBe(true);
+  });
+});
+
+describe('CSV bounds', () => {
+  // Rows of 100 fields: "1;1;...;1".
+  const rows = (count: number, field = '1') => `${Array(100).fill(field).join(';')}\n`.repeat(count);
+  it.each([
+    ['exactly the most cells', rows(MAX_CELLS / 100), null],
+    ['one cell past them', `${rows(MAX_CELLS / 100)}1\n`, TOO_MANY_CSV_CELLS],
+    ['empty fields, five times the most cells', rows((5 * MAX_CELLS) / 100, ''), null],
+    ['empty fields past that', `${rows((5 * MAX_CELLS) / 100, '')};\n`, TOO_MANY_CSV_CELLS],
+  ])('%s', (_label, text, refusal) => {
+    if (refusal) expect(() => csvToWorkbook(text)).toThrow(refusal);
+    else expect(() => csvToWorkbook(text)).not.toThrow();
   });
 });
 

@@ -1,6 +1,17 @@
 // CSV text to a one-sheet workbook and back.
 import { type Cell, type Sheet, type Workbook, formatValue } from '../../../../shared/sheets/index.js';
-import { newSheet, parseNumberLoose, usedRange } from './sheets.js';
+import { MAX_CELLS, newSheet, parseNumberLoose, usedRange } from './sheets.js';
+
+export const TOO_MANY_CSV_CELLS = `A planilha passa de ${MAX_CELLS.toLocaleString('pt-BR')} células`;
+
+/** A CSV text past what a workbook may hold. */
+export class CsvReadError extends Error {}
+
+/**
+ * Most fields one CSV may have, empty ones included: each costs memory while the text is read, and a file
+ * of separators alone would otherwise be read whole before its cells are counted.
+ */
+const MAX_FIELDS = 5 * MAX_CELLS;
 
 const BOM = '\uFEFF';
 
@@ -52,8 +63,12 @@ export function detectSeparator(text: string): string {
   return '\t';
 }
 
-/** The rows of fields of a CSV text. */
-export function parseCsv(input: string): string[][] {
+/** The rows of fields of a CSV text; past `maxFields` fields it stops with a `CsvReadError`. */
+export function parseCsv(input: string, maxFields = Infinity): string[][] {
+  let fields = 0;
+  const counted = () => {
+    if (++fields > maxFields) throw new CsvReadError(TOO_MANY_CSV_CELLS);
+  };
   const text = input.startsWith(BOM) ? input.slice(1) : input;
   const sep = detectSeparator(text).charCodeAt(0);
   const rows: string[][] = [];
@@ -86,10 +101,12 @@ export function parseCsv(input: string): string[][] {
       quoted = true;
       i++;
     } else if (ch === sep) {
+      counted();
       row.push(field);
       field = '';
       i++;
     } else if (ch === 10 || ch === 13) {
+      counted();
       row.push(field);
       rows.push(row);
       row = [];
@@ -114,8 +131,14 @@ export function parseCsv(input: string): string[][] {
   return rows;
 }
 
+/**
+ * A one-sheet workbook of a CSV text, refusing with a `CsvReadError` one of more than `MAX_CELLS` cells (the
+ * most an XLSX may bring too): a sheet past it could never be saved back nor exported.
+ */
 export function csvToWorkbook(text: string, name = 'Planilha1'): Workbook {
-  const rows = parseCsv(text);
+  const rows = parseCsv(text, MAX_FIELDS);
+  let cells = 0;
+  for (const fields of rows) for (const field of fields) if (field !== '' && ++cells > MAX_CELLS) throw new CsvReadError(TOO_MANY_CSV_CELLS);
   const widest = rows.reduce((w, r) => Math.max(w, r.length), 0);
   const sheet = newSheet(name, Math.max(rows.length + 30, 100), Math.max(widest + 6, 26));
   for (let r = 0; r < rows.length; r++) {

@@ -19,6 +19,6 @@ export { fmtFromExcel, fmtToExcel } from './numberFormats.js';
 export { canonicalFormula } from './formulaText.js';
 export { TOO_MANY_CELLS, xlsxToWorkbook } from './xlsxRead.js';
 export { type WriteOptions, workbookToXlsx, xlsxSheetNames } from './xlsxWrite.js';
-export { csvToWorkbook, decodeCsvBytes, detectSeparator, parseCsv, workbookToCsv } from './csv.js';
+export { CsvReadError, csvToWorkbook, decodeCsvBytes, detectSeparator, parseCsv, TOO_MANY_CSV_CELLS, workbookToCsv } from './csv.js';
 export { fitsGrid, validWorkbook } from './grid.js';
 export { XlsxReadError } from './xml.js';

@@ -2,6 +2,10 @@
 import { LineCapStyle, rgb, type PDFFont, type PDFPage } from '@cantoo/pdf-lib';
 import { HEIGHT, num, type SlideElement, type SlideStyle } from '../slideLayouts.js';
 import { fontFor, type Fonts } from './fonts.js';
+import { sealContent } from '../../pdf/pageTree.js';
+
+/** Cells or lines drawn before the page's drawing so far is written out as bytes (see `sealContent`). */
+const SEAL_EVERY = 2000;
 import { BLACK, MAX_POINTS, WHITE, cellText, opacityOf, positive, rowsOf, textOf, toColor } from './style.js';
 
 /**
@@ -68,6 +72,7 @@ function drawText(page: PDFPage, e: SlideElement, fonts: Fonts): void {
     if (line.text === '') continue;
     const x = s.align === 'center' ? e.x + (e.width - line.width) / 2 : s.align === 'right' ? e.x + e.width - line.width : e.x;
     page.drawText(line.text, { x, y: baseline, font, size, color, opacity });
+    if ((i + 1) % SEAL_EVERY === 0) sealContent(page);
     const strokeAt = (y: number) =>
       page.drawLine({ start: { x, y }, end: { x: x + line.width, y }, thickness, color, lineCap: LineCapStyle.Butt });
     if (s.underline === true) strokeAt(baseline - 0.08 * size);
@@ -142,6 +147,7 @@ function drawTable(page: PDFPage, e: SlideElement, fonts: Fonts): void {
   const cellFill = toColor(s.bg, WHITE);
   const textColor = toColor(s.color, rgb(0.1, 0.1, 0.1));
   const line = rgb(0.8, 0.85, 0.9);
+  let drawn = 0;
   rows.forEach((row, r) => {
     const isHeader = header && r === 0;
     const top = HEIGHT - e.y - r * rowHeight;
@@ -158,6 +164,7 @@ function drawTable(page: PDFPage, e: SlideElement, fonts: Fonts): void {
       });
       const { font, text } = fontFor(fonts, cellText(cell), 'Helvetica', isHeader, false);
       if (text) page.drawText(text, { x: left + 6, y: top - rowHeight / 2 - 0.35 * size, font, size, color: textColor });
+      if (++drawn % SEAL_EVERY === 0) sealContent(page);
     });
   });
 }
