@@ -300,6 +300,16 @@ describe('signature', () => {
     await tool(page, 'Texto').click();
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(ARTEFACTS_DIR, `pdf-editor-${width}-${theme}.png`) });
+    if (width < 700) {
+      // The miniatures and the inspector are panels opened on demand.
+      expect(await page.locator('.thumbs').isVisible()).toBe(false);
+      await page.getByRole('button', { name: 'Páginas', exact: true }).click();
+      expect(await page.locator('.thumbs').isVisible()).toBe(true);
+      await page.waitForTimeout(800);
+      await page.screenshot({ path: path.join(ARTEFACTS_DIR, `pdf-miniaturas-${width}-${theme}.png`) });
+      await page.locator('.thumb').nth(1).click();
+      await expect.poll(() => page.locator('.thumbs').isVisible()).toBe(false);
+    }
   });
 });
 
