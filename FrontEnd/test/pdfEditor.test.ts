@@ -157,6 +157,19 @@ describe('marks', () => {
     RIBBON.forEach(([, want], i) => expect(elements[i]).toMatchObject({ ...want, pageId: pages[0].pageId, rotation: 0, zIndex: i + 1 }));
     expect(elements[5].style.text).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
     expect(new Set(elements.map((e: Json) => e.id)).size).toBe(RIBBON.length);
+
+    // The inspector's order and copy: front above every element, back below every one, a copy 12 points off.
+    const inspector = page.locator('.inspector');
+    await page.locator(`.pdf-page .el[data-id="${elements[0].id}"]`).focus();
+    await inspector.getByRole('button', { name: 'Trazer p/ frente' }).click();
+    await page.locator(`.pdf-page .el[data-id="${elements[1].id}"]`).focus();
+    await inspector.getByRole('button', { name: 'Enviar p/ trás' }).click();
+    await inspector.getByRole('button', { name: 'Duplicar' }).click();
+    await saved(page);
+    const after = (await stored(doc.documentId)).elements;
+    expect(after.map((e: Json) => e.zIndex)).toEqual([7, 1, 3, 4, 5, 6, 1]);
+    expect(after[6]).toMatchObject({ type: 'rect', x: after[1].x + 12, y: after[1].y + 12, width: 160, height: 22, pageId: pages[0].pageId });
+    expect(after[6].id).not.toBe(after[1].id);
   });
 
   it('centres new elements on half the height of a page 300 points high', async () => {

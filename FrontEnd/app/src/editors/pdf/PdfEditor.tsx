@@ -298,7 +298,7 @@ function PdfWorkspace({ id, record }: { id: string; record: PdfRecord }) {
   const zOf = (el: unknown) => num((el as CanvasElement | null)?.zIndex, 0);
   const orderElement = (elId: string, to: 'front' | 'back') => {
     const all = st.current.elements.map(zOf);
-    const z = to === 'front' ? Math.max(0, ...all) + 1 : Math.min(0, ...all) - 1;
+    const z = to === 'front' ? Math.max(...all) + 1 : Math.min(...all) - 1;
     patchElement(elId, { zIndex: z } as ElementPatch);
   };
   const duplicateElement = (elId: string) => {
