@@ -6,8 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { crc32, deflateRawSync } from 'node:zlib';
+import { strToU8, zipSync } from 'fflate';
 import { signUpUnlimited } from './support/accounts.js';
 import { forkListening, startTavlo } from './support/servers.js';
+import { watched } from './support/watch.js';
 
 const STANDIN_ENTRY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'support/model-standin.ts');
 const RUNS = 300;
@@ -25,6 +28,56 @@ async function timed(n: number, call: (i: number) => Promise<void>): Promise<{ p
   }
   ms.sort((a, b) => a - b);
   return { p50: quantile(ms, 0.5), p95: quantile(ms, 0.95) };
+}
+
+/** An XLSX of one sheet of `rows` rows of `cols` numbers. */
+function bigXlsx(rows: number, cols: number): Uint8Array {
+  const parts: string[] = [];
+  for (let r = 1; r <= rows; r++) {
+    let row = `<row r="${r}">`;
+    for (let c = 0; c < cols; c++) row += `<c><v>${(r * 31 + c) % 997}</v></c>`;
+    parts.push(`${row}</row>`);
+  }
+  return zipSync({
+    '[Content_Types].xml': strToU8('<Types/>'),
+    'xl/workbook.xml': strToU8('<workbook xmlns:r="r"><sheets><sheet name="Dados" sheetId="1" r:id="rId1"/></sheets></workbook>'),
+    'xl/_rels/workbook.xml.rels': strToU8('<Relationships><Relationship Id="rId1" Type="http://x/worksheet" Target="worksheets/sheet1.xml"/></Relationships>'),
+    'xl/worksheets/sheet1.xml': strToU8(`<worksheet><sheetData>${parts.join('')}</sheetData></worksheet>`),
+  });
+}
+
+/** A DOCX of only its main part: `n` paragraphs of a sentence each. */
+function bigDocx(n: number): Buffer {
+  const xml = Buffer.from(
+    '<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>' +
+      '<w:p><w:r><w:t>Um parágrafo de um relatório longo, com texto comum.</w:t></w:r></w:p>'.repeat(n) + '</w:body></w:document>',
+  );
+  const packed = deflateRawSync(xml, { level: 1 });
+  const name = Buffer.from('word/document.xml');
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(20, 4);
+  local.writeUInt16LE(8, 8);
+  local.writeUInt32LE(crc32(xml) >>> 0, 14);
+  local.writeUInt32LE(packed.length, 18);
+  local.writeUInt32LE(xml.length, 22);
+  local.writeUInt16LE(name.length, 26);
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE(20, 4);
+  central.writeUInt16LE(20, 6);
+  central.writeUInt16LE(8, 10);
+  central.writeUInt32LE(crc32(xml) >>> 0, 16);
+  central.writeUInt32LE(packed.length, 20);
+  central.writeUInt32LE(xml.length, 24);
+  central.writeUInt16LE(name.length, 28);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(central.length + name.length, 12);
+  end.writeUInt32LE(local.length + name.length + packed.length, 16);
+  return Buffer.concat([local, name, packed, central, name, end]);
 }
 
 const paragraph = 'O contratante declara que leu e aceitou as condições gerais deste acordo, com prazo de doze meses e multa de 2%.';
@@ -74,6 +127,31 @@ export async function run(): Promise<void> {
     console.log(`${RUNS} requests one at a time after ${WARMUP} unmeasured ones`);
     console.log('| case | p50 (ms) | p95 (ms) |\n|---|---:|---:|');
     for (const row of rows) console.log(row);
+
+    // Heavy attachments while `/api/health` is asked every 100 ms, beside one plain chat watched the same way.
+    const sheet = Buffer.from(bigXlsx(38_000, 10)).toString('base64');
+    // A message takes at most four files: the workbooks go in one chat, the document in another.
+    const sheets = [1, 2, 3, 4].map((n) => ({ name: `dados-${n}.xlsx`, mime: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', data: sheet }));
+    const report = [{ name: 'relatorio.docx', mime: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', data: bigDocx(150_000).toString('base64') }];
+    const chat = (body: unknown, i: number) => async () => {
+      const res = await fetch(`${server.url}/api/ai/chat`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'x-forwarded-for': `10.8.0.${i}` },
+        body: JSON.stringify(body),
+      });
+      const text = await res.text();
+      return res.status === 200 ? '200' : `${res.status} ${text}`;
+    };
+    console.log('\n| chat | answer | time (ms) | longest /api/health wait (ms) | peak memory growth (MB) |\n|---|---|---:|---:|---:|');
+    for (const [name, work] of [
+      ['plain message', chat({ message: 'Como escrevo uma carta curta?' }, 1)],
+      ['four XLSX of 380,000 cells each', chat({ message: 'Resuma os anexos', attachments: sheets }, 2)],
+      ['a DOCX of 150,000 paragraphs', chat({ message: 'Resuma o anexo', attachments: report }, 3)],
+      ['both chats at once', () => Promise.all([chat({ message: 'Resuma', attachments: sheets }, 4)(), chat({ message: 'Resuma', attachments: report }, 5)()]).then((r) => r.join(', '))],
+    ] as const) {
+      const { result, longestMs, growthMb, ms } = await watched(server, work);
+      console.log(`| ${name} | ${result} | ${ms.toFixed(0)} | ${longestMs.toFixed(0)} | ${growthMb} |`);
+    }
   } finally {
     await server.stop();
     await standIn.stop();

@@ -40,6 +40,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   'society-log': () => import('./societyLog.bench.js'),
   'pdf-editor': () => import('./pdfEditor.bench.js'),
   'slide-editor': () => import('./slideEditor.bench.js'),
+  stalls: () => import('./stalls.bench.js'),
 };
 
 const wanted = process.argv.slice(2);
