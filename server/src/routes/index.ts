@@ -6,6 +6,7 @@ import { activitiesRouter } from './activities.js';
 import { adminRouter } from './admin.js';
 import { aiRouter } from './ai.js';
 import { authRouter } from './auth.js';
+import { communityRouter } from './community.js';
 import { billingRouter } from './billing.js';
 import { convertRouter } from './convert.js';
 import { documentsRouter } from './documents.js';
@@ -51,7 +52,7 @@ export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
   ['/api/site', siteApiRouter],
   ['/api/societies', societiesRouter],
   ['/api/inbox', inboxRouter],
-  ['/api/community', null],
+  ['/api/community', communityRouter],
   ['/api/reminders', remindersRouter],
   ['/api/activities', activitiesRouter],
   ['/api/workflows', workflowsRouter],

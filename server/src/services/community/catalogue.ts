@@ -2,7 +2,7 @@
 // the author's own list, copies into a library, downloads and the week's highlights.
 import { db } from '../../db/index.js';
 import type { Workbook } from '../../../shared/sheets/index.js';
-import { type RenderResult, createExcel, createWord, render } from '../library/artifacts.js';
+import { type RenderResult, createExcel, createWord, hasFormat, render } from '../library/artifacts.js';
 import { validWorkbook } from '../sheets/workbookCodec/index.js';
 import { type Badge, type CommunityUser, CommunityError, type Profile, VERIFIED } from './community.js';
 import { activePix } from './pixActive.js';
@@ -335,6 +335,8 @@ export async function useTemplate(user: CommunityUser, templateId: unknown): Pro
 /** The template as a file in `format`; a format outside its kind's fails in the hub, and nothing is counted. */
 export async function renderTemplate(user: CommunityUser, templateId: unknown, format: string): Promise<RenderResult> {
   const row = usable(user, templateId);
+  // A format the kind lacks is the client's mistake, not a failure of the server.
+  if (!hasFormat(row.kind, format)) throw new CommunityError(`Este documento não pode ser exportado como ${String(format).toUpperCase()}`, 400);
   const result = await render({ kind: row.kind, title: row.title, data: snapshotOfRow(row) as never }, format);
   countDownload.run(row.templateId, user.userId);
   return result;
