@@ -231,14 +231,14 @@ describe('settings', () => {
   });
 });
 
-describe('settings on a PC', () => {
+describe('on a PC', () => {
   let pair: Pair;
   beforeAll(async () => {
     pair = await startPair({ FRONTEND_DIST: APP_DIST });
   });
   afterAll(() => pair?.stop());
 
-  it('shows the plan of the last sync while the central service is stopped', async () => {
+  it('shows the plan of the last sync while the central service is stopped, and the online screens say why they are empty', async () => {
     const p = await centralPerson(pair.central, 'Ana');
     pair.central.sql((db) => db.prepare('UPDATE users SET planUntil = ? WHERE userId = ?').run('2999-01-01T00:00:00.000Z', p.userId));
     const token = linkOnPc(pair.pc, p);
@@ -252,6 +252,13 @@ describe('settings on a PC', () => {
       await expect.poll(() => planCard(page).locator('.plan-tier strong').textContent()).toBe('Pro');
       await expect.poll(() => page.locator('.sync-card .card-title').textContent()).toBe('Sem internet');
       await page.screenshot({ path: path.join(ARTEFACTS_DIR, 'settings-pc-offline.png') });
+      for (const route of ['checklist', 'sociedades']) {
+        const screen = await openAt(pair.pc.url, person, route);
+        await screen.locator('.card-error').waitFor();
+        expect(await screen.locator('.card-error').textContent(), route).toBe('Isso precisa de internet. Conecte-se e tente de novo.');
+        expect(await screen.locator('.empty-state').count(), route).toBe(0);
+        await screen.screenshot({ path: path.join(ARTEFACTS_DIR, `${route}-pc-offline.png`) });
+      }
     } finally {
       await pair.startCentral();
     }

@@ -315,7 +315,9 @@ export function SocietyScreen({ id }: { id: string | null }) {
                     <td>
                       <span className="lib-name-cell">
                         <Folder size={20} className="tone-accent" aria-hidden="true" />
-                        <span className="ellipsis">{f.name}</span>
+                        <span className="ellipsis" title={f.name}>
+                          {f.name}
+                        </span>
                       </span>
                     </td>
                     <td className="col-kind" data-label="Tipo">
@@ -337,7 +339,9 @@ export function SocietyScreen({ id }: { id: string | null }) {
                     <td>
                       <span className="lib-name-cell">
                         <KindIcon kind={d.kind} />
-                        <span className="ellipsis">{d.name}</span>
+                        <span className="ellipsis" title={d.name}>
+                          {d.name}
+                        </span>
                       </span>
                     </td>
                     <td className="col-kind" data-label="Tipo">
