@@ -9,7 +9,7 @@ import { PDFDocument } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { psText, psToPdf } from '../../server/test/support/documents.js';
+import { textPdf } from '../../server/test/support/documents.js';
 import { describeWithTools } from '../../server/test/support/oracles.js';
 import type { RunningServer } from '../../server/test/support/server.js';
 import { appSession, ARTEFACTS_DIR, interfaceBuilt, noticeOf, paidPerson, type SignedIn, startInterfaceServer } from './interface.js';
@@ -42,7 +42,7 @@ type FileSpec = { name: string; mimeType: string; buffer: Buffer };
 const pdfFile = (name: string, pages = 1): FileSpec => ({
   name,
   mimeType: 'application/pdf',
-  buffer: psToPdf(Array.from({ length: pages }, (_, i) => `72 720 at ${psText(`Página ${i + 1} de ${name}`)} /F 12 t`)),
+  buffer: textPdf(Array.from({ length: pages }, (_, i) => `Página ${i + 1} de ${name}`)),
 });
 
 async function openTool(page: Page, label: string): Promise<void> {
@@ -120,7 +120,8 @@ describe('the dialog', () => {
       await choose(page, [file]);
       for (const [label, value] of Object.entries(fill)) await dialog(page).getByLabel(label).fill(value);
       await run(page).click();
-      const toast = page.locator('.toast-error').last();
+      // The notice of the step before may still be showing: this step's own is the one that matches.
+      const toast = page.locator('.toast-error', { hasText: message }).last();
       await toast.waitFor();
       expect(await toast.textContent()).toMatch(message);
       expect(await dialog(page).locator('.tool-files li').allTextContents()).toEqual([`1. ${file.name}`]);

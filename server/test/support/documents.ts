@@ -17,6 +17,35 @@ export function inTempDir<T>(work: (dir: string) => T): T {
   }
 }
 
+/**
+ * A PDF written by hand, one line of Helvetica text per page at (72, 720), for fixtures that only need pages
+ * with words on them: no outside program, so a machine without ghostscript makes it too.
+ */
+export function textPdf(lines: string[]): Buffer {
+  const escape = (text: string) => text.replace(/[\\()]/g, '\\$&');
+  const objects: string[] = [];
+  const pageIds = lines.map((_, i) => 4 + 2 * i);
+  objects[1] = '<< /Type /Catalog /Pages 2 0 R >>';
+  objects[2] = `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(' ')}] /Count ${lines.length} >>`;
+  objects[3] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>';
+  lines.forEach((line, i) => {
+    const stream = `BT /F1 12 Tf 72 720 Td (${escape(line)}) Tj ET`;
+    objects[pageIds[i]!] = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${pageIds[i]! + 1} 0 R >>`;
+    objects[pageIds[i]! + 1] = `<< /Length ${Buffer.byteLength(stream, 'latin1')} >>\nstream\n${stream}\nendstream`;
+  });
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  for (let id = 1; id < objects.length; id++) {
+    offsets[id] = Buffer.byteLength(out, 'latin1');
+    out += `${id} 0 obj\n${objects[id]}\nendobj\n`;
+  }
+  const xref = Buffer.byteLength(out, 'latin1');
+  out += `xref\n0 ${objects.length}\n0000000000 65535 f \n`;
+  for (let id = 1; id < objects.length; id++) out += `${String(offsets[id]).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
 /** Helvetica re-encoded as ISO Latin-1 under the names /F, /FB, /FI, so the programs can show "ção". */
 const LATIN1_FONTS = `
 /ISOfont { findfont dup length dict begin { 1 index /FID ne { def } { pop pop } ifelse } forall

@@ -10,7 +10,7 @@ import { Modal, promptDialog } from '../components/dialogs';
 import { showToast } from '../components/toasts';
 import { messageOf } from '../documents';
 import { EditorPlaceholder, EditorTopBar, useAutosave } from './frame';
-import { cleanWordHtml, countText, findNext, normalizePage, parseTableAnswer, pointAt, replaceInTexts, safeHref, tableHtml, textOffset } from './wordHtml';
+import { cleanWordHtml, countText, findNext, needsNormalizing, normalizePage, parseTableAnswer, pointAt, replaceInTexts, safeHref, tableHtml, textOffset } from './wordHtml';
 
 export const WORD_FONTS = ['Calibri', 'Arial', 'Helvetica', 'Times New Roman', 'Georgia', 'Verdana', 'Courier New', 'Segoe UI'];
 export const WORD_FONT_SIZES = [8, 9, 10, 11, 12, 14, 16, 18, 20, 24, 28, 32, 36, 48, 72];
@@ -78,6 +78,8 @@ function selectOffsets(root: HTMLElement, at: { anchor: number; focus: number })
  * nodes, and a moved node loses the selection it held.
  */
 export function normalizeKeepingSelection(root: HTMLElement): void {
+  // The check alone runs on a sound page (one selector query); the selection is measured only for a mend.
+  if (!needsNormalizing(root)) return;
   const at = selectionOffsets(root);
   if (normalizePage(root) && at) selectOffsets(root, at);
 }
