@@ -31,15 +31,16 @@ function upgrade(target: string, { resetAfter }: { resetAfter?: number } = {}): 
 
 describe('upgrade requests on the call socket', () => {
   it.each([
-    ['/\\[', '400'],
-    ['http://[', '400'],
-    ['//[', '400'],
-    ['/ws/call?ticket=%', '401'],
-    ['/ws/call', '401'],
-    ['/ws/outra', '404'],
-  ])('%s is answered %s and the server goes on', async (target, status) => {
+    // A target that is no address gets no answer at all: the connection is cut.
+    ['/\\[', ''],
+    ['http://[', ''],
+    ['//[', ''],
+    ['/ws/call?ticket=%', 'HTTP/1.1 401 Unauthorized'],
+    ['/ws/call', 'HTTP/1.1 401 Unauthorized'],
+    ['/ws/outra', 'HTTP/1.1 404 Not Found'],
+  ])('%s is answered %j and the server goes on', async (target, status) => {
     const { result, report } = await whileWatching(server, async () => [await upgrade(target), await upgrade(target)]);
-    for (const line of result) expect(line).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    for (const line of result) expect(line).toBe(status);
     expect(report.alive).toBe(true);
     expect(report.longestWaitMs).toBeLessThan(1000);
   });
