@@ -38,6 +38,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   'community-catalogue': () => import('./communityCatalogue.bench.js'),
   societies: () => import('./societies.bench.js'),
   'society-log': () => import('./societyLog.bench.js'),
+  'society-routes': () => import('./societyRoutes.bench.js'),
   'pdf-editor': () => import('./pdfEditor.bench.js'),
   'slide-editor': () => import('./slideEditor.bench.js'),
   stalls: () => import('./stalls.bench.js'),

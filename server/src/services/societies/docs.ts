@@ -57,9 +57,14 @@ const BY_KIND = Object.fromEntries(
       {
         row: db.prepare(`SELECT ${id} AS id, ${name} AS name, ownerId, deletedAt FROM ${table} WHERE ${id} = ?`),
         setOwner: db.prepare(`UPDATE ${table} SET ownerId = ? WHERE ${id} = ?`),
-        live: db.prepare(
-          `SELECT ${id} AS id, ${name} AS name, updatedAt FROM ${table} WHERE ownerId = ? AND deletedAt IS NULL ORDER BY updatedAt DESC, ${id}`,
-        ),
+        // The sync index holds every column read here: the tree never touches a document's content. Rows come
+        // as arrays, which for thousands of documents costs a good part less than objects.
+        live: db
+          .prepare(
+            `SELECT ${id} AS id, ${name} AS name, updatedAt FROM ${table} INDEXED BY idx_${table}_sync
+             WHERE ownerId = ? AND deletedAt IS NULL ORDER BY updatedAt DESC, ${id}`,
+          )
+          .raw(true),
         all: db.prepare(`SELECT ${id} AS id FROM ${table} WHERE ownerId = ?`),
       },
     ];
@@ -86,10 +91,9 @@ const deleteFolderRow = db.prepare(`DELETE FROM society_folders WHERE folderId =
 const selectFolders = db.prepare(
   `SELECT folderId, parentId, name, createdAt FROM society_folders WHERE societyId = ? ORDER BY name COLLATE NOCASE, folderId`,
 );
-const selectFilings = db.prepare(
-  `SELECT d.kind, d.refId, d.folderId, d.movedAt, d.movedBy, u.name AS moverName
-   FROM society_docs d LEFT JOIN users u ON u.userId = d.movedBy WHERE d.societyId = ?`,
-);
+// The movers' names are read once per mover (a handful of people file thousands of documents), not once per row.
+const selectFilings = db.prepare(`SELECT kind, refId, folderId, movedAt, movedBy FROM society_docs WHERE societyId = ?`).raw(true);
+const selectMoverName = db.prepare(`SELECT name FROM users WHERE userId = ?`).pluck(true);
 const selectFiling = db.prepare(`SELECT movedBy FROM society_docs WHERE kind = ? AND refId = ?`);
 const upsertFiling = db.prepare(
   `INSERT OR REPLACE INTO society_docs (kind, refId, societyId, folderId, movedBy, movedAt) VALUES (?, ?, ?, ?, ?, ?)`,
@@ -237,29 +241,27 @@ export function deleteFolder(actor: Actor, societyId: string, folderId: string):
 
 /** The society's folders and documents, flat: clients build the hierarchy from the ids. */
 export function tree(societyId: string): SocietyTree {
-  const filings = new Map(
-    (
-      selectFilings.all(societyId) as Array<{
-        kind: string;
-        refId: string;
-        folderId: string | null;
-        movedAt: string;
-        moverName: string | null;
-      }>
-    ).map((f) => [`${f.kind}:${f.refId}`, f]),
-  );
+  type Filing = [kind: string, refId: string, folderId: string | null, movedAt: string, movedBy: string | null];
+  const names = new Map<string, string | null>();
+  const moverName = (userId: string | null): string | null => {
+    if (!userId) return null;
+    if (!names.has(userId)) names.set(userId, (selectMoverName.get(userId) as string | undefined) ?? null);
+    return names.get(userId)!;
+  };
+  const filings = new Map<string, Filing>();
+  for (const f of selectFilings.all(societyId) as Filing[]) filings.set(`${f[0]}:${f[1]}`, f);
   const docs: SocietyTreeDoc[] = [];
   for (const kind of KIND_ORDER) {
-    for (const d of BY_KIND[kind].live.all(societyId) as Array<{ id: string; name: string | null; updatedAt: string }>) {
-      const filing = filings.get(`${kind}:${d.id}`);
+    for (const [id, name, updatedAt] of BY_KIND[kind].live.all(societyId) as Array<[string, string | null, string]>) {
+      const filing = filings.get(`${kind}:${id}`);
       docs.push({
         kind,
-        id: d.id,
-        name: shownName(d.name),
-        updatedAt: d.updatedAt,
-        folderId: filing?.folderId ?? null,
-        movedBy: filing?.moverName ?? null,
-        movedAt: filing?.movedAt ?? null,
+        id,
+        name: shownName(name),
+        updatedAt,
+        folderId: filing?.[2] ?? null,
+        movedBy: filing ? moverName(filing[4]) : null,
+        movedAt: filing?.[3] ?? null,
       });
     }
   }
