@@ -244,8 +244,8 @@ convertRouter.post('/:jobId/save', requireAuth, async (req, res) => {
     try {
       workbook = await toWorkbook(bytes, 'xlsx' as FileType);
     } catch (err) {
-      // Over 400,000 cells the reader stops with the editor's own refusal.
-      if (err instanceof XlsxReadError) {
+      // Over 400,000 cells the reader stops with the editor's own refusal (from a worker, as a 400 ApiError).
+      if (err instanceof XlsxReadError || (err instanceof ApiError && err.status === 400)) {
         res.status(400).json({ error: err.message });
         return;
       }

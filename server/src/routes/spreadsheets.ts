@@ -6,7 +6,7 @@ import { metered } from '../middleware/metered.js';
 import { requireAuth } from '../middleware/requireAuth.js';
 import { uploadFiles } from '../middleware/upload.js';
 import { actionFor, guard } from '../services/societies/access.js';
-import { MIME, convert, detectType, toWorkbook } from '../services/convert/converters.js';
+import { MIME, convert, detectType, toWorkbookJson } from '../services/convert/converters.js';
 import { attachmentHeader } from '../services/storage/fileNames.js';
 import {
   type Spreadsheet,
@@ -14,6 +14,7 @@ import {
   getSpreadsheet,
   listSpreadsheets,
   saveSpreadsheet,
+  saveSpreadsheetJson,
 } from '../services/storage/stores/spreadsheet.js';
 import { capture } from '../services/storage/versions.js';
 import { blankWorkbook, validWorkbook as validWorkbookOf, workbookToXlsx } from '../services/sheets/workbookCodec/index.js';
@@ -79,15 +80,18 @@ spreadsheetsRouter.post(
     }
     const name = file.originalname;
     const type = detectType(name, file.mimetype) as 'xlsx' | 'csv';
-    let workbook: Workbook;
+    // Read in a conversion worker and kept as JSON text throughout: a sheet of 400,000 cells costs seconds to
+    // read and a second to turn into text and back, none of it on the thread that answers everyone.
+    let read: { json: string; sheetCount: number };
     try {
-      workbook = await toWorkbook(file.buffer, type);
+      read = await toWorkbookJson(file.buffer, type);
     } catch (err) {
       res.status(400).json({ error: 'Não foi possível ler a planilha', details: (err as Error).message });
       return;
     }
     const title = name.replace(/\.(xlsx|csv)$/i, '');
-    res.status(201).json(saveSpreadsheet(newRecord(req.userId!, title, workbook)));
+    const { workbook: _none, ...record } = newRecord(req.userId!, title, blankWorkbook());
+    res.status(201).type('application/json').send(saveSpreadsheetJson(record, read.json));
   },
 );
 

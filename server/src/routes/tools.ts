@@ -25,7 +25,7 @@ import { cutWhole } from '../services/runtime/text.js';
 import { runTool } from '../services/pdf/toolJobs.js';
 import { pdfWorkRefusal } from '../services/pdf/pdfLoad.js';
 import { JobRefused } from '../services/runtime/workerPool.js';
-import { newSheet, usedRange } from '../services/sheets/workbookCodec/index.js';
+import { MAX_CELLS, newSheet, usedRange } from '../services/sheets/workbookCodec/index.js';
 
 const MB = 1024 * 1024;
 /** One request's whole body: many files of 100 MB each would otherwise hold gigabytes in memory at once. */
@@ -185,11 +185,17 @@ toolsRouter.post('/merge-sheets', requireAuth, metered('tools'), anyParser('file
   }
   const books: Array<{ label: string; workbook: Workbook }> = [];
   try {
+    // The joined sheet holds at most what one read may bring: thirty files of 400,000 cells each would
+    // otherwise be copied whole on this thread.
+    let cells = 0;
     for (const file of files) {
       const type = detectType(file.originalname, file.mimetype);
       if (type !== 'xlsx' && type !== 'csv') throw new SheetRefusal(`${file.originalname}: só planilhas .xlsx ou .csv`);
       const label = file.originalname.replace(/\.(xlsx|csv)$/i, '') || 'Planilha';
-      books.push({ label, workbook: await toWorkbook(file.buffer, type) });
+      const workbook = await toWorkbook(file.buffer, type);
+      for (const sheet of workbook.sheets) cells += Object.keys(sheet.cells ?? {}).length;
+      if (cells > MAX_CELLS) throw new SheetRefusal(`As planilhas juntas passam de ${MAX_CELLS.toLocaleString('pt-BR')} células`);
+      books.push({ label, workbook });
     }
   } catch (err) {
     res.status(400).json({ error: 'Uma das planilhas não pôde ser lida', details: (err as Error).message });

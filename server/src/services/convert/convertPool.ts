@@ -37,7 +37,8 @@ export type PoolTask =
   | { kind: 'convert'; bytes: Uint8Array; from: string; to: string }
   | { kind: 'pages'; pages: ExtractedPage[]; to: string }
   | { kind: 'text'; task: TextTask }
-  | { kind: 'compare'; task: CompareTask };
+  | { kind: 'compare'; task: CompareTask }
+  | { kind: 'workbook'; bytes: Uint8Array; type: 'pdf' | 'xlsx' | 'csv' | 'docx'; as: 'object' | 'json' };
 
 /** Two texts to compare, or two word documents' HTML whose texts are compared (see compareJob). */
 export interface CompareTask {

@@ -2,7 +2,7 @@
 // reads the kept text of an office file, or compares two texts.
 import { parentPort } from 'node:worker_threads';
 import type { PoolTask } from './convertPool.js';
-import { convert, convertPages } from './converters.js';
+import { convert, convertPages, toWorkbookHere } from './converters.js';
 import { extractPageRange } from './pdfExtract.js';
 import { readTextHere } from './officeText.js';
 import { compareHere } from './compareJob.js';
@@ -16,6 +16,10 @@ parentPort!.on('message', async (msg: PoolTask & { id: number }) => {
       parentPort!.postMessage({ id: msg.id, ok: true, result: compareHere(msg.task) });
     } else if (msg.kind === 'text') {
       parentPort!.postMessage({ id: msg.id, ok: true, result: await readTextHere(msg.task) });
+    } else if (msg.kind === 'workbook') {
+      const workbook = await toWorkbookHere(msg.bytes, msg.type);
+      const result = msg.as === 'json' ? { json: JSON.stringify(workbook), sheetCount: workbook.sheets.length } : workbook;
+      parentPort!.postMessage({ id: msg.id, ok: true, result });
     } else if (msg.kind === 'pages') {
       parentPort!.postMessage({ id: msg.id, ok: true, result: await convertPages(msg.pages, msg.to) });
     } else {

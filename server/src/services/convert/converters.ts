@@ -63,10 +63,31 @@ export function detectType(filename = '', mime = ''): FileType | undefined {
   return undefined;
 }
 
-/** A spreadsheet upload read into a workbook: XLSX by the XLSX reader, anything else as CSV text. */
-export async function toWorkbook(bytes: Uint8Array, type: FileType): Promise<Workbook> {
+/** A spreadsheet upload read into a workbook here, on this thread: XLSX by the XLSX reader, anything else as CSV text. */
+export async function toWorkbookHere(bytes: Uint8Array, type: FileType): Promise<Workbook> {
   if (type === 'xlsx') return xlsxToWorkbook(bytes);
   return csvToWorkbook(decodeCsvBytes(bytes), 'Planilha1');
+}
+
+/**
+ * A spreadsheet upload read into a workbook, in a conversion worker: a CSV of millions of fields or a large
+ * XLSX takes seconds to read. Either reader refuses past 400,000 cells.
+ */
+export async function toWorkbook(bytes: Uint8Array, type: FileType): Promise<Workbook> {
+  if (!usesPool()) return toWorkbookHere(bytes, type);
+  return runTask<Workbook>({ kind: 'workbook', bytes, type, as: 'object' });
+}
+
+/**
+ * A spreadsheet upload read in a conversion worker and handed back as the JSON text of its workbook, with
+ * its number of sheets: storing and answering it then costs no parse nor stringify on this thread.
+ */
+export async function toWorkbookJson(bytes: Uint8Array, type: FileType): Promise<{ json: string; sheetCount: number }> {
+  if (!usesPool()) {
+    const workbook = await toWorkbookHere(bytes, type);
+    return { json: JSON.stringify(workbook), sheetCount: workbook.sheets.length };
+  }
+  return runTask<{ json: string; sheetCount: number }>({ kind: 'workbook', bytes, type, as: 'json' });
 }
 
 /** A sheet per record; table columns as wide as their longest text, within 70 to 320 px. */
@@ -158,7 +179,7 @@ export async function convert(bytes: Uint8Array, from: string, to: string): Prom
     const tables = blocks.some((b) => b.type === 'table');
     return result(await workbookToXlsx(blocksToWorkbook(blocks)), [tables ? NOTES.docxTables : NOTES.docxText]);
   }
-  const workbook = await toWorkbook(bytes, from);
+  const workbook = await toWorkbookHere(bytes, from);
   if (to === 'pdf') return result(await workbookToPdf(workbook), [NOTES.sheetToPdf]);
   if (to === 'docx') return result(await workbookToDocx(workbook), [NOTES.sheetToDocx]);
   if (to === 'csv') {

@@ -4,8 +4,10 @@ import { MAX_CELLS, newSheet, parseNumberLoose, usedRange } from './sheets.js';
 
 export const TOO_MANY_CSV_CELLS = `A planilha passa de ${MAX_CELLS.toLocaleString('pt-BR')} células`;
 
-/** A CSV text past what a workbook may hold. */
-export class CsvReadError extends Error {}
+/** A CSV text past what a workbook may hold; its status crosses from a conversion worker with its message. */
+export class CsvReadError extends Error {
+  readonly status = 400;
+}
 
 /**
  * Most fields one CSV may have, empty ones included: each costs memory while the text is read, and a file
@@ -63,11 +65,15 @@ export function detectSeparator(text: string): string {
   return '\t';
 }
 
-/** The rows of fields of a CSV text; past `maxFields` fields it stops with a `CsvReadError`. */
-export function parseCsv(input: string, maxFields = Infinity): string[][] {
+/**
+ * The rows of fields of a CSV text. Past `maxFields` fields, or `maxFilled` fields that are not empty, it
+ * stops with a `CsvReadError`, before reading the rest of a large file.
+ */
+export function parseCsv(input: string, maxFields = Infinity, maxFilled = Infinity): string[][] {
   let fields = 0;
+  let filled = 0;
   const counted = () => {
-    if (++fields > maxFields) throw new CsvReadError(TOO_MANY_CSV_CELLS);
+    if (++fields > maxFields || (field !== '' && ++filled > maxFilled)) throw new CsvReadError(TOO_MANY_CSV_CELLS);
   };
   const text = input.startsWith(BOM) ? input.slice(1) : input;
   const sep = detectSeparator(text).charCodeAt(0);
@@ -125,6 +131,7 @@ export function parseCsv(input: string, maxFields = Infinity): string[][] {
     }
   }
   if (field !== '' || row.length > 0) {
+    counted();
     row.push(field);
     rows.push(row);
   }
@@ -136,9 +143,7 @@ export function parseCsv(input: string, maxFields = Infinity): string[][] {
  * most an XLSX may bring too): a sheet past it could never be saved back nor exported.
  */
 export function csvToWorkbook(text: string, name = 'Planilha1'): Workbook {
-  const rows = parseCsv(text, MAX_FIELDS);
-  let cells = 0;
-  for (const fields of rows) for (const field of fields) if (field !== '' && ++cells > MAX_CELLS) throw new CsvReadError(TOO_MANY_CSV_CELLS);
+  const rows = parseCsv(text, MAX_FIELDS, MAX_CELLS);
   const widest = rows.reduce((w, r) => Math.max(w, r.length), 0);
   const sheet = newSheet(name, Math.max(rows.length + 30, 100), Math.max(widest + 6, 26));
   for (let r = 0; r < rows.length; r++) {

@@ -1,7 +1,10 @@
 // A small, fast scanner for the XML parts of XLSX files. The parts are machine-written, so we read them by
 // element name and attributes without building a tree; DOCTYPE declarations (entity bombs) are refused.
 
-export class XlsxReadError extends Error {}
+/** A file the XLSX reader refuses; its status crosses from a conversion worker with its message. */
+export class XlsxReadError extends Error {
+  readonly status = 400;
+}
 
 const ENTITY = /&(?:#(\d+)|#x([0-9a-fA-F]+)|(amp|lt|gt|quot|apos));/g;
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };

@@ -58,6 +58,17 @@ export function saveSpreadsheet<W extends StoredWorkbook>(doc: Spreadsheet<W>): 
   return doc;
 }
 
+/**
+ * Stores a spreadsheet whose workbook is already JSON text (a large import read in a worker): the text is
+ * written as it is, without a parse and a stringify on this thread. Answers the record's JSON text, the
+ * workbook last, as a client reads the saved record.
+ */
+export function saveSpreadsheetJson(doc: Omit<Spreadsheet, 'workbook'>, workbookJson: string): string {
+  const record = { ...doc, updatedAt: nowIso() };
+  upsert.run({ ...record, data: workbookJson });
+  return `${JSON.stringify(record).slice(0, -1)},"workbook":${workbookJson}}`;
+}
+
 /** The live spreadsheet, or null when it is missing or in the trash. A row whose content is not JSON throws. */
 export function getSpreadsheet<W extends StoredWorkbook = StoredWorkbook>(spreadsheetId: string): Spreadsheet<W> | null {
   const row = selectLive.get(spreadsheetId);

@@ -1,0 +1,55 @@
+// Large spreadsheet uploads against the real server, with `/api/health` asked every 100 ms meanwhile: they are
+// read in the conversion workers, and a sheet past 400,000 cells is refused before it is stored.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Person, signUpPerson } from './support/accounts.js';
+import { type Reply, request } from './support/http.js';
+import { type RunningServer, startServer } from './support/server.js';
+import { whileWatching } from './support/stalls.js';
+
+let server: RunningServer;
+let ana: Person;
+
+beforeAll(async () => {
+  server = await startServer();
+  ana = await signUpPerson(server, { unlimited: true });
+  // The conversion workers start on first use, each loading its libraries: started here, that memory is not
+  // counted against the uploads below.
+  await Promise.all([0, 1, 2, 3].map(() => send('/api/spreadsheets/import', [['aquece.csv', csv(2, 2)]])));
+});
+afterAll(() => server?.stop());
+
+/** A CSV of `rows` lines of `fields` fields each. */
+const csv = (rows: number, fields: number, field = '12345678901234') => Buffer.from(`${Array(fields).fill(field).join(';')}\n`.repeat(rows));
+
+function send(route: string, files: Array<[string, Buffer]>): Promise<Reply> {
+  const form = new FormData();
+  for (const [name, bytes] of files) form.append(route.endsWith('import') ? 'file' : 'files', new Blob([bytes as BlobPart], { type: 'text/csv' }), name);
+  return request(`${server.url}${route}`, { method: 'POST', body: form, token: ana.token, headers: ana.client });
+}
+
+const stored = async () => (await request(`${server.url}/api/spreadsheets`, { token: ana.token, headers: ana.client })).body.length as number;
+
+describe('spreadsheet uploads read off the event loop', () => {
+  const big = csv(600_001, 4);
+  const fields = csv(1_000_000, 3, '');
+  const allowed = csv(1000, 100, '7');
+  const half = csv(2500, 100, '7');
+  const rows: Array<[label: string, route: string, files: Array<[string, Buffer]>, status: number, error: string, details: RegExp | null]> = [
+    ['a 37 MB CSV of 2,400,004 cells', '/api/spreadsheets/import', [['grande.csv', big]], 400, 'Não foi possível ler a planilha', /400\.000 células/],
+    ['a CSV of 3 million empty fields', '/api/spreadsheets/import', [['campos.csv', fields]], 400, 'Não foi possível ler a planilha', /400\.000 células/],
+    ['a CSV of 100,000 cells', '/api/spreadsheets/import', [['cheia.csv', allowed]], 201, '', null],
+    ['a join of two sheets past 400,000 cells together', '/api/tools/merge-sheets', [['a.csv', half], ['b.csv', half]], 400, 'Uma das planilhas não pôde ser lida', /juntas passam/],
+  ];
+  it.each(rows)('%s, twice at once', { timeout: 120_000 }, async (_label, route, files, status, error, details) => {
+    const before = await stored();
+    const { result, report } = await whileWatching(server, () => Promise.all([send(route, files), send(route, files)]));
+    for (const res of result) {
+      expect(res.status).toBe(status);
+      if (status === 201) expect(Object.keys(res.body.workbook.sheets[0].cells)).toHaveLength(100_000);
+      else expect([res.body.error, details!.test(res.body.details)]).toEqual([error, true]);
+    }
+    expect(await stored()).toBe(before + (status === 201 ? 2 : 0));
+    expect(report.longestWaitMs).toBeLessThan(1000);
+    expect(report.peakGrowthMb).toBeLessThan(512);
+  });
+});
