@@ -36,8 +36,14 @@ export function useNearView(ref: RefObject<HTMLElement | null>, root: RefObject<
   return near;
 }
 
-/** How long a page stays near the view before it is drawn. */
+/** How long a page stays near the view before it is drawn, while the view is being scrolled. */
 const SETTLE_MS = 120;
+
+// When the view last scrolled: a page that comes near without a scroll (on opening, after a zoom) is drawn at once.
+let lastScroll = -Infinity;
+if (typeof document !== 'undefined') {
+  document.addEventListener('scroll', () => (lastScroll = performance.now()), { capture: true, passive: true });
+}
 
 function isCancel(err: unknown): boolean {
   return !!err && typeof err === 'object' && (err as { name?: string }).name === 'RenderingCancelledException';
@@ -92,7 +98,7 @@ export function PdfPageCanvas({
         .catch((err) => {
           if (!isCancel(err) && live) console.warn('[pdf]', err);
         });
-    }, SETTLE_MS);
+    }, performance.now() - lastScroll < SETTLE_MS ? SETTLE_MS : 0);
     return () => {
       live = false;
       clearTimeout(timer);
