@@ -2,7 +2,7 @@
 // plans and memberships set up here straight in the database are the server's own.
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../src/config.js';
 import { db } from '../src/db/index.js';
 import { TICKET_TTL_MS } from '../src/services/societies/callTicket.js';
+import { log } from '../src/services/societies/index.js';
 import { verifyState } from '../src/services/runtime/signedState.js';
 import { PASSWORD, type Person, signUpPerson } from './support/accounts.js';
 import { request } from './support/http.js';
@@ -178,6 +179,16 @@ describe('societies, people and settings', () => {
     expect([refused.status, refused.body]).toEqual([429, { error: 'Muitas tentativas de senha. Aguarde alguns minutos.' }]);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
     expect((await soc('POST', `/${b}/unlock`, member, { password: 'abcd' })).status).toBe(200);
+  });
+
+  it('counts wrong passwords still being checked, so a burst sent at once stops at the day\'s 30', async () => {
+    const [owner, member] = await Promise.all([someone(), someone()]);
+    const id = await societyOf(owner, { password: 'abcd' });
+    join(id, member);
+    for (let i = 0; i < 25; i++) log(id, { userId: member.userId, name: 'Ana Souza' }, 'unlock.fail');
+    const burst = await Promise.all(Array.from({ length: 10 }, (_x, i) => soc('POST', `/${id}/unlock`, member, { password: `errada-${i}` })));
+    expect(burst.map((r) => r.status).sort()).toEqual([...Array(5).fill(403), ...Array(5).fill(429)]);
+    expect(actions(id, 'unlock.fail')).toHaveLength(30);
   });
 
   it('locks only the caller\'s own unlock and answers ok even for a society the caller is not in', async () => {
@@ -366,7 +377,7 @@ describe('folders, documents, trash, channels and log', () => {
         await fetchTo(`/${s}/docs/excel/${ids.excel}/download`, path.join(dir, 'contas.xlsx'));
         const profile = path.join(dir, 'lo');
         execFileSync('soffice', [`-env:UserInstallation=file://${profile}`, '--headless', '--convert-to', 'csv', '--outdir', dir, path.join(dir, 'contas.xlsx')], { timeout: 120_000 });
-        expect(execFileSync('cat', [path.join(dir, 'contas.csv')], { encoding: 'utf8' }).trim()).toBe('Total,4321');
+        expect(readFileSync(path.join(dir, 'contas.csv'), 'utf8').trim()).toBe('Total,4321');
       });
 
       it('shows the view as a sound PDF, inline and frameable by the server\'s own pages only', async () => {

@@ -57,6 +57,8 @@ const UNLOCK_MAX = 12;
 // process: wrong passwords kept in the society's log also stop a person for the rest of a day.
 const FAILURES_MAX = 30;
 const FAILURES_WINDOW_MS = 24 * 60 * 60_000;
+/** Unlock attempts of a person in a society whose password is being checked right now. */
+const inFlight = new Map<string, number>();
 
 export const societiesRouter = Router();
 societiesRouter.use(requireAuth, readCaller);
@@ -178,15 +180,25 @@ societiesRouter.post(
   handle(async (req, res) => {
     const user = callerOf(req);
     const societyId = String(req.params.id);
-    // Asked before the password is checked: a guesser past the day's count learns nothing more.
-    const failures = unlockFailures(societyId, user.userId, FAILURES_MAX, FAILURES_WINDOW_MS);
+    // Asked before the password is checked: a guesser past the day's count learns nothing more. Attempts still
+    // being checked count as wrong ones, so a burst sent at once cannot slip past the count together.
+    const key = `${user.userId}:${societyId}`;
+    const checking = inFlight.get(key) ?? 0;
+    const failures = unlockFailures(societyId, user.userId, FAILURES_MAX - checking, FAILURES_WINDOW_MS);
     if (failures.blocked) {
       res.setHeader('Retry-After', String(Math.ceil(failures.retryMs / 1000)));
       res.status(429).json({ error: TOO_MANY_TRIES });
       return;
     }
-    const unlockedUntil = await unlock(user, societyId, bodyOf(req).password, clientAddress(req));
-    res.json({ unlockedUntil });
+    inFlight.set(key, checking + 1);
+    try {
+      const unlockedUntil = await unlock(user, societyId, bodyOf(req).password, clientAddress(req));
+      res.json({ unlockedUntil });
+    } finally {
+      const left = (inFlight.get(key) ?? 1) - 1;
+      if (left > 0) inFlight.set(key, left);
+      else inFlight.delete(key);
+    }
   }),
 );
 

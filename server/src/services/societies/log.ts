@@ -111,6 +111,8 @@ const selectRecentFailures = db.prepare(
  */
 export function unlockFailures(societyId: string, userId: string, max: number, windowMs: number): { blocked: boolean; retryMs: number } {
   const now = Date.now();
+  // A limit of 0 or less is reached already (and a negative LIMIT would read every line).
+  if (max <= 0) return { blocked: true, retryMs: 1_000 };
   const rows = selectRecentFailures.all(String(societyId ?? ''), String(userId ?? ''), new Date(now - windowMs).toISOString(), max) as Array<{ createdAt: string }>;
   if (rows.length < max) return { blocked: false, retryMs: 0 };
   const oldest = Date.parse(rows[rows.length - 1]!.createdAt);
