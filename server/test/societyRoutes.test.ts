@@ -236,6 +236,18 @@ describe('societies, people and settings', () => {
     expect([byAdmin.status, byAdmin.body]).toEqual([403, { error: 'Só o dono decide quem gerencia as vagas.' }]);
   });
 
+  it('hands the society over once when two hand-overs are sent at once, leaving one owner', async () => {
+    const [owner, b, c] = await Promise.all([someone(), someone(), someone()]);
+    const id = await societyOf(owner);
+    join(id, b, 'admin');
+    join(id, c, 'admin');
+    const replies = await Promise.all([b, c].map((heir) => soc('POST', `/${id}/transfer`, owner, { accountPassword: PASSWORD, userId: heir.userId })));
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 403]);
+    const owners = db.prepare(`SELECT userId FROM society_members WHERE societyId = ? AND role = 'owner'`).all(id) as Array<{ userId: string }>;
+    const row = db.prepare('SELECT ownerId FROM societies WHERE societyId = ?').get(id) as { ownerId: string };
+    expect(owners).toEqual([{ userId: row.ownerId }]);
+  });
+
   it('changes the password after the account password, and the detail shows it', async () => {
     const owner = await someone();
     const id = await societyOf(owner);

@@ -169,6 +169,8 @@ societiesRouter.post(
   accountPasswordOk,
   handle(async (req, res) => {
     const user = callerOf(req);
+    // The account password took time to check: the caller must still administer the society.
+    if (!evaluate(user.userId, req.society!.societyId, 'admin').ok) throw new SocietyError(NOT_FOUND, 404);
     await setPassword(user, req.society!.societyId, bodyOf(req).newPassword);
     res.json(detail(user, req.society!.societyId));
   }),
@@ -298,8 +300,12 @@ societiesRouter.post(
   accountPasswordOk,
   handle((req, res) => {
     const user = callerOf(req);
+    // Read again: two hand-overs sent at once both pass the first check while their passwords are checked, and
+    // the second would make its heir a second owner.
+    const society = get(req.society!.societyId);
+    if (!society || society.ownerId !== user.userId) throw new SocietyError('Só o dono pode passar a sociedade para outra pessoa.', 403);
     const heir = bodyOf(req).userId;
-    transferOwner(user, req.society!.societyId, heir === undefined || heir === null ? '' : String(heir));
+    transferOwner(user, society.societyId, heir === undefined || heir === null ? '' : String(heir));
     res.json(detail(user, req.society!.societyId));
   }),
 );
