@@ -170,6 +170,14 @@ export const config = {
   verifiedUses: nonZero('VERIFIED_USES', 25),
   /** Thanks of those templates the verified badge needs. Default 10. */
   verifiedThanks: nonZero('VERIFIED_THANKS', 10),
+  /** Client id of the application at the music service (Spotify); with the secret, the music link is on. Default: unset. */
+  spotifyClientId: text('SPOTIFY_CLIENT_ID')?.trim() ?? '',
+  /** Client secret of that application; it never leaves the server. Default: unset. */
+  spotifyClientSecret: text('SPOTIFY_CLIENT_SECRET')?.trim() ?? '',
+  /** Base address of the music service's accounts service, without trailing slashes. Default: its public address. */
+  spotifyAccountsBase: (text('SPOTIFY_ACCOUNTS_BASE')?.trim() || 'https://accounts.spotify.com').replace(/\/+$/, ''),
+  /** Base address of the music service's Web API, without trailing slashes. Default: its public address. */
+  spotifyApiBase: (text('SPOTIFY_API_BASE')?.trim() || 'https://api.spotify.com').replace(/\/+$/, ''),
   // --- end of the community ---
   /** Days without a save after which a live document is moved to the trash by the hourly sweep. Default 730. */
   staleDocDays: Number(text('STALE_DOC_DAYS')?.trim() || 730),

@@ -20,6 +20,7 @@ import { signPublicRouter, signRouter } from './sign.js';
 import { siteApiRouter, siteRouter } from './site.js';
 import { slidesRouter } from './slides.js';
 import { societiesRouter } from './societies.js';
+import { spotifyRouter } from './spotify.js';
 import { spreadsheetsRouter } from './spreadsheets.js';
 import { syncRouter } from './sync.js';
 import { toolsRouter } from './tools.js';
@@ -57,7 +58,7 @@ export const API_ROUTERS: Array<[prefix: string, router: ApiRouter | null]> = [
   ['/api/activities', activitiesRouter],
   ['/api/workflows', workflowsRouter],
   ['/api/slides', slidesRouter],
-  ['/api/spotify', null],
+  ['/api/spotify', spotifyRouter],
   ['/api/sync', syncRouter],
 ];
 
