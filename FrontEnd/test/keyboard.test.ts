@@ -80,6 +80,38 @@ describe('keys on the library', () => {
     if (dialog && start !== 'the first row') expect(await page.locator('.dialog-title').textContent()).not.toMatch(/Excluir/);
   });
 
+  it('keeps Tab inside a dialog and gives the focus back to its button on Escape; walks the tiles with the arrows', async () => {
+    const person = await paidPerson(server, 'Iara Luz', 'teclas');
+    for (const name of ['Gama', 'Beta', 'Alfa']) await word(person, name);
+    const page = await openLibrary(person);
+    const button = page.getByRole('button', { name: 'Nova pasta' });
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.dialog.prompt').waitFor();
+    const inside = () => page.evaluate(() => !!document.activeElement?.closest('.dialog'));
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      expect(await inside()).toBe(true);
+    }
+    await page.keyboard.press('Shift+Tab');
+    expect(await inside()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => focused(page)).toBe('button Nova pasta');
+
+    await page.getByRole('button', { name: 'Ícones' }).click();
+    const tiles = page.locator('.lib-tile');
+    await tiles.first().focus();
+    const first = await focused(page);
+    await page.keyboard.press('ArrowRight');
+    const second = await focused(page);
+    expect(second).not.toBe(first);
+    expect(await tiles.evaluateAll((els) => els.filter((el) => el.getAttribute('tabindex') === '0').length)).toBe(1);
+    await page.keyboard.press('ArrowLeft');
+    expect(await focused(page)).toBe(first);
+    await page.keyboard.press(' ');
+    expect(await page.locator('.lib-tile.selected').count()).toBe(1);
+  });
+
   it('makes, opens, renames and deletes a document by keyboard alone, and sorts by a column header', async () => {
     const person = await paidPerson(server, 'Ana Dias', 'teclas');
     await word(person, 'Antigo');
