@@ -32,6 +32,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   'iko-library': () => import('./ikoLibrary.bench.js'),
   'word-editor': () => import('./wordEditor.bench.js'),
   account: () => import('./account.bench.js'),
+  'chat-screen': () => import('./chatScreen.bench.js'),
   billing: () => import('./billing.bench.js'),
   site: () => import('./site.bench.js'),
   'community-publish': () => import('./communityPublish.bench.js'),

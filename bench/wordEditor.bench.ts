@@ -182,7 +182,7 @@ export async function run(): Promise<void> {
     await floor.close();
 
     console.log(`\nWord editor: ${words} words (${(shown.length / 1024).toFixed(0)} KB of HTML), ${TYPED.length} keys every ${KEY_DELAY} ms in the middle (chromium, taking turns with the page without handlers)`);
-    console.log(`palavras contadas depois: ${wordsAfter}; salvamentos: ${saves.length}`);
+    console.log(`words counted afterwards: ${wordsAfter}; saves: ${saves.length}`);
     console.log('| measure | editor | editable page without handlers, same HTML | editable page of one paragraph | goal |');
     console.log('|---|---:|---:|---:|---:|');
     const row = (label: string, f: (t: Typing) => string, goal = '-') => console.log(`| ${label} | ${f(editor)} | ${f(peer)} | ${f(least)} | ${goal} |`);
@@ -190,7 +190,7 @@ export async function run(): Promise<void> {
     row('Event Timing, p95 (ms)', (t) => eventFigure(t, 0.95));
     row('keys taking 16 ms or more', (t) => `${t.slow} of ${TYPED.length}`);
     row('keydown until after the frame, median / p95 (ms)', (t) => `${ms(quantile(t.frames, 0.5))} / ${ms(quantile(t.frames, 0.95))}`);
-    row('maior tarefa longa ao digitar (ms)', (t) => ms(t.longest));
+    row('longest long task while typing (ms)', (t) => ms(t.longest));
     console.log(`| longest long task of the editor page, typing and saves (ms) | ${ms(anyPause)} | - | - |`);
   } finally {
     await browser.close();

@@ -113,7 +113,7 @@ describe('the dialog', () => {
 
     const REFUSALS: Array<[tool: string, file: FileSpec, fill: Record<string, string>, message: RegExp]> = [
       ['Girar páginas', { name: 'texto.pdf', mimeType: 'application/pdf', buffer: Buffer.from('só texto, não é PDF') }, {}, /PDF/],
-      ['Extrair / dividir páginas', pdfFile('tres.pdf', 3), { 'Páginas (vazio = todas)': '9-' }, /9/],
+      ['Extrair / dividir páginas', pdfFile('tres.pdf', 3), { 'Páginas (vazio = todas)': '9-' }, /\b9\b/],
     ];
     for (const [tool, file, fill, message] of REFUSALS) {
       await openTool(page, tool);

@@ -2,7 +2,7 @@
 // markdown, copied or read aloud in pt-BR. The last 60 lines stay on this PC, kept with their owner's id, and
 // the consent card appears where the service asks for it.
 import { Paperclip, Send, Square, Trash2, Volume2, X } from 'lucide-react';
-import { type DragEvent, type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type DragEvent, type KeyboardEvent, memo, type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { apiRequest } from '../api';
 import { IkoMascot } from '../components/IkoMascot';
 import { promptDialog } from '../components/dialogs';
@@ -132,9 +132,15 @@ export function IkoChatScreen(_props: { id: string | null }) {
     };
   }, []);
 
+  // The list opens at its end at once; later changes scroll there smoothly.
+  const scrolled = useRef(false);
   useEffect(() => {
     if (userId) writeStorage(CHAT_KEY, conversationText(lines, userId));
-    list.current?.lastElementChild?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
+    const el = list.current;
+    if (!el) return;
+    if (scrolled.current) el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+    else el.scrollTop = el.scrollHeight;
+    scrolled.current = true;
   }, [lines, busy, userId]);
 
   const attach = useCallback((files: File[]) => {
@@ -182,7 +188,7 @@ export function IkoChatScreen(_props: { id: string | null }) {
     }
   };
 
-  const allow = async () => {
+  const allow = useCallback(async () => {
     try {
       await apiRequest('/auth/consent', { json: { ai: true } });
       if (!shown.current) return;
@@ -191,12 +197,14 @@ export function IkoChatScreen(_props: { id: string | null }) {
     } catch (err) {
       showToast(messageOf(err), 'error');
     }
-  };
+  }, []);
 
-  const speak = (index: number, text: string) => {
+  const speakingNow = useRef(-1);
+  speakingNow.current = speaking;
+  const speak = useCallback((index: number, text: string) => {
     const synth = window.speechSynthesis;
     synth?.cancel();
-    if (speaking === index || !synth) {
+    if (speakingNow.current === index || !synth) {
       setSpeaking(-1);
       return;
     }
@@ -207,16 +215,16 @@ export function IkoChatScreen(_props: { id: string | null }) {
     utterance.onerror = done;
     setSpeaking(index);
     synth.speak(utterance);
-  };
+  }, []);
 
-  const copy = async (text: string) => {
+  const copy = useCallback(async (text: string) => {
     try {
       await navigator.clipboard.writeText(text);
       showToast('Copiado', 'success');
     } catch (err) {
       showToast(messageOf(err), 'error');
     }
-  };
+  }, []);
 
   const clear = async () => {
     const yes = await promptDialog({ title: 'Apagar a conversa?', ok: 'Apagar', danger: true });
@@ -234,7 +242,7 @@ export function IkoChatScreen(_props: { id: string | null }) {
   return (
     <section className="screen chat" onDragOver={(e) => e.preventDefault()} onDrop={drop}>
       <header className="chat-head">
-        <IkoMascot size={44} mood={busy ? 'thinking' : 'idle'} />
+        <IkoMascot size={44} mood={busy ? 'thinking' : 'idle'} float={false} />
         <div>
           <strong>Iko</strong>
           <span className="muted small block">{busy ? 'pensando…' : 'o assistente do Tavlo'}</span>
@@ -247,68 +255,17 @@ export function IkoChatScreen(_props: { id: string | null }) {
         ) : null}
       </header>
 
-      <div className="chat-list" ref={list} aria-live="polite">
-        {lines.length === 0 ? (
-          <div className="empty-state">
-            <IkoMascot size={84} mood="happy" />
-            <h3>Oi, eu sou o Iko! ✏️</h3>
-            <p className="empty-text">Arraste um PDF, uma foto ou um Word para cá e peça um resumo, uma tradução ou uma explicação.</p>
-            <div className="empty-actions">
-              {CHAT_SUGGESTIONS.map((s) => (
-                <button key={s} type="button" className="btn btn-small" onClick={() => setTyped(s)}>
-                  {s}
-                </button>
-              ))}
-            </div>
-          </div>
-        ) : null}
-        {lines.map((line, i) =>
-          line.role === 'user' ? (
-            <div key={i} className="chat-row mine">
-              <div className="bubble">
-                {line.files?.map((f, j) => (
-                  <div key={j} className="small">
-                    📎 {f}
-                  </div>
-                ))}
-                <div className="pre">{line.text}</div>
-              </div>
-            </div>
-          ) : (
-            <div key={i} className="chat-row">
-              <IkoMascot size={28} float={false} />
-              <div className={`bubble${line.error ? ' bubble-error' : ''}`} role={line.error ? 'alert' : undefined}>
-                <MarkdownText text={line.text} />
-                {line.error ? null : (
-                  <div className="bubble-actions">
-                    <button type="button" className="btn btn-small" onClick={() => void copy(line.text)}>
-                      Copiar
-                    </button>
-                    <button type="button" className="btn btn-small" onClick={() => speak(i, line.text)}>
-                      {speaking === i ? <Square size={12} aria-hidden="true" /> : <Volume2 size={12} aria-hidden="true" />}
-                      {speaking === i ? 'Parar' : 'Ouvir'}
-                    </button>
-                  </div>
-                )}
-              </div>
-            </div>
-          ),
-        )}
-        {busy ? (
-          <div className="chat-row">
-            <IkoMascot size={28} mood="writing" float={false} />
-            <div className="bubble muted">escrevendo…</div>
-          </div>
-        ) : null}
-        {consent ? (
-          <div className="card consent-card">
-            <p>Para ler suas mensagens e arquivos, o Iko envia o conteúdo à IA do Google (Gemini). Você autoriza?</p>
-            <button type="button" className="btn btn-primary" onClick={() => void allow()}>
-              Autorizar
-            </button>
-          </div>
-        ) : null}
-      </div>
+      <ChatLines
+        lines={lines}
+        busy={busy}
+        speaking={speaking}
+        consent={consent}
+        listRef={list}
+        onSuggest={setTyped}
+        onCopy={copy}
+        onSpeak={speak}
+        onAllow={allow}
+      />
 
       <div className="chat-composer">
         {pending.length ? (
@@ -354,3 +311,83 @@ export function IkoChatScreen(_props: { id: string | null }) {
     </section>
   );
 }
+
+interface ChatLinesProps {
+  lines: IkoChatMessage[];
+  busy: boolean;
+  speaking: number;
+  consent: boolean;
+  listRef: RefObject<HTMLDivElement | null>;
+  onSuggest: (text: string) => void;
+  onCopy: (text: string) => void;
+  onSpeak: (index: number, text: string) => void;
+  onAllow: () => void;
+}
+
+// The conversation is drawn apart from the composer, so a key typed there does not draw every reply again.
+const ChatLines = memo(function ChatLines({ lines, busy, speaking, consent, listRef, onSuggest, onCopy, onSpeak, onAllow }: ChatLinesProps) {
+  return (
+      <div className="chat-list" ref={listRef} aria-live="polite">
+        {lines.length === 0 ? (
+          <div className="empty-state">
+            <IkoMascot size={84} mood="happy" />
+            <h3>Oi, eu sou o Iko! ✏️</h3>
+            <p className="empty-text">Arraste um PDF, uma foto ou um Word para cá e peça um resumo, uma tradução ou uma explicação.</p>
+            <div className="empty-actions">
+              {CHAT_SUGGESTIONS.map((s) => (
+                <button key={s} type="button" className="btn btn-small" onClick={() => onSuggest(s)}>
+                  {s}
+                </button>
+              ))}
+            </div>
+          </div>
+        ) : null}
+        {lines.map((line, i) =>
+          line.role === 'user' ? (
+            <div key={i} className="chat-row mine">
+              <div className="bubble">
+                {line.files?.map((f, j) => (
+                  <div key={j} className="small">
+                    📎 {f}
+                  </div>
+                ))}
+                <div className="pre">{line.text}</div>
+              </div>
+            </div>
+          ) : (
+            <div key={i} className="chat-row">
+              <IkoMascot size={28} float={false} />
+              <div className={`bubble${line.error ? ' bubble-error' : ''}`} role={line.error ? 'alert' : undefined}>
+                <MarkdownText text={line.text} />
+                {line.error ? null : (
+                  <div className="bubble-actions">
+                    <button type="button" className="btn btn-small" onClick={() => onCopy(line.text)}>
+                      Copiar
+                    </button>
+                    <button type="button" className="btn btn-small" onClick={() => onSpeak(i, line.text)}>
+                      {speaking === i ? <Square size={12} aria-hidden="true" /> : <Volume2 size={12} aria-hidden="true" />}
+                      {speaking === i ? 'Parar' : 'Ouvir'}
+                    </button>
+                  </div>
+                )}
+              </div>
+            </div>
+          ),
+        )}
+        {busy ? (
+          <div className="chat-row">
+            <IkoMascot size={28} mood="writing" float={false} />
+            <div className="bubble muted">escrevendo…</div>
+          </div>
+        ) : null}
+        {consent ? (
+          <div className="card consent-card">
+            <p>Para ler suas mensagens e arquivos, o Iko envia o conteúdo à IA do Google (Gemini). Você autoriza?</p>
+            <button type="button" className="btn btn-primary" onClick={() => onAllow()}>
+              Autorizar
+            </button>
+          </div>
+        ) : null}
+      </div>
+  );
+});
