@@ -43,6 +43,8 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   'pdf-editor': () => import('./pdfEditor.bench.js'),
   'slide-editor': () => import('./slideEditor.bench.js'),
   stalls: () => import('./stalls.bench.js'),
+  calls: () => import('./calls.bench.js'),
+  notifier: () => import('./notifier.bench.js'),
 };
 
 const wanted = process.argv.slice(2);

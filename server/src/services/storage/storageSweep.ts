@@ -30,6 +30,11 @@ const statements = (Object.keys(KINDS) as TrashKind[]).map((kind) => {
       `SELECT ${idColumn} AS id, ownerId, ${nameColumn} AS name, updatedAt FROM ${table}
        WHERE deletedAt IS NULL AND updatedAt < ?`,
     ),
+    // One page in table order after the last row seen: the whole table is walked, a page per turn of the loop.
+    page: db.prepare<[number, string, number], { rid: number; id: string; ownerId: string; name: string | null; updatedAt: string }>(
+      `SELECT rowid AS rid, ${idColumn} AS id, ownerId, ${nameColumn} AS name, updatedAt FROM ${table}
+       WHERE rowid > ? AND deletedAt IS NULL AND updatedAt < ? ORDER BY rowid LIMIT ?`,
+    ),
     move: db.prepare(`UPDATE ${table} SET deletedAt = ? WHERE ${idColumn} = ? AND deletedAt IS NULL AND updatedAt = ?`),
   };
 });
@@ -53,36 +58,37 @@ export interface SweepOptions {
   now?: () => number;
 }
 
-/** Moves a turn of the event loop on after this many moves without a notice to wait for. */
-const MOVES_PER_TURN = 200;
+/** Stale documents read per page; the loop turns between pages. */
+const PAGE = 200;
 
 /** Moves every stale document to the trash and answers how many it moved. */
 export async function sweepStale({ notifyOwner, now = Date.now }: SweepOptions = {}): Promise<number> {
   let moved = 0;
-  let sinceTurn = 0;
-  // One table at a time, with a turn of the event loop between tables and between batches of moves, so a large
-  // store never holds other requests for the whole sweep.
-  for (const { kind, table, idColumn, select, move } of statements) {
-    const stale = select.all(cutoff(now())).map((row) => ({ kind, table, idColumn, ...row }));
-    for (const doc of stale) {
-      // Collected first, moved one by one: a document saved meanwhile (while an earlier notice was given)
-      // has a new updatedAt and stays where it is.
-      const changed = move.run(new Date(now()).toISOString(), doc.id, doc.updatedAt).changes;
-      if (changed === 0) continue;
-      moved++;
-      if (notifyOwner) {
-        try {
-          await notifyOwner(doc);
-        } catch {
-          // A notice that fails never stops the sweep.
+  // A table at a time, a page at a time, with a turn of the event loop between pages: a large store never holds
+  // other requests for the whole walk.
+  for (const { kind, table, idColumn, page, move } of statements) {
+    const before = cutoff(now());
+    for (let after = 0; ; ) {
+      const rows = page.all(after, before, PAGE);
+      if (rows.length === 0) break;
+      after = rows[rows.length - 1]!.rid;
+      for (const { rid: _rid, ...row } of rows) {
+        const doc: StaleDocument = { kind, table, idColumn, ...row };
+        // Collected first, moved one by one: a document saved meanwhile (while an earlier notice was given)
+        // has a new updatedAt and stays where it is.
+        const changed = move.run(new Date(now()).toISOString(), doc.id, doc.updatedAt).changes;
+        if (changed === 0) continue;
+        moved++;
+        if (notifyOwner) {
+          try {
+            await notifyOwner(doc);
+          } catch {
+            // A notice that fails never stops the sweep.
+          }
         }
       }
-      if (++sinceTurn >= MOVES_PER_TURN) {
-        sinceTurn = 0;
-        await turn();
-      }
+      await turn();
     }
-    await turn();
   }
   return moved;
 }
