@@ -88,7 +88,7 @@ function inkOf(page: Page, n: number): Promise<number> {
   }, n);
 }
 
-describe('opening', () => {
+describeWithTools('opening', ['ps2pdf'], () => {
   it.each([1, 2])('shows three miniatures and the pages drawn at the pixel ratio %i', async (ratio) => {
     const doc = await upload(THREE_PAGES());
     const page = await openEditor(doc.documentId, { deviceScaleFactor: ratio });
@@ -137,7 +137,7 @@ describe('opening', () => {
   });
 });
 
-describe('marks', () => {
+describeWithTools('marks', ['ps2pdf'], () => {
   const RIBBON: Array<[label: string, stored: Json]> = [
     ['Texto', { type: 'text', x: 196, y: 146, width: 220, height: 28, style: { text: 'Texto', fontFamily: 'Helvetica', fontSize: 14, color: '#000000', bold: false, italic: false, align: 'left', lineHeight: 1.2 } }],
     ['Destacar', { type: 'rect', x: 226, y: 149, width: 160, height: 22, style: { fillColor: '#fff176', opacity: 0.45, strokeWidth: 0 } }],
@@ -253,7 +253,7 @@ function pngSize(src: string): { w: number; h: number; bytes: Buffer } {
   return { w: bytes.readUInt32BE(16), h: bytes.readUInt32BE(20), bytes };
 }
 
-describe('signature', () => {
+describeWithTools('signature', ['ps2pdf'], () => {
   it('inserts the strokes cropped with 6 pixels around them, transparent outside, scaled to 220 points at most', async () => {
     const doc = await upload(THREE_PAGES());
     const page = await openEditor(doc.documentId);
@@ -326,7 +326,7 @@ describe('signature', () => {
   });
 });
 
-describe('pages', () => {
+describeWithTools('pages', ['ps2pdf'], () => {
   it('moves a page down with its elements, and refuses to move the first one up', async () => {
     const doc = await upload(THREE_PAGES());
     const before = doc.pages.map((p: Json) => p.pageId);
@@ -375,7 +375,7 @@ describe('pages', () => {
   });
 });
 
-describeWithTools('the exported PDF', ['qpdf', 'pdftotext', 'pdftoppm'], () => {
+describeWithTools('the exported PDF', ['ps2pdf', 'qpdf', 'pdftotext', 'pdftoppm'], () => {
   it('passes qpdf, holds the typed text where it was placed and hides the printed word under the cover-up', async () => {
     const doc = await upload(THREE_PAGES());
     const page = await openEditor(doc.documentId);
@@ -432,7 +432,7 @@ describeWithTools('the exported PDF', ['qpdf', 'pdftotext', 'pdftoppm'], () => {
   });
 });
 
-describeWithTools('a page with its own turn', ['qpdf', 'pdftotext'], () => {
+describeWithTools('a page with its own turn', ['ps2pdf', 'qpdf', 'pdftotext'], () => {
   it('shows a turned page as viewers do and exports a mark where it was placed on it', async () => {
     const source = path.join(scratch, 'fonte.pdf');
     const turned = path.join(scratch, 'virada.pdf');
@@ -467,7 +467,7 @@ describeWithTools('a page with its own turn', ['qpdf', 'pdftotext'], () => {
   });
 });
 
-describe('long and broken sources', () => {
+describeWithTools('long and broken sources', ['ps2pdf'], () => {
   it('draws only the pages near the view, and frees the canvases of those left behind', async () => {
     const doc = await upload(psToPdf(Array.from({ length: 30 }, (_, i) => `100 692 at ${psText(`Pagina ${i + 1}`)} /F 24 t`)));
     const page = await openEditor(doc.documentId);
@@ -521,7 +521,7 @@ describe('long and broken sources', () => {
   });
 });
 
-describe('records that are not clean', () => {
+describeWithTools('records that are not clean', ['ps2pdf'], () => {
   it('opens stored elements of every odd kind without injecting anything or asking another origin', async () => {
     const doc = await blank();
     const pageId = doc.pages[0].pageId;
