@@ -37,6 +37,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   site: () => import('./site.bench.js'),
   'community-publish': () => import('./communityPublish.bench.js'),
   'community-catalogue': () => import('./communityCatalogue.bench.js'),
+  community: () => import('./community.bench.js'),
   societies: () => import('./societies.bench.js'),
   'society-log': () => import('./societyLog.bench.js'),
   'society-routes': () => import('./societyRoutes.bench.js'),

@@ -51,6 +51,8 @@ export interface MusicServiceStandIn {
   account: { id: string; display_name: string };
   /** The next authorization is refused by the person. */
   deny: boolean;
+  /** `expires_in` of unscripted token answers (3600 unless set). */
+  expiresIn: number;
   script(key: Exclude<Key, 'authorize' | 'unknown'>, ...outcomes: Outcome[]): void;
   env(): Record<string, string>;
   stop(): Promise<void>;
@@ -92,7 +94,7 @@ export async function startMusicService(): Promise<MusicServiceStandIn> {
     access.add(token);
     stand.accessTokens.push(token);
     const body: Record<string, unknown> = { access_token: token, token_type: 'Bearer', scope: SCOPE };
-    const expires = 'expiresIn' in outcome ? outcome.expiresIn : 3600;
+    const expires = 'expiresIn' in outcome ? outcome.expiresIn : stand.expiresIn;
     if (expires !== null) body.expires_in = expires;
     if (!outcome.noRefresh) {
       const r = `renova-${randomBytes(12).toString('hex')}`;
@@ -216,6 +218,7 @@ export async function startMusicService(): Promise<MusicServiceStandIn> {
     refreshTokens: [],
     account: { id: 'ana.musica', display_name: 'Ana na Música' },
     deny: false,
+    expiresIn: 3600,
     script(key, ...outcomes) {
       queues.set(key, [...(queues.get(key) ?? []), ...outcomes]);
     },

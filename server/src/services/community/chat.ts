@@ -7,7 +7,7 @@ import { db } from '../../db/index.js';
 import { notify } from '../mail/inbox.js';
 import { type Badge, type CommunityUser, CommunityError, VERIFIED, ensureProfile, profileByHandle, requireActive } from './community.js';
 import { checkSpeech } from './filter.js';
-import { type SpaceRow, type SpaceStanding, byId, canModerate, getSpace, requireMember, standing, unread } from './spaces.js';
+import { type SpaceRow, type SpaceStanding, byId, canModerate, getSpace, requireMember, standing } from './spaces.js';
 
 export const GENERAL = 'geral';
 export const MAX_LENGTH = 500;
@@ -104,7 +104,7 @@ const selectRemoved = db.prepare<[string, string], { messageId: string }>(
 const selectTopSeq = db.prepare<[string], { seq: number | null }>('SELECT MAX(rowid) AS seq FROM chat_messages WHERE room = ?');
 const upsertRead = db.prepare<[string, string, number]>(
   `INSERT INTO chat_reads (userId, room, lastSeq) VALUES (?, ?, ?)
-   ON CONFLICT (userId, room) DO UPDATE SET lastSeq = MAX(lastSeq, excluded.lastSeq)`,
+   ON CONFLICT (userId, room) DO UPDATE SET lastSeq = excluded.lastSeq WHERE excluded.lastSeq > lastSeq`,
 );
 const selectRead = db.prepare<[string, string], { lastSeq: number }>('SELECT lastSeq FROM chat_reads WHERE userId = ? AND room = ?');
 const countUnreadGeneral = db.prepare<[string, number, string], { n: number }>(
@@ -126,9 +126,19 @@ const trimRoom = db.prepare<[string, string, number]>(
      AND rowid <= (SELECT rowid FROM chat_messages WHERE room = ? ORDER BY rowid DESC LIMIT 1 OFFSET ?)`,
 );
 const markRemoved = db.prepare<[string, string, string]>('UPDATE chat_messages SET deletedAt = ?, deletedBy = ? WHERE messageId = ?');
-const selectJoinedSpaces = db.prepare<[string], { spaceId: string; slug: string; name: string }>(
-  `SELECT s.spaceId, s.slug, s.name FROM space_members m JOIN spaces s ON s.spaceId = m.spaceId
-    WHERE m.userId = ? AND m.banned = 0 AND s.status = 'published' ORDER BY s.name COLLATE NOCASE`,
+// The unread count of every joined published space in one statement: after the read mark when there is one,
+// else since joining; at most 99 rows are counted a space.
+const selectJoinedUnread = db.prepare<{ user: string }, { slug: string; name: string; unread: number }>(
+  `SELECT s.slug, s.name,
+          (SELECT COUNT(*) FROM (SELECT 1 FROM chat_messages c
+             WHERE c.room = s.spaceId AND c.deletedAt IS NULL AND c.authorId <> @user
+               AND CASE WHEN r.lastSeq IS NULL THEN c.createdAt > m.joinedAt ELSE c.rowid > r.lastSeq END
+             LIMIT 99)) AS unread
+     FROM space_members m
+     JOIN spaces s ON s.spaceId = m.spaceId
+     LEFT JOIN chat_reads r ON r.userId = m.userId AND r.room = m.spaceId
+    WHERE m.userId = @user AND m.banned = 0 AND s.status = 'published'
+    ORDER BY s.name COLLATE NOCASE`,
 );
 // Every author of a page in one query, with what the badge needs: a page never asks per message.
 const selectAuthors = db.prepare<[string, string], { userId: string; kind: string; handle: string | null; displayName: string | null; avatar: string | null; n: number | null; uses: number | null; thanks: number | null }>(
@@ -398,9 +408,6 @@ export function remove(user: CommunityUser, messageId: unknown, isAdmin = false)
 export function summary(user: CommunityUser): ChatSummary {
   const mark = selectRead.get(user.userId, GENERAL);
   const general = mark ? countUnreadGeneral.get(GENERAL, mark.lastSeq, user.userId)!.n : 0;
-  const spaces = selectJoinedSpaces
-    .all(user.userId)
-    .map((s) => ({ slug: s.slug, name: s.name, unread: unread(s.spaceId, user.userId) }))
-    .filter((s) => s.unread > 0);
+  const spaces = selectJoinedUnread.all({ user: user.userId }).filter((s) => s.unread > 0);
   return { general, spaces, total: general + spaces.reduce((sum, s) => sum + s.unread, 0) };
 }
