@@ -126,8 +126,13 @@ export async function run(): Promise<void> {
     const before = music.log.length;
     await ours();
     const perCall = music.log.length - before;
-    const oursMs = await timed(ours, 200);
-    const peerMs = await timed(peer, 200);
+    // In turns over three rounds, each keeping its best: the shared machine's load comes and goes.
+    let oursMs = Infinity;
+    let peerMs = Infinity;
+    for (let round = 0; round < 3; round++) {
+      oursMs = Math.min(oursMs, await timed(ours, 100));
+      peerMs = Math.min(peerMs, await timed(peer, 100));
+    }
     const idle = await load('GET /api/health, idle', `${server.url}/api/health`, { connections: 8, duration: 3, rotateAddress: true });
     let busy = true;
     const loop = (async () => {
@@ -137,7 +142,7 @@ export async function run(): Promise<void> {
     busy = false;
     await loop;
     console.log(`\nmusic link: each call makes ${perCall} requests to the stand-in`);
-    console.log('| case (median of 200, one at a time) | ms |');
+    console.log('| case (best median of 100 over three rounds, one at a time) | ms |');
     console.log('|---|---:|');
     console.log(`| GET /api/spotify/playlists, renewing | ${oursMs.toFixed(2)} |`);
     console.log(`| the same stand-in requests by fetch | ${peerMs.toFixed(2)} |`);
