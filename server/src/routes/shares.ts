@@ -35,6 +35,7 @@ import {
 } from '../services/library/shares.js';
 import { getUserById } from '../services/account/users.js';
 import { textField } from '../services/runtime/text.js';
+import { JobRefused } from '../services/runtime/workerPool.js';
 
 export { findShare };
 
@@ -174,6 +175,8 @@ const wrongPasswords = new Map<string, number[]>();
 export function resetPublicState(): void {
   visitors.clear();
   renders.clear();
+  rendering.clear();
+  fileTurns.clear();
   renderBytes = 0;
   lastMail.clear();
   wrongPasswords.clear();
@@ -327,12 +330,60 @@ publicRouter.post('/:token/unlock', unlockLimit, async (req, res) => {
   res.json({ access: accessKey(row.token) });
 });
 
+/** The render of each link under way: visitors who arrive meanwhile wait for it instead of starting another. */
+const rendering = new Map<string, { key: string; done: Promise<RenderResult> }>();
+
+/**
+ * One render at a time per link, in the workers as the owner's own export: anyone holding a link to a large
+ * document could otherwise start as many as they send requests. A request for a newer version waits for the
+ * render under way to end and then starts its own.
+ */
+async function renderOnce(token: string, key: string, work: () => Promise<RenderResult>): Promise<RenderResult> {
+  for (;;) {
+    const current = rendering.get(token);
+    if (!current) break;
+    if (current.key === key) return current.done;
+    await current.done.catch(() => undefined);
+  }
+  const done = work();
+  rendering.set(token, { key, done });
+  try {
+    const result = await done;
+    keepRender(key, result);
+    return result;
+  } finally {
+    if (rendering.get(token)?.done === done) rendering.delete(token);
+  }
+}
+
 /** `frame-ancestors 'none'` of the usual policy would forbid even our own viewer page to frame the file. */
 const FRAMEABLE_POLICY = CONTENT_SECURITY_POLICY.replace("frame-ancestors 'none'", "frame-ancestors 'self'");
+
+/** The file requests of each link in line: each starts once the one before it has answered. */
+const fileTurns = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs `work` after every earlier file request of the link, on a turn of the event loop of its own: loading a
+ * large document is itself a parse of megabytes, which five visitors at once would otherwise do back to back.
+ */
+function fileTurn<T>(token: string, work: () => Promise<T>): Promise<T> {
+  const before = fileTurns.get(token) ?? Promise.resolve();
+  const mine = before.then(() => new Promise<void>((resolve) => setImmediate(resolve))).then(work);
+  const settled = mine.catch(() => undefined);
+  fileTurns.set(token, settled);
+  void settled.then(() => {
+    if (fileTurns.get(token) === settled) fileTurns.delete(token);
+  });
+  return mine;
+}
 
 publicRouter.get('/:token/file', async (req, res) => {
   const row = liveLink(req, res);
   if (!row) return;
+  await fileTurn(row.token, () => sendFile(req, res, row));
+});
+
+async function sendFile(req: Request, res: Response, row: ShareRow): Promise<void> {
   const doc = await sharedDocument(row, res);
   if (!doc) return;
   if (!unlocked(req, row)) {
@@ -347,13 +398,16 @@ publicRouter.get('/:token/file', async (req, res) => {
     result = kept.result;
   } else {
     try {
-      result = await render(doc, 'pdf');
+      result = await renderOnce(row.token, key, () => render(doc, 'pdf'));
     } catch (err) {
+      if (err instanceof JobRefused) {
+        res.status(err.status).json(err.body());
+        return;
+      }
       console.error(`[share] ${err instanceof Error ? err.message : String(err)}`);
       res.status(500).json({ error: 'Não consegui abrir este documento agora.' });
       return;
     }
-    keepRender(key, result);
   }
   res.setHeader('Content-Type', 'application/pdf');
   res.setHeader('X-Frame-Options', 'SAMEORIGIN');
@@ -361,7 +415,7 @@ publicRouter.get('/:token/file', async (req, res) => {
   res.setHeader('Content-Disposition', `inline; filename*=UTF-8''${encodeURIComponent(wellFormed(`${result.name}.pdf`))}`);
   const bytes = result.buffer;
   res.send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-});
+}
 
 publicRouter.get('/:token/comments', (req, res) => {
   const row = liveLink(req, res);

@@ -6,7 +6,7 @@ import { metered } from '../middleware/metered.js';
 import { requireAuth } from '../middleware/requireAuth.js';
 import { uploadFiles } from '../middleware/upload.js';
 import { actionFor, guard } from '../services/societies/access.js';
-import { MIME, convert, detectType, toWorkbookJson } from '../services/convert/converters.js';
+import { MIME, convert, detectType, toWorkbookJson, writeWorkbook } from '../services/convert/converters.js';
 import { attachmentHeader } from '../services/storage/fileNames.js';
 import {
   type Spreadsheet,
@@ -17,7 +17,7 @@ import {
   saveSpreadsheetJson,
 } from '../services/storage/stores/spreadsheet.js';
 import { capture } from '../services/storage/versions.js';
-import { blankWorkbook, validWorkbook as validWorkbookOf, workbookToXlsx } from '../services/sheets/workbookCodec/index.js';
+import { blankWorkbook, validWorkbook as validWorkbookOf } from '../services/sheets/workbookCodec/index.js';
 import { type Workbook, cutText } from '../../shared/sheets/index.js';
 
 export class SpreadsheetError extends ApiError {}
@@ -131,7 +131,7 @@ spreadsheetsRouter.get('/:id/export', requireAuth, (req, res, next) => {
   const doc = res.locals.spreadsheet as Spreadsheet<Workbook>;
   const format = typeof req.query.format === 'string' ? req.query.format : 'xlsx';
   try {
-    const xlsx = await workbookToXlsx(doc.workbook);
+    const xlsx = await writeWorkbook(doc.workbook, 'xlsx');
     const file =
       format === 'xlsx' ? { buffer: xlsx, ext: 'xlsx', mime: MIME.xlsx } : await convert(xlsx, 'xlsx', format);
     res.setHeader('Content-Type', file.mime);

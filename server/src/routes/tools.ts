@@ -12,7 +12,7 @@ import { metered } from '../middleware/metered.js';
 import { requireAuth } from '../middleware/requireAuth.js';
 import { uploadFiles } from '../middleware/upload.js';
 import { compareInWorker } from '../services/convert/compareJob.js';
-import { detectType, type FileType, MIME, toWorkbook } from '../services/convert/converters.js';
+import { detectType, type FileType, MIME, toWorkbookJson } from '../services/convert/converters.js';
 import { createDocumentFromPdf } from '../services/pdf/documentFactory.js';
 import { attachmentHeader, pdfBaseName, pdfFileName } from '../services/storage/fileNames.js';
 import { isJobId, type JobKind, makeJobFolder, openJob, removeJob, sweepJobs, writeJobFile } from '../services/runtime/jobFolders.js';
@@ -192,10 +192,11 @@ toolsRouter.post('/merge-sheets', requireAuth, metered('tools'), anyParser('file
       const type = detectType(file.originalname, file.mimetype);
       if (type !== 'xlsx' && type !== 'csv') throw new SheetRefusal(`${file.originalname}: só planilhas .xlsx ou .csv`);
       const label = file.originalname.replace(/\.(xlsx|csv)$/i, '') || 'Planilha';
-      const workbook = await toWorkbook(file.buffer, type);
-      for (const sheet of workbook.sheets) cells += Object.keys(sheet.cells ?? {}).length;
+      // Handed back as JSON text with its count: parsing text here costs a third of copying the objects over.
+      const read = await toWorkbookJson(file.buffer, type);
+      cells += read.cells;
       if (cells > MAX_CELLS) throw new SheetRefusal(`As planilhas juntas passam de ${MAX_CELLS.toLocaleString('pt-BR')} células`);
-      books.push({ label, workbook });
+      books.push({ label, workbook: JSON.parse(read.json) as Workbook });
     }
   } catch (err) {
     res.status(400).json({ error: 'Uma das planilhas não pôde ser lida', details: (err as Error).message });

@@ -38,7 +38,8 @@ export type PoolTask =
   | { kind: 'pages'; pages: ExtractedPage[]; to: string }
   | { kind: 'text'; task: TextTask }
   | { kind: 'compare'; task: CompareTask }
-  | { kind: 'workbook'; bytes: Uint8Array; type: 'pdf' | 'xlsx' | 'csv' | 'docx'; as: 'object' | 'json' };
+  | { kind: 'workbook'; bytes: Uint8Array; type: 'pdf' | 'xlsx' | 'csv' | 'docx'; as: 'object' | 'json' }
+  | { kind: 'write-workbook'; json: string; to: 'pdf' | 'xlsx' | 'docx' };
 
 /** Two texts to compare, or two word documents' HTML whose texts are compared (see compareJob). */
 export interface CompareTask {

@@ -2,7 +2,8 @@
 // reads the kept text of an office file, or compares two texts.
 import { parentPort } from 'node:worker_threads';
 import type { PoolTask } from './convertPool.js';
-import { convert, convertPages, toWorkbookHere } from './converters.js';
+import { convert, convertPages, toWorkbookHere, workbookJsonOf, writeWorkbookHere } from './converters.js';
+import type { Workbook } from '../../../shared/sheets/index.js';
 import { extractPageRange } from './pdfExtract.js';
 import { readTextHere } from './officeText.js';
 import { compareHere } from './compareJob.js';
@@ -18,8 +19,12 @@ parentPort!.on('message', async (msg: PoolTask & { id: number }) => {
       parentPort!.postMessage({ id: msg.id, ok: true, result: await readTextHere(msg.task) });
     } else if (msg.kind === 'workbook') {
       const workbook = await toWorkbookHere(msg.bytes, msg.type);
-      const result = msg.as === 'json' ? { json: JSON.stringify(workbook), sheetCount: workbook.sheets.length } : workbook;
+      const result = msg.as === 'json' ? workbookJsonOf(workbook) : workbook;
       parentPort!.postMessage({ id: msg.id, ok: true, result });
+    } else if (msg.kind === 'write-workbook') {
+      const bytes = await writeWorkbookHere(JSON.parse(msg.json) as Workbook, msg.to);
+      const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+      parentPort!.postMessage({ id: msg.id, ok: true, result: bytes }, own ? [bytes.buffer as ArrayBuffer] : []);
     } else if (msg.kind === 'pages') {
       parentPort!.postMessage({ id: msg.id, ok: true, result: await convertPages(msg.pages, msg.to) });
     } else {

@@ -82,12 +82,40 @@ export async function toWorkbook(bytes: Uint8Array, type: FileType): Promise<Wor
  * A spreadsheet upload read in a conversion worker and handed back as the JSON text of its workbook, with
  * its number of sheets: storing and answering it then costs no parse nor stringify on this thread.
  */
-export async function toWorkbookJson(bytes: Uint8Array, type: FileType): Promise<{ json: string; sheetCount: number }> {
-  if (!usesPool()) {
-    const workbook = await toWorkbookHere(bytes, type);
-    return { json: JSON.stringify(workbook), sheetCount: workbook.sheets.length };
-  }
-  return runTask<{ json: string; sheetCount: number }>({ kind: 'workbook', bytes, type, as: 'json' });
+export async function toWorkbookJson(bytes: Uint8Array, type: FileType): Promise<WorkbookJson> {
+  if (!usesPool()) return workbookJsonOf(await toWorkbookHere(bytes, type));
+  return runTask<WorkbookJson>({ kind: 'workbook', bytes, type, as: 'json' });
+}
+
+/** A workbook as JSON text, with its number of sheets and of stored cells. */
+export interface WorkbookJson {
+  json: string;
+  sheetCount: number;
+  cells: number;
+}
+
+export function workbookJsonOf(workbook: Workbook): WorkbookJson {
+  let cells = 0;
+  for (const sheet of workbook.sheets) cells += Object.keys(sheet.cells ?? {}).length;
+  return { json: JSON.stringify(workbook), sheetCount: workbook.sheets.length, cells };
+}
+
+/** A workbook written as PDF, XLSX or DOCX here, on this thread. */
+export async function writeWorkbookHere(workbook: Workbook, to: 'pdf' | 'xlsx' | 'docx'): Promise<Uint8Array> {
+  if (to === 'pdf') return workbookToPdf(workbook);
+  if (to === 'docx') return workbookToDocx(workbook);
+  return workbookToXlsx(workbook);
+}
+
+/**
+ * A workbook written as PDF, XLSX or DOCX in a conversion worker: laying out or zipping a sheet of
+ * hundreds of thousands of cells takes seconds.
+ */
+export async function writeWorkbook(workbook: Workbook, to: 'pdf' | 'xlsx' | 'docx'): Promise<Uint8Array> {
+  if (!usesPool()) return writeWorkbookHere(workbook, to);
+  // Sent as JSON text: copying a large workbook's object tree to another thread costs twice as much as
+  // writing it out and parsing it there.
+  return runTask<Uint8Array>({ kind: 'write-workbook', json: JSON.stringify(workbook), to });
 }
 
 /** A sheet per record; table columns as wide as their longest text, within 70 to 320 px. */

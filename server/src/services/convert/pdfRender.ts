@@ -7,7 +7,7 @@ import { formatValue } from '../../../shared/sheets/index.js';
 import type { Block, BlockRun, ParagraphBlock, TableBlock } from './blocks.js';
 import { checkPrintable, printRange } from '../sheets/printRange.js';
 import { renderCharts } from '../sheets/index.js';
-import { appendPage } from '../pdf/pageTree.js';
+import { appendPage, sealContent } from '../pdf/pageTree.js';
 
 const A4: [number, number] = [595.28, 841.89];
 const A4_LANDSCAPE: [number, number] = [841.89, 595.28];
@@ -326,6 +326,9 @@ async function printSheet(pdf: PDFDocument, sheet: Sheet, faces: Faces, charset:
     for (let r = range.r1; r <= range.r2; r++) {
       const h = rowHeight(r) * scale;
       if (y - h < SHEET_MARGIN) {
+        // The full page is written out as bytes: a sheet of 240,000 cells kept as drawing objects took
+        // more than a gigabyte.
+        sealContent(page);
         page = appendPage(pdf, size);
         y = size[1] - SHEET_MARGIN;
       }
@@ -351,6 +354,7 @@ async function printSheet(pdf: PDFDocument, sheet: Sheet, faces: Faces, charset:
       }
       y -= h;
     }
+    sealContent(page);
   });
   for (const { chart, png } of await renderCharts(sheet)) {
     const page = appendPage(pdf, A4);

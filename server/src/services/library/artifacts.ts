@@ -6,9 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Sheet, Workbook } from '../../../shared/sheets/index.js';
 import { type AccessAction, can } from '../societies/access.js';
-import { MIME, blocksToWorkbook, convert } from '../convert/converters.js';
-import { workbookToDocx } from '../convert/docxCodec.js';
-import { workbookToPdf } from '../convert/pdfRender.js';
+import { MIME, blocksToWorkbook, convert, writeWorkbook } from '../convert/converters.js';
 import { createDocumentFromPdf } from '../pdf/documentFactory.js';
 import { exportDocumentToPdf } from '../pdf/pdfExportService/index.js';
 import type { PdfDoc } from '../pdf/pdfModel.js';
@@ -145,9 +143,9 @@ export async function render(artifact: Pick<Artifact, 'kind' | 'title' | 'data'>
   }
   if (kind === 'excel') {
     const workbook = (artifact.data as Spreadsheet).workbook as unknown as Workbook;
-    if (format === 'xlsx') return done(await workbookToXlsx(workbook));
+    if (format === 'xlsx') return done(await writeWorkbook(workbook, 'xlsx'));
     if (format === 'csv') return done(utf8(workbookToCsv(activeSheet(workbook))));
-    return done(format === 'pdf' ? await workbookToPdf(workbook) : await workbookToDocx(workbook));
+    return done(await writeWorkbook(workbook, format === 'pdf' ? 'pdf' : 'docx'));
   }
   if (kind === 'slides') {
     return done(format === 'pptx' ? await deckToPptxInWorker(artifact.data) : await deckToPdfInWorker(artifact.data));
