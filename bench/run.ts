@@ -46,6 +46,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   stalls: () => import('./stalls.bench.js'),
   calls: () => import('./calls.bench.js'),
   notifier: () => import('./notifier.bench.js'),
+  'society-screen': () => import('./societyScreen.bench.js'),
 };
 
 const wanted = process.argv.slice(2);

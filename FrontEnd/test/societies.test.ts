@@ -33,8 +33,8 @@ async function openAt(person: SignedIn, route: string, options: PageOptions = {}
 }
 
 const hash = (page: Page) => page.evaluate(() => location.hash);
-const nameCells = (page: Page) => page.locator('.society-table tbody tr .ellipsis').allTextContents();
-const rowOf = (page: Page, name: string) => page.locator('.society-table tbody tr', { has: page.locator('.ellipsis', { hasText: name }) });
+const nameCells = (page: Page) => page.locator('.level.current .society-table tbody tr .ellipsis').allTextContents();
+const rowOf = (page: Page, name: string) => page.locator('.level.current .society-table tbody tr', { has: page.locator('.ellipsis', { hasText: name }) });
 
 function sql(run: (db: ReturnType<typeof serverDb>) => void): void {
   const conn = serverDb(server);

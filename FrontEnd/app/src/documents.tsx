@@ -221,12 +221,19 @@ export function useBusy(): [boolean, <T>(action: () => Promise<T>, onError?: (er
   return [busy, run];
 }
 
+// Made once: `toLocaleDateString` builds a formatter at every call, which a list of hundreds of rows feels.
+let dayFormat: Intl.DateTimeFormat | undefined;
+let timeFormat: Intl.DateTimeFormat | undefined;
+
 export function formatDate(time: string | number | Date | null | undefined, withTime = false): string {
   if (time === null || time === undefined || time === '') return '';
   const date = new Date(time);
   if (Number.isNaN(date.getTime())) return '';
-  const day = date.toLocaleDateString('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric' });
-  return withTime ? `${day} ${date.toLocaleTimeString('pt-BR', { hour: '2-digit', minute: '2-digit' })}` : day;
+  dayFormat ??= new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric' });
+  const day = dayFormat.format(date);
+  if (!withTime) return day;
+  timeFormat ??= new Intl.DateTimeFormat('pt-BR', { hour: '2-digit', minute: '2-digit' });
+  return `${day} ${timeFormat.format(date)}`;
 }
 
 export function localDate(time: string | number | Date): string {

@@ -1,17 +1,17 @@
 // One society: its password card when locked, its folders and documents level by level with the members
 // beside them, the downloads, and the documents brought in from the personal library.
-import { ArrowLeft, Download, ExternalLink, Folder, FolderInput, Lock, RefreshCw } from 'lucide-react';
-import { type FormEvent, type KeyboardEvent, type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ArrowLeft, Download, ExternalLink, FolderInput, Lock, RefreshCw } from 'lucide-react';
+import { type FormEvent, type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiRequest } from '../../api';
 import { EmptyState, Spinner } from '../../components/bits';
 import { openContextMenu } from '../../components/ContextMenu';
 import { showToast } from '../../components/toasts';
-import { DOCUMENT_KINDS, fetchLibrary, formatDate, KindIcon, messageOf, saveResponseAsDownload } from '../../documents';
+import { fetchLibrary, messageOf, saveResponseAsDownload } from '../../documents';
 import { navigate } from '../../state';
-import type { DocumentKind } from '../../types';
 import { initialOf } from '../SettingsScreen';
 import { BringDialog, type LibraryItem } from './BringDialog';
 import { NATIVE_EXTENSIONS, roleLabel } from './labels';
+import { Level, type LevelActions } from './Level';
 import { folderAfterReload, indexTree, readTree, type SocietyTree, type SocietyTreeDoc } from './tree';
 
 interface Member {
@@ -43,10 +43,6 @@ function readDetail(value: unknown): SocietyDetail {
     blocked: typeof d.blocked === 'string' && d.blocked ? d.blocked : null,
     members,
   };
-}
-
-function kindLabel(kind: string): string {
-  return Object.hasOwn(DOCUMENT_KINDS, kind) ? DOCUMENT_KINDS[kind as DocumentKind].label : kind;
 }
 
 function PasswordCard({ onUnlock }: { onUnlock: (password: string) => Promise<boolean> }) {
@@ -135,9 +131,9 @@ export function SocietyScreen({ id }: { id: string | null }) {
     if ('detail' in next && next.tree) {
       // Another member may have deleted the folder shown: go to the nearest one of its path still there.
       const index = indexTree(next.tree);
-      const kept = folderAfterReload(index, currentRef.current, formerPath.current);
-      formerPath.current = kept ? index.pathOf(kept) : [];
-      if (kept !== currentRef.current) setCurrent(kept);
+      const shown = folderAfterReload(index, currentRef.current, formerPath.current);
+      formerPath.current = shown ? index.pathOf(shown) : [];
+      if (shown !== currentRef.current) setCurrent(shown);
     }
   }, [societyId]);
 
@@ -162,8 +158,6 @@ export function SocietyScreen({ id }: { id: string | null }) {
   }, [name]);
 
   const index = useMemo(() => (tree ? indexTree(tree) : null), [tree]);
-  const folders = index ? index.folders(current) : [];
-  const docs = index ? index.docs(current) : [];
   const here = index?.folder(current);
 
   const enter = (folderId: string | null, byKey = false) => {
@@ -177,7 +171,7 @@ export function SocietyScreen({ id }: { id: string | null }) {
   useEffect(() => {
     if (!focusLevel.current) return;
     focusLevel.current = false;
-    table.current?.querySelector<HTMLElement>('.level-back, tbody tr')?.focus();
+    table.current?.querySelector<HTMLElement>('.level-back, .level.current tbody tr')?.focus();
   }, [current]);
 
   const open = (doc: SocietyTreeDoc) => navigate(doc.kind, doc.id);
@@ -204,22 +198,15 @@ export function SocietyScreen({ id }: { id: string | null }) {
     ]);
   };
 
-  const folderKey = (event: KeyboardEvent<HTMLTableRowElement>, folderId: string) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    enter(folderId, true);
+  // One object for the screen's whole life, so that the level's rows are not drawn again when the screen is.
+  const actions = useRef<LevelActions>({ enter: () => {}, open: () => {}, menu: () => {} }).current;
+  actions.enter = (folderId, event) => enter(folderId, event.type === 'keydown');
+  actions.open = (doc, event) => {
+    // The second click of a double click that entered a folder must not open what came under the pointer.
+    if (event.type === 'dblclick' && performance.now() - enteredAt.current < SETTLE_MS) return;
+    open(doc);
   };
-  const docKey = (event: KeyboardEvent<HTMLTableRowElement>, doc: SocietyTreeDoc) => {
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      open(doc);
-    } else if ((event.key === 'F10' && event.shiftKey) || event.key === 'ContextMenu') {
-      // Shift+F10 and the menu key open the row's menu under the row, as a right click would at the pointer.
-      event.preventDefault();
-      const box = event.currentTarget.getBoundingClientRect();
-      menu(new globalThis.MouseEvent('contextmenu', { clientX: box.left + 24, clientY: box.bottom }), doc);
-    }
-  };
+  actions.menu = (doc, event) => menu(event, doc);
 
   const unlock = async (password: string): Promise<boolean> => {
     try {
@@ -291,73 +278,9 @@ export function SocietyScreen({ id }: { id: string | null }) {
               <span className="ellipsis">{here?.name ?? ''}</span>
             </button>
           ) : null}
-          {!folders.length && !docs.length ? (
-            <EmptyState icon={Folder} title="Pasta vazia" />
-          ) : (
-            <table className="data-table society-table">
-              <thead>
-                <tr>
-                  <th>Nome</th>
-                  <th className="col-kind">Tipo</th>
-                  <th className="col-by">Trazido por</th>
-                  <th className="col-date">Modificado</th>
-                </tr>
-              </thead>
-              <tbody>
-                {folders.map((f) => (
-                  <tr
-                    key={`f:${f.folderId}`}
-                    className="folder-row"
-                    tabIndex={0}
-                    onClick={(e) => e.detail <= 1 && enter(f.folderId)}
-                    onKeyDown={(e) => folderKey(e, f.folderId)}
-                  >
-                    <td>
-                      <span className="lib-name-cell">
-                        <Folder size={20} className="tone-accent" aria-hidden="true" />
-                        <span className="ellipsis" title={f.name}>
-                          {f.name}
-                        </span>
-                      </span>
-                    </td>
-                    <td className="col-kind" data-label="Tipo">
-                      Pasta
-                    </td>
-                    <td className="col-by" />
-                    <td className="col-date" />
-                  </tr>
-                ))}
-                {docs.map((d) => (
-                  <tr
-                    key={`d:${d.kind}:${d.id}`}
-                    className="doc-row"
-                    tabIndex={0}
-                    onDoubleClick={() => performance.now() - enteredAt.current > SETTLE_MS && open(d)}
-                    onContextMenu={(e) => menu(e, d)}
-                    onKeyDown={(e) => docKey(e, d)}
-                  >
-                    <td>
-                      <span className="lib-name-cell">
-                        <KindIcon kind={d.kind} />
-                        <span className="ellipsis" title={d.name}>
-                          {d.name}
-                        </span>
-                      </span>
-                    </td>
-                    <td className="col-kind" data-label="Tipo">
-                      {kindLabel(d.kind)}
-                    </td>
-                    <td className="col-by" data-label="Trazido por">
-                      {d.movedBy ?? ''}
-                    </td>
-                    <td className="col-date" data-label="Modificado">
-                      {formatDate(d.updatedAt)}
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          )}
+          <div className="level current">
+            <Level index={index} folderId={current} actions={actions} />
+          </div>
         </div>
         <MembersCard members={detail?.members ?? []} />
       </div>
