@@ -109,6 +109,8 @@ describe('linking', () => {
     });
     expect(cookie).toBe(sha(state));
     expect(setCookie.split('; ').slice(1).sort()).toEqual(['HttpOnly', 'Max-Age=600', 'Path=/api/spotify', 'SameSite=Lax']);
+    const behindHttps = await request(api('/login'), { token: ana.token, headers: { 'x-forwarded-proto': 'https' } });
+    expect(behindHttps.headers.get('set-cookie')?.split('; ')).toContain('Secure');
 
     const back = await approve(url);
     expect(`${back.origin}${back.pathname}`).toBe(`${APP}/api/spotify/callback`);

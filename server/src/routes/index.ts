@@ -6,7 +6,7 @@ import { activitiesRouter } from './activities.js';
 import { adminRouter } from './admin.js';
 import { aiRouter } from './ai.js';
 import { authRouter } from './auth.js';
-import { communityRouter } from './community.js';
+import { communityRouter } from './community/index.js';
 import { billingRouter } from './billing.js';
 import { convertRouter } from './convert.js';
 import { documentsRouter } from './documents.js';
