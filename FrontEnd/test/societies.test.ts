@@ -7,7 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD, serverDb } from '../../server/test/support/accounts.js';
 import { docxAsMarkdown, pdfText } from '../../server/test/support/documents.js';
 import { hasTool } from '../../server/test/support/oracles.js';
+import { APP_DIST } from '../../server/src/interface.js';
+import { request } from '../../server/test/support/http.js';
 import type { RunningServer } from '../../server/test/support/server.js';
+import { centralPerson, linkOnPc, type Pair, startPair, syncNow } from '../../server/test/support/sync.js';
 import { appSession, ARTEFACTS_DIR, interfaceBuilt, noticeOf, type SignedIn, startInterfaceServer } from './interface.js';
 import { api, bring, document as makeDocument, folder, grantCompany, invite, join, member, society } from './teams.js';
 
@@ -446,5 +449,41 @@ describe('society screen', () => {
         }
       }
     }
+  });
+});
+
+describe('society screen on a PC', () => {
+  let pair: Pair;
+  beforeAll(async () => {
+    pair = await startPair({ FRONTEND_DIST: APP_DIST });
+  });
+  afterAll(() => pair?.stop());
+
+  it('shows the society through the PC and brings a document of the PC in, which then leaves its library', async () => {
+    const p = await centralPerson(pair.central, 'Ana');
+    pair.central.sql((db) => db.prepare('UPDATE users SET planUntil = ? WHERE userId = ?').run('2999-01-01T00:00:00.000Z', p.userId));
+    const made = await request(`${pair.central.url}/api/societies`, { token: p.central, body: { name: 'Equipe do PC' } });
+    expect(made.status, made.text).toBe(201);
+    const token = linkOnPc(pair.pc, p);
+    const blank = await request(`${pair.pc.url}/api/words/blank`, { token, body: {} });
+    expect(blank.status, blank.text).toBe(201);
+    await request(`${pair.pc.url}/api/words/${blank.body.wordId}`, { method: 'PUT', token, body: { name: 'Ata do PC', html: '<p>Ata</p>' } });
+    await syncNow(pair.pc, token);
+
+    const page = await session.newPage();
+    await page.goto(`${pair.pc.url}/api/health`);
+    await page.evaluate((value) => localStorage.setItem('tavlo-auth', value), JSON.stringify({ state: { token, user: { userId: p.userId, name: 'Ana', email: p.email } }, version: 0 }));
+    await page.goto(`${pair.pc.url}/#/sociedade/${made.body.societyId}`);
+    await page.locator('.empty-state', { hasText: 'Pasta vazia' }).waitFor();
+    expect(await page.title()).toBe('Equipe do PC');
+    await page.getByRole('button', { name: 'Trazer da Biblioteca' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Trazer da Biblioteca' });
+    await dialog.locator('.bring-line', { hasText: 'Ata do PC' }).getByRole('button', { name: 'Trazer' }).click();
+    expect(await noticeOf(page, '"Ata do PC" agora é da sociedade')).toBe('success');
+    await expect.poll(() => nameCells(page)).toEqual(['Ata do PC']);
+    // The PC's copy leaves its library by the sync asked at once, so no edit is made there meanwhile.
+    await expect
+      .poll(async () => ((await request(`${pair.pc.url}/api/library`, { token })).body.items as Array<{ id: string }>).some((i) => i.id === blank.body.wordId), { timeout: 5_000 })
+      .toBe(false);
   });
 });
