@@ -83,7 +83,8 @@ describeWithTools(['pandoc', 'soffice', 'pdfinfo'], 'documents saved by the tool
     const pdf = path.join(fx.dir, 'deck.pdf');
     writeFileSync(pdf, await download(`/slides/${res.body.deckId}/export?format=pdf`));
     expect((await pdfInfo(pdf)).pages).toBe(16);
-    expect(await pdfPageText(pdf, 1)).toContain('Vendas -> 2025 v 1');
+    // The deck keeps the text as written; the PDF draws what the bundled faces hold and leaves out the rocket.
+    expect(await pdfPageText(pdf, 1)).toContain('Vendas → 2025 ✓ 1');
     const pptx = path.join(fx.dir, 'deck.pptx');
     writeFileSync(pptx, await download(`/slides/${res.body.deckId}/export?format=pptx`));
     const converted = path.join(fx.dir, 'convertido');

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { grantLifetime, signUp } from './support/accounts.js';
 import { request } from './support/http.js';
@@ -85,6 +86,20 @@ describe('hostile word documents exported', () => {
     expect(Buffer.from(result[3]!.bytes).toString().match(/fundo/g)).toHaveLength(1);
     if (onPath('pdftotext')) expect(pdfText(result[2]!.bytes).match(/fundo/g)).toHaveLength(1);
   });
+
+  it.each([
+    ['one word of 5 MB', async () => `<p>${'a'.repeat(5 * 1024 * 1024)}</p>`],
+    ['a picture of 8000 × 8000 pixels', async () => {
+      const png = await sharp({ create: { width: 8000, height: 8000, channels: 3, background: '#3366cc' } }).png().toBuffer();
+      return `<p>antes</p><p><img src="data:image/png;base64,${png.toString('base64')}"></p><p>depois</p>`;
+    }],
+  ])('exports a document of %s as DOCX and PDF at once', async (_case, make) => {
+    const id = await stored('<p>início</p>');
+    expect((await request(api(`/${id}`), { method: 'PUT', body: { html: await make() }, token })).status).toBe(200);
+    const { result, report } = await whileWatching(server, () => Promise.all([exported(id, 'docx'), exported(id, 'pdf')]));
+    expectCalm(report);
+    expect(result.map((r) => r.status)).toEqual([200, 200]);
+  }, 120_000);
 
   it('keeps the text of tables nested past the depth a DOCX nests', async () => {
     const id = await stored(nest(40, 'no fundo'));
