@@ -152,4 +152,6 @@ export async function run(): Promise<void> {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  // The rows of PDFs, signatures, projects, the call socket, spreadsheets, slides and share links.
+  await (await import('./stallsPdfSheets.bench.js')).run();
 }

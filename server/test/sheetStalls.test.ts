@@ -53,3 +53,16 @@ describe('spreadsheet uploads read off the event loop', () => {
     expect(report.peakGrowthMb).toBeLessThan(512);
   });
 });
+
+describe('the library lists of large workbooks and decks', () => {
+  it('counts the sheets of each without parsing what is stored, twice at once', { timeout: 120_000 }, async () => {
+    for (let i = 0; i < 4; i++) expect((await send('/api/spreadsheets/import', [[`grande${i}.csv`, csv(3000, 100, '7')]])).status).toBe(201);
+    const list = () => request(`${server.url}/api/spreadsheets`, { token: ana.token, headers: ana.client });
+    const { result, report } = await whileWatching(server, () => Promise.all([list(), list()]));
+    for (const res of result) {
+      expect(res.status).toBe(200);
+      expect(res.body.filter((s: { name: string }) => s.name.startsWith('grande')).map((s: { sheetCount: number }) => s.sheetCount)).toEqual([1, 1, 1, 1]);
+    }
+    expect(report.longestWaitMs).toBeLessThan(1000);
+  });
+});

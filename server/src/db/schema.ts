@@ -634,6 +634,25 @@ END;`;
 // An invitation link carries a key of its own, kept as its SHA-256; the actor index counts a person's
 // invitations of the last day; a member's place in a society is counted in join order, up to the seat limit,
 // from the place index alone.
+// A document whose content is not JSON, or holds no list there, counts 0 (and no theme), as the lists showed it.
+const SHEET_COUNT = (data: string) => `CASE WHEN json_valid(${data}) AND json_type(${data}, '$.sheets') = 'array' THEN json_array_length(${data}, '$.sheets') ELSE 0 END`;
+const SLIDE_COUNT = (data: string) => `CASE WHEN json_valid(${data}) AND json_type(${data}, '$.slides') = 'array' THEN json_array_length(${data}, '$.slides') ELSE 0 END`;
+const THEME_OF = (data: string) => `CASE WHEN json_valid(${data}) AND json_type(${data}, '$.themeId') = 'text' THEN json_extract(${data}, '$.themeId') END`;
+
+const contentCounts = `
+CREATE TRIGGER IF NOT EXISTS spreadsheets_count_insert AFTER INSERT ON spreadsheets BEGIN
+  UPDATE spreadsheets SET sheetCount = ${SHEET_COUNT('NEW.data')} WHERE rowid = NEW.rowid;
+END;
+CREATE TRIGGER IF NOT EXISTS spreadsheets_count_update AFTER UPDATE OF data ON spreadsheets BEGIN
+  UPDATE spreadsheets SET sheetCount = ${SHEET_COUNT('NEW.data')} WHERE rowid = NEW.rowid;
+END;
+CREATE TRIGGER IF NOT EXISTS decks_count_insert AFTER INSERT ON decks BEGIN
+  UPDATE decks SET slideCount = ${SLIDE_COUNT('NEW.data')}, themeId = ${THEME_OF('NEW.data')} WHERE rowid = NEW.rowid;
+END;
+CREATE TRIGGER IF NOT EXISTS decks_count_update AFTER UPDATE OF data ON decks BEGIN
+  UPDATE decks SET slideCount = ${SLIDE_COUNT('NEW.data')}, themeId = ${THEME_OF('NEW.data')} WHERE rowid = NEW.rowid;
+END;`;
+
 const societyLookups = `
 CREATE INDEX IF NOT EXISTS idx_society_invites_key ON society_invites(keyHash);
 CREATE INDEX IF NOT EXISTS idx_society_log_actor ON society_log(userId, action, createdAt);
@@ -727,6 +746,13 @@ export const SCHEMA_STEPS: SchemaStep[] = [
   { create: 'CREATE INDEX IF NOT EXISTS idx_chat_room_seq ON chat_messages(room);' },
   // The hourly activity notices walk only open activities, by deadline.
   { create: 'CREATE INDEX IF NOT EXISTS idx_activities_open_due ON activities(dueAt) WHERE doneAt IS NULL;' },
+  // The library lists count sheets and slides, and show a deck's theme, without parsing every stored document:
+  // the counts sit beside the content, filled once for the rows already there and kept by triggers at every
+  // write of the content, whoever writes it (the stores, the sync).
+  { add: ['spreadsheets', 'sheetCount INTEGER DEFAULT 0'], onAdded: `UPDATE spreadsheets SET sheetCount = ${SHEET_COUNT('data')}` },
+  { add: ['decks', 'slideCount INTEGER DEFAULT 0'], onAdded: `UPDATE decks SET slideCount = ${SLIDE_COUNT('data')}` },
+  { add: ['decks', 'themeId TEXT'], onAdded: `UPDATE decks SET themeId = ${THEME_OF('data')}` },
+  { create: contentCounts },
 ];
 
 /** Runs every step. A create that fails throws (the server must not start); a failed addition is skipped. */

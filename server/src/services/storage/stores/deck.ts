@@ -42,8 +42,9 @@ const upsert = db.prepare(`
   ON CONFLICT(deckId) DO UPDATE SET name = excluded.name, updatedAt = excluded.updatedAt, data = excluded.data`);
 const selectLive = db.prepare<[string], DeckRow>(`
   SELECT deckId, ownerId, name, createdAt, updatedAt, data FROM decks WHERE deckId = ? AND deletedAt IS NULL`);
-const selectList = db.prepare<[string], Omit<DeckRow, 'ownerId' | 'createdAt'>>(`
-  SELECT deckId, name, updatedAt, data FROM decks WHERE ownerId = ? AND deletedAt IS NULL ORDER BY updatedAt DESC`);
+// The count and theme are kept beside the content by the schema's triggers: listing never parses a deck.
+const selectList = db.prepare<[string], { deckId: string; name: string; updatedAt: string; slideCount: number | null; themeId: string | null }>(`
+  SELECT deckId, name, updatedAt, slideCount, themeId FROM decks WHERE ownerId = ? AND deletedAt IS NULL ORDER BY updatedAt DESC`);
 const stampDeleted = db.prepare(`UPDATE decks SET deletedAt = ? WHERE deckId = ?`);
 
 export function saveDeck<S>(doc: Deck<S>): Deck<S> {
@@ -86,18 +87,7 @@ export function liveDeckIds(ownerId: string): string[] {
 }
 
 export function listDecks(ownerId: string): DeckListEntry[] {
-  return selectList.all(ownerId).map(({ data, ...rest }) => {
-    let slideCount = 0;
-    let themeId = DEFAULT_THEME_ID;
-    try {
-      const parsed = JSON.parse(data) as DeckData | null;
-      if (Array.isArray(parsed?.slides)) slideCount = parsed.slides.length;
-      if (parsed?.themeId) themeId = parsed.themeId;
-    } catch {
-      // A broken row still shows in the library, empty and with the default theme.
-    }
-    return { ...rest, slideCount, themeId };
-  });
+  return selectList.all(ownerId).map(({ slideCount, themeId, ...rest }) => ({ ...rest, slideCount: slideCount ?? 0, themeId: themeId || DEFAULT_THEME_ID }));
 }
 
 /** Moves the deck to the trash; its content stays for a restore. */

@@ -1,5 +1,5 @@
 // spreadsheetStore: the rows of `spreadsheets`. The content is the workbook itself, kept whole as JSON; only
-// its number of sheets is looked at, for the library.
+// its number of sheets is looked at, for the library, and that is kept in a column of its own.
 import { db } from '../../../db/index.js';
 import { nowIso } from './clock.js';
 
@@ -40,8 +40,9 @@ const upsert = db.prepare(`
 const selectLive = db.prepare<[string], SpreadsheetRow>(`
   SELECT spreadsheetId, ownerId, name, createdAt, updatedAt, data FROM spreadsheets
   WHERE spreadsheetId = ? AND deletedAt IS NULL`);
-const selectList = db.prepare<[string], Omit<SpreadsheetRow, 'ownerId' | 'createdAt'>>(`
-  SELECT spreadsheetId, name, updatedAt, data FROM spreadsheets
+// The count is kept beside the content by the schema's triggers: listing never parses a workbook.
+const selectList = db.prepare<[string], SpreadsheetListEntry>(`
+  SELECT spreadsheetId, name, updatedAt, COALESCE(sheetCount, 0) AS sheetCount FROM spreadsheets
   WHERE ownerId = ? AND deletedAt IS NULL ORDER BY updatedAt DESC`);
 const stampDeleted = db.prepare(`UPDATE spreadsheets SET deletedAt = ? WHERE spreadsheetId = ?`);
 
@@ -88,16 +89,7 @@ export function liveSpreadsheetIds(ownerId: string): string[] {
 }
 
 export function listSpreadsheets(ownerId: string): SpreadsheetListEntry[] {
-  return selectList.all(ownerId).map(({ data, ...rest }) => {
-    let sheetCount = 0;
-    try {
-      const sheets = (JSON.parse(data) as StoredWorkbook | null)?.sheets;
-      if (Array.isArray(sheets)) sheetCount = sheets.length;
-    } catch {
-      // A broken row still shows in the library, with no sheets.
-    }
-    return { ...rest, sheetCount };
-  });
+  return selectList.all(ownerId);
 }
 
 /** Moves the spreadsheet to the trash; its content stays for a restore. */

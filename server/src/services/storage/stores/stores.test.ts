@@ -273,6 +273,19 @@ describe('deck and spreadsheet listings', () => {
     db.prepare(`INSERT INTO ${table} (${idColumn}, ownerId, name, createdAt, updatedAt, data) VALUES (?, ?, 'x', ?, ?, 'não é json')`).run(id, owner, T0, T0);
     expect(lister()(owner)).toEqual([{ [idColumn]: id, name: 'x', updatedAt: T0, ...counts }]);
   });
+
+  it.each([
+    ['decks', 'deckId', () => listDecks, '{"themeId":"noite","slides":[1,2,3]}', '{"slides":[1]}', { slideCount: 3, themeId: 'noite' }, { slideCount: 1, themeId: 'azul-corporativo' }],
+    ['spreadsheets', 'spreadsheetId', () => listSpreadsheets, '{"sheets":[{},{}]}', '{"sheets":{}}', { sheetCount: 2 }, { sheetCount: 0 }],
+  ] as const)('keeps the counts of %s rows written past the store, on insert and on every change', (table, idColumn, lister, first, second, before, after) => {
+    const owner = addPerson();
+    const id = randomUUID();
+    // As the sync writes a row: every column at once, the counts of another server's row included.
+    db.prepare(`INSERT INTO ${table} (${idColumn}, ownerId, name, createdAt, updatedAt, data) VALUES (?, ?, 'x', ?, ?, ?)`).run(id, owner, T0, T0, first);
+    expect(lister()(owner)).toEqual([{ [idColumn]: id, name: 'x', updatedAt: T0, ...before }]);
+    db.prepare(`UPDATE ${table} SET data = ? WHERE ${idColumn} = ?`).run(second, id);
+    expect(lister()(owner)).toEqual([{ [idColumn]: id, name: 'x', updatedAt: T0, ...after }]);
+  });
 });
 
 describe('PDF store', () => {
