@@ -50,6 +50,26 @@ describe('guards and limits', () => {
     expect(fx.st.requests(MODEL)).toHaveLength(15);
   });
 
+  it('gives the use back when the person hangs up and the model then answers 503', async () => {
+    const caio = await person();
+    fx.st.script(MODEL, ...Array.from({ length: 4 }, () => ({ status: 503, delayMs: 600 })));
+    fx.st.script('groq', ...Array.from({ length: 4 }, () => ({ status: 503 })));
+    const hangUp = new AbortController();
+    const chat = fetch(`${fx.server.url}/api/ai/chat`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${caio.token}`, ...caio.client },
+      body: JSON.stringify({ message: 'Resuma o contrato' }),
+      signal: hangUp.signal,
+    });
+    await fx.st.waitFor((log) => log.some((r) => r.key === MODEL));
+    hangUp.abort();
+    await expect(chat).rejects.toThrow();
+    const uses = () =>
+      (fx.conn.prepare(`SELECT COALESCE(SUM(count), 0) AS n FROM usage WHERE userId = ? AND kind = 'ai'`).get(caio.userId) as { n: number }).n;
+    await fx.st.waitFor((log) => log.length > 0 && log.every((r) => r.closedAt !== null));
+    await expect.poll(uses, { timeout: 5000 }).toBe(0);
+  });
+
   it('answers the 61st request of ten minutes from one address with 429 and Retry-After', async () => {
     const bia = await person();
     for (let i = 0; i < 60; i++) expect((await call(bia, 'GET', '/status')).status).toBe(200);
