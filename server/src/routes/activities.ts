@@ -7,6 +7,8 @@ import { ActivityError, complete, create, list, remove, summary, update } from '
 const bodyOf = (req: Request): Record<string, unknown> =>
   req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
 
+const FIELDS = ['title', 'note', 'startAt', 'dueAt'] as const;
+
 function failed(res: Response, err: unknown): void {
   if (err instanceof ActivityError) {
     res.status(err.status).json({ error: err.message });
@@ -48,12 +50,9 @@ activitiesRouter.post(
 activitiesRouter.patch(
   '/:id',
   handle((req, res) => {
-    const { title, note, startAt, dueAt } = bodyOf(req);
     const body = bodyOf(req);
     // Only these four fields are read; each is taken when sent, a null included.
-    const patch = Object.fromEntries(
-      Object.entries({ title, note, startAt, dueAt }).filter(([key]) => Object.hasOwn(body, key)),
-    );
+    const patch = Object.fromEntries(FIELDS.filter((f) => Object.hasOwn(body, f)).map((f) => [f, body[f]]));
     res.json({ activity: update(req.userId!, String(req.params.id), patch) });
   }),
 );
