@@ -1,5 +1,6 @@
 // Large spreadsheet uploads against the real server, with `/api/health` asked every 100 ms meanwhile: they are
 // read in the conversion workers, and a sheet past 400,000 cells is refused before it is stored.
+import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Person, signUpPerson } from './support/accounts.js';
 import { type Reply, request } from './support/http.js';
@@ -63,6 +64,30 @@ describe('the library lists of large workbooks and decks', () => {
       expect(res.status).toBe(200);
       expect(res.body.filter((s: { name: string }) => s.name.startsWith('grande')).map((s: { sheetCount: number }) => s.sheetCount)).toEqual([1, 1, 1, 1]);
     }
+    expect(report.longestWaitMs).toBeLessThan(1000);
+  });
+});
+
+describe('a sheet of 400,000 cells read and exported', () => {
+  it('is answered as stored and written as XLSX in a worker, twice at once', { timeout: 180_000 }, async () => {
+    const made = await send('/api/spreadsheets/import', [['quatrocentos.csv', csv(4000, 100, '7')]]);
+    expect(made.status).toBe(201);
+    const id = made.body.spreadsheetId;
+    const get = async () => {
+      const res = await fetch(`${server.url}/api/spreadsheets/${id}`, { headers: { authorization: `Bearer ${ana.token}`, ...ana.client } });
+      return { status: res.status, text: await res.text() };
+    };
+    const xlsx = async () => {
+      const res = await fetch(`${server.url}/api/spreadsheets/${id}/export?format=xlsx`, { headers: { authorization: `Bearer ${ana.token}`, ...ana.client } });
+      return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()) };
+    };
+    const { result, report } = await whileWatching(server, () => Promise.all([get(), get(), xlsx(), xlsx()]));
+    const [first, second, book] = result as [Awaited<ReturnType<typeof get>>, Awaited<ReturnType<typeof get>>, Awaited<ReturnType<typeof xlsx>>];
+    expect([first.status, second.status, book.status]).toEqual([200, 200, 200]);
+    const record = JSON.parse(first.text);
+    expect([record.spreadsheetId, record.name, Object.keys(record.workbook.sheets[0].cells).length]).toEqual([id, 'quatrocentos', 400_000]);
+    const sheetXml = new TextDecoder().decode(unzipSync(book.bytes)['xl/worksheets/sheet1.xml']);
+    expect(sheetXml).toContain('r="CV4000"');
     expect(report.longestWaitMs).toBeLessThan(1000);
   });
 });

@@ -15,6 +15,8 @@ import {
   listSpreadsheets,
   saveSpreadsheet,
   saveSpreadsheetJson,
+  getSpreadsheetText,
+  spreadsheetText,
 } from '../services/storage/stores/spreadsheet.js';
 import { capture } from '../services/storage/versions.js';
 import { blankWorkbook, validWorkbook as validWorkbookOf } from '../services/sheets/workbookCodec/index.js';
@@ -95,9 +97,22 @@ spreadsheetsRouter.post(
   },
 );
 
+/** The live record of `:id` with its workbook as stored JSON text, when the person may touch it; else null after answering. */
+function loadOwnedText(req: Request, res: Response) {
+  const doc = getSpreadsheetText(String(req.params.id));
+  if (!doc) {
+    res.status(404).json({ error: 'Planilha não encontrada' });
+    return null;
+  }
+  const ref = { kind: 'excel' as const, refId: doc.spreadsheetId, name: doc.name };
+  return guard(req, res, doc.ownerId, actionFor(req), ref) ? doc : null;
+}
+
 spreadsheetsRouter.get('/:id', requireAuth, (req, res) => {
-  const doc = loadOwned(req, res);
-  if (doc) res.json(doc);
+  // The stored text is answered as it is: parsing and writing out a sheet of 600,000 cells held everyone
+  // else's requests for a second or more.
+  const doc = loadOwnedText(req, res);
+  if (doc) res.type('application/json').send(spreadsheetText(doc));
 });
 
 spreadsheetsRouter.put('/:id', requireAuth, (req, res) => {
@@ -122,16 +137,17 @@ spreadsheetsRouter.delete('/:id', requireAuth, (req, res) => {
 });
 
 spreadsheetsRouter.get('/:id/export', requireAuth, (req, res, next) => {
-  // The record is looked up before the meter, so a missing or foreign spreadsheet spends nothing.
-  const doc = loadOwned(req, res);
+  // The record is looked up before the meter, so a missing or foreign spreadsheet spends nothing; its workbook
+  // stays the stored text, which the conversion worker reads.
+  const doc = loadOwnedText(req, res);
   if (!doc) return;
   res.locals.spreadsheet = doc;
   next();
 }, metered('tools'), async (req, res) => {
-  const doc = res.locals.spreadsheet as Spreadsheet<Workbook>;
+  const doc = res.locals.spreadsheet as NonNullable<ReturnType<typeof getSpreadsheetText>>;
   const format = typeof req.query.format === 'string' ? req.query.format : 'xlsx';
   try {
-    const xlsx = await writeWorkbook(doc.workbook, 'xlsx');
+    const xlsx = await writeWorkbook({ json: doc.workbookJson }, 'xlsx');
     const file =
       format === 'xlsx' ? { buffer: xlsx, ext: 'xlsx', mime: MIME.xlsx } : await convert(xlsx, 'xlsx', format);
     res.setHeader('Content-Type', file.mime);

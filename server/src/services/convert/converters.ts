@@ -111,8 +111,13 @@ export async function writeWorkbookHere(workbook: Workbook, to: 'pdf' | 'xlsx' |
  * A workbook written as PDF, XLSX or DOCX in a conversion worker: laying out or zipping a sheet of
  * hundreds of thousands of cells takes seconds.
  */
-export async function writeWorkbook(workbook: Workbook, to: 'pdf' | 'xlsx' | 'docx'): Promise<Uint8Array> {
-  if (!usesPool()) return writeWorkbookHere(workbook, to);
+export async function writeWorkbook(workbook: Workbook | { json: string }, to: 'pdf' | 'xlsx' | 'docx'): Promise<Uint8Array> {
+  if ('json' in workbook && typeof workbook.json === 'string') {
+    // Stored JSON text goes to the worker as it is.
+    if (!usesPool()) return writeWorkbookHere(JSON.parse(workbook.json) as Workbook, to);
+    return runTask<Uint8Array>({ kind: 'write-workbook', json: workbook.json, to });
+  }
+  if (!usesPool()) return writeWorkbookHere(workbook as Workbook, to);
   // Sent as JSON text: copying a large workbook's object tree to another thread costs twice as much as
   // writing it out and parsing it there.
   return runTask<Uint8Array>({ kind: 'write-workbook', json: JSON.stringify(workbook), to });

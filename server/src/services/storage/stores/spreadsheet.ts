@@ -67,6 +67,25 @@ export function saveSpreadsheet<W extends StoredWorkbook>(doc: Spreadsheet<W>): 
 export function saveSpreadsheetJson(doc: Omit<Spreadsheet, 'workbook'>, workbookJson: string): string {
   const record = { ...doc, updatedAt: nowIso() };
   upsert.run({ ...record, data: workbookJson });
+  return spreadsheetText({ ...record, workbookJson });
+}
+
+/**
+ * The live spreadsheet with its workbook left as the stored JSON text, or null: for answers that only pass
+ * the workbook on (to a client, to a worker), a large one is never parsed and written out again here.
+ */
+export function getSpreadsheetText(spreadsheetId: string): (Omit<Spreadsheet, 'workbook'> & { workbookJson: string }) | null {
+  const row = selectLive.get(spreadsheetId);
+  if (!row) return null;
+  const { data, ...rest } = row;
+  // A row whose content is plainly not a JSON object is read the usual way, which throws.
+  if (!/^\s*\{/.test(data) || !/\}\s*$/.test(data)) JSON.parse(data);
+  return { ...rest, workbookJson: data };
+}
+
+/** The record's JSON text as `getSpreadsheet` and a JSON answer would give it, the workbook last. */
+export function spreadsheetText(doc: Omit<Spreadsheet, 'workbook'> & { workbookJson: string }): string {
+  const { workbookJson, ...record } = doc;
   return `${JSON.stringify(record).slice(0, -1)},"workbook":${workbookJson}}`;
 }
 
