@@ -82,7 +82,7 @@ describe('a sheet of 400,000 cells read and exported', () => {
       return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()) };
     };
     const { result, report } = await whileWatching(server, () => Promise.all([get(), get(), xlsx(), xlsx()]));
-    const [first, second, book] = result as [Awaited<ReturnType<typeof get>>, Awaited<ReturnType<typeof get>>, Awaited<ReturnType<typeof xlsx>>];
+    const [first, second, book] = result;
     expect([first.status, second.status, book.status]).toEqual([200, 200, 200]);
     const record = JSON.parse(first.text);
     expect([record.spreadsheetId, record.name, Object.keys(record.workbook.sheets[0].cells).length]).toEqual([id, 'quatrocentos', 400_000]);
