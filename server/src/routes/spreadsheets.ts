@@ -117,14 +117,17 @@ spreadsheetsRouter.get('/:id', requireAuth, (req, res) => {
 
 spreadsheetsRouter.put('/:id', requireAuth, (req, res) => {
   const body = (req.body ?? {}) as { name?: unknown; workbook?: unknown };
-  const doc = loadOwned(req, res);
-  if (!doc) return;
+  // The content before the save goes into its version as the stored text: parsing it and writing it out
+  // again would cost as much as the save itself.
+  const stored = loadOwnedText(req, res);
+  if (!stored) return;
   if (!validWorkbook(body.workbook)) {
     res.status(400).json({ error: 'Planilha inválida' });
     return;
   }
-  capture('excel', doc);
-  doc.workbook = body.workbook;
+  const { workbookJson, ...meta } = stored;
+  const doc: Spreadsheet<Workbook> = { ...meta, workbook: body.workbook };
+  capture('excel', doc, { snapshotJson: `{"workbook":${workbookJson},"name":${JSON.stringify(meta.name)}}` });
   if (typeof body.name === 'string' && body.name.trim() !== '') doc.name = cutText(body.name.trim(), NAME_LIMIT);
   res.json({ updatedAt: saveSpreadsheet(doc).updatedAt });
 });

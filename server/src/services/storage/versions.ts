@@ -122,6 +122,11 @@ export interface CaptureOptions {
    * since refusing it would lose that state for good. Implies `force`.
    */
   safety?: boolean;
+  /**
+   * The snapshot's JSON text when the caller has it already (a spreadsheet's stored workbook text with its
+   * name), so that a large document is not parsed and written out again only to be stored as it was.
+   */
+  snapshotJson?: string;
 }
 
 /** Stores the document's current state as a version when it is worth one; the new id, or null. */
@@ -134,7 +139,7 @@ export function capture(kind: VersionKind, doc: VersionedDoc, options: CaptureOp
   const newest = selectNewestTime.get(kind, refId);
   const now = Date.now();
   if (!force && newest && now - Date.parse(newest.createdAt) < GAP_MS) return null;
-  const json = JSON.stringify(rules.snapshot(doc));
+  const json = options.snapshotJson ?? JSON.stringify(rules.snapshot(doc));
   if (json.length > MAX_BYTES && !safety) return null;
   if (newest && selectNewestData.get(kind, refId)?.data === json) return null;
   const versionId = randomUUID();
