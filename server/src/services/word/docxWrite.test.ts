@@ -8,6 +8,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { describeWithTools, runTool, soffice } from '../../../test/support/outsideTools.js';
 import { docxToHtml } from './docxImport.js';
 import { htmlToDocx } from './docxJobs.js';
+import { MAX_DOCX_CELLS } from './docxWrite.js';
 import { htmlToText } from './textOutputs.js';
 
 /** The XML parts of a package, by name. */
@@ -298,6 +299,16 @@ describe('the XML of a DOCX', () => {
     const extents = [...doc.matchAll(/<wp:extent cx="(\d+)" cy="(\d+)"\/>/g)].map((m) => [Number(m[1]), Number(m[2])]);
     expect(extents).toEqual([[100 * 9525, 300 * 9525]]);
   });
+
+  it('writes table cells up to its bound as cells and the rows past it as lines of their text', async () => {
+    const rows = MAX_DOCX_CELLS / 5 + 1000;
+    const html = `<table>${Array.from({ length: rows }, (_, r) => `<tr>${[1, 2, 3, 4, 5].map((c) => `<td>r${r}c${c}</td>`).join('')}</tr>`).join('')}</table><p>depois</p>`;
+    const doc = parts(await htmlToDocx(html))['word/document.xml']!;
+    expect(doc.match(/<w:tr>/g)).toHaveLength(MAX_DOCX_CELLS / 5);
+    const texts = paragraphs(doc).map((p) => p.text);
+    expect(texts).toContain(`r${rows - 1}c1\tr${rows - 1}c2\tr${rows - 1}c3\tr${rows - 1}c4\tr${rows - 1}c5`);
+    expect(texts.at(-1)).toBe('depois');
+  }, 120_000);
 
   it('writes a table without rows as only the paragraph after it', async () => {
     const doc = parts(await htmlToDocx('<table><caption>sem linhas</caption></table><p>depois</p>'))['word/document.xml']!;

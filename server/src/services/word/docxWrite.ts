@@ -22,9 +22,9 @@ import {
   UnderlineType,
   WidthType,
 } from 'docx';
-import { flatRows, htmlToAst } from './ast.js';
+import { flatRows, htmlToAst, runText } from './ast.js';
 import { prepareAllImages } from './images.js';
-import { type Block, HEADING_PT, type Paragraph, type PreparedImage, type Run, type TableBlock, BASE_PT } from './types.js';
+import { type Block, type Cell, HEADING_PT, type Paragraph, type PreparedImage, type Run, type TableBlock, BASE_PT } from './types.js';
 
 export const ALIGN = { left: AlignmentType.LEFT, center: AlignmentType.CENTER, right: AlignmentType.RIGHT, justify: AlignmentType.BOTH } as const;
 export const HEADINGS: Record<number, (typeof HeadingLevel)[keyof typeof HeadingLevel]> = {
@@ -43,6 +43,16 @@ const MAX_LEVEL = 8;
 // Tables nested deeper than this are written as the paragraphs of their cells: each level is a level of
 // recursion here and in the writer, and no real document nests tables this far.
 const MAX_TABLE_DEPTH = 32;
+/**
+ * Table cells one document writes as cells. The writer holds several kilobytes for each, so a few megabytes
+ * of small cells took a worker's whole heap; the rows past it are written as lines of their cells' text.
+ */
+export const MAX_DOCX_CELLS = 20_000;
+
+/** What the tables of one document have written so far. */
+interface CellBudget {
+  cells: number;
+}
 
 // Characters that XML 1.0 does not allow: one of them in a part makes the whole file unreadable, and the
 // writer passes U+FFFE and U+FFFF through.
@@ -144,8 +154,16 @@ function paragraph(p: Paragraph, refs: string[], inCell: boolean): DocxParagraph
 
 const emptyParagraph = (after?: number) => new DocxParagraph(after === undefined ? {} : { spacing: { after } });
 
+/** A row as lines of text, its nested tables' rows after it: cells apart by tabs. */
+function rowLines(row: Cell[], inCell: boolean): DocxParagraph[] {
+  const cellText = (cell: Cell) => cell.content.map((b) => (b.t === 'p' ? runText(b.runs) : '')).join(' ');
+  return flatRows({ t: 'table', rows: [row], own: [row] }).map((r) =>
+    new DocxParagraph({ children: [new TextRun({ text: xmlText(r.map(cellText).join('\t')), size: BASE_PT * 2 })], spacing: { after: inCell ? 40 : 100 } }),
+  );
+}
+
 /** The body elements of some blocks; every ordered list met is added to `refs`, first met first. */
-export function docxParagraphs(blocks: readonly Block[], refs: string[], inCell = false, depth = 0): Body {
+export function docxParagraphs(blocks: readonly Block[], refs: string[], inCell = false, depth = 0, budget: CellBudget = { cells: 0 }): Body {
   const out: Body = [];
   for (const block of blocks) {
     if (block.t === 'p') out.push(paragraph(block, refs, inCell));
@@ -170,12 +188,15 @@ export function docxParagraphs(blocks: readonly Block[], refs: string[], inCell 
       if (depth >= MAX_TABLE_DEPTH) {
         // Every row below once, as the paragraphs of its cells, so the deepest text is still there.
         for (const row of flatRows(block)) {
-          for (const cell of row) out.push(...docxParagraphs(cell.content.filter((b) => b.t !== 'table'), refs, inCell, depth));
+          for (const cell of row) out.push(...docxParagraphs(cell.content.filter((b) => b.t !== 'table'), refs, inCell, depth, budget));
         }
         continue;
       }
+      const rest: Cell[][] = [];
+      const table = tableWithin(block, refs, depth, budget, rest);
       // A table without rows is not a table a reader can open; it leaves only its paragraph after.
-      if (block.own.length) out.push(docxTable(block, refs, depth));
+      if (table) out.push(table);
+      for (const row of rest) out.push(...rowLines(row, inCell));
       out.push(emptyParagraph(80));
     }
   }
@@ -187,11 +208,25 @@ export function docxParagraphs(blocks: readonly Block[], refs: string[], inCell 
  * Only the table's own rows: a nested table is written inside its cell, each row once.
  */
 export function docxTable(table: TableBlock, refs: string[], depth = 0): Table {
-  const rows = table.own.map(
+  return tableWithin(table, refs, depth, { cells: 0 }, []) ?? new Table({ width: { size: 100, type: WidthType.PERCENTAGE }, rows: [] });
+}
+
+/** `docxTable` within the document's cell budget: the rows it has no room for go to `rest`, none when it has rows. */
+function tableWithin(table: TableBlock, refs: string[], depth: number, budget: CellBudget, rest: Cell[][]): Table | null {
+  const fits: Cell[][] = [];
+  for (const row of table.own) {
+    if (rest.length || budget.cells + row.length > MAX_DOCX_CELLS) rest.push(row);
+    else {
+      budget.cells += row.length;
+      fits.push(row);
+    }
+  }
+  if (!fits.length) return null;
+  const rows = fits.map(
     (row) =>
       new TableRow({
         children: row.map((cell) => {
-          const content = docxParagraphs(cell.content, refs, true, depth + 1);
+          const content = docxParagraphs(cell.content, refs, true, depth + 1, budget);
           const fill = cell.bg ?? (cell.header ? 'EEF2F7' : null);
           return new TableCell({
             // A cell must end in a paragraph; a nested table is always followed by one.
