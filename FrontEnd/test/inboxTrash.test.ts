@@ -184,6 +184,8 @@ describe('trash', () => {
       const narrow = await openAt(person, 'lixeira', { viewport: { width: 390, height: 760 }, colorScheme: scheme });
       await narrow.locator('.trash-table tbody tr').first().waitFor();
       await narrow.screenshot({ path: path.join(ARTEFACTS_DIR, `trash-${scheme}-390.png`) });
+      // Each row keeps its kind and both dates, under their labels.
+      for (const label of ['Tipo', 'Excluído', 'Apaga em']) expect(await narrow.locator(`td[data-label="${label}"]`).first().isVisible(), label).toBe(true);
       const overflow = await narrow.evaluate(() => document.querySelector('.screen')!.scrollWidth - document.querySelector('.screen')!.clientWidth);
       expect(overflow).toBeLessThanOrEqual(1);
     }

@@ -103,7 +103,7 @@ export function TrashScreen(_props: { id: string | null }) {
       {trash && !items.length ? <EmptyState iko="happy" title="Lixeira vazia" /> : null}
       {items.length ? (
         <div className="table-scroll">
-          <table className="lib-table trash-table">
+          <table className="trash-table">
             <thead>
               <tr>
                 <th>Nome</th>

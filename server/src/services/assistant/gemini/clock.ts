@@ -1,45 +1,10 @@
 // The one source of time and timers of the model gateway, its health records and its fallback providers.
 // Tests put a clock of their own in its place, so staggers, rests and time limits run in a moment.
+import { swappableClock } from '../../runtime/clock.js';
 
-export type TimerHandle = unknown;
+export type { Clock, TimerHandle } from '../../runtime/clock.js';
 
-export interface Clock {
-  /** Milliseconds since the epoch. */
-  now(): number;
-  /** Runs `fn` once after `ms`; the timer never keeps the process alive by itself. */
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-}
-
-const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout(fn, ms) {
-    const timer = setTimeout(fn, ms);
-    timer.unref();
-    return timer;
-  },
-  clearTimeout(handle) {
-    if (handle !== undefined) clearTimeout(handle as NodeJS.Timeout);
-  },
-};
-
-/** The clock in use. Its methods are looked up at each call, so `useClock` takes effect everywhere at once. */
-export const clock: Clock = {
-  now: () => current.now(),
-  setTimeout: (fn, ms) => current.setTimeout(fn, ms),
-  clearTimeout: (handle) => current.clearTimeout(handle),
-};
-
-let current: Clock = systemClock;
-
-/** Puts another clock in place (tests); returns a function that puts the previous one back. */
-export function useClock(next: Clock): () => void {
-  const previous = current;
-  current = next;
-  return () => {
-    current = previous;
-  };
-}
+export const { clock, useClock } = swappableClock();
 
 /**
  * An abort signal that ends after `ms` on the clock, joined with `outer` when given; `clear` stops the timer.
