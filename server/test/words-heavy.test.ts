@@ -187,14 +187,14 @@ describe('large word documents exported, imported and merged', () => {
     expect(report.peakGrowthMb).toBeLessThan(DEFAULT_HEAP_MB + 512);
   };
 
-  it('exports a 22 MB document as text, Markdown, PDF and XLSX without holding the server', async () => {
+  it('exports a 22 MB document as text, Markdown, PDF, XLSX and a page without holding the server', async () => {
     const id = await stored('<p>início</p>');
     const html = paragraphs(300_000);
     expect(html.length).toBeGreaterThan(20_000_000);
     expect((await request(api(`/${id}`), { method: 'PUT', body: { html }, token })).status).toBe(200);
-    const { result, report } = await whileWatching(server, () => Promise.all(['txt', 'md', 'xlsx', 'pdf'].map((f) => exported(id, f))));
+    const { result, report } = await whileWatching(server, () => Promise.all(['txt', 'md', 'xlsx', 'pdf', 'html'].map((f) => exported(id, f))));
     expectCalmLarge(report);
-    expect(result.map((r) => r.status)).toEqual([200, 200, 200, 400]);
+    expect(result.map((r) => r.status)).toEqual([200, 200, 200, 400, 200]);
     expect(Buffer.from(result[0]!.bytes).toString()).toContain('Parágrafo 299999');
     // Three hundred thousand paragraphs are more pages than one PDF may take.
     expect(result[3]!.error).toBe('Não foi possível exportar');

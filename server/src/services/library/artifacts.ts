@@ -23,7 +23,7 @@ import { cutWhole } from '../runtime/text.js';
 import { renameSheetRefs } from '../sheets/workbookCodec/formulaText.js';
 import { workbookToCsv, workbookToXlsx } from '../sheets/workbookCodec/index.js';
 import { exportInWorker, htmlToDocx } from '../word/docxJobs.js';
-import { htmlToStandalonePage, joinHtml } from '../word/outputs.js';
+import { joinHtml } from '../word/outputs.js';
 
 export const KINDS = ['word', 'excel', 'pdf', 'slides'] as const;
 export type DocumentKind = (typeof KINDS)[number];
@@ -138,8 +138,7 @@ export async function render(artifact: Pick<Artifact, 'kind' | 'title' | 'data'>
     const html = String((artifact.data as Partial<WordDoc>).html ?? '');
     if (format === 'docx') return done(await htmlToDocx(html, name));
     // Each of these walks the whole document: in a word worker, never on the event loop.
-    if (format === 'html') return done(utf8(htmlToStandalonePage(html, name)));
-    return done(await exportInWorker(html, name, format as 'pdf' | 'txt' | 'md' | 'xlsx'));
+    return done(await exportInWorker(html, name, format as 'pdf' | 'txt' | 'md' | 'html' | 'xlsx'));
   }
   if (kind === 'excel') {
     const workbook = (artifact.data as Spreadsheet).workbook as unknown as Workbook;

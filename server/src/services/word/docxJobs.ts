@@ -7,7 +7,7 @@ import type { Block } from '../convert/blocks.js';
 import { workerPool } from '../runtime/workerPool.js';
 
 /** The outputs made in a worker besides DOCX: the file's bytes, or the converters' blocks. */
-export type ExportFormat = 'pdf' | 'txt' | 'md' | 'xlsx' | 'blocks';
+export type ExportFormat = 'pdf' | 'txt' | 'md' | 'html' | 'xlsx' | 'blocks';
 
 export type DocxJob =
   | { kind: 'write'; html: string; title: string }
@@ -34,8 +34,11 @@ export function importInWorker(file: { name: string; bytes: Uint8Array }): Promi
   return pool.run({ kind: 'import', name: String(file.name), bytes: own }, [own.buffer]) as Promise<string>;
 }
 
-/** A word document's PDF, plain text, Markdown or XLSX (its tables, else its paragraphs) bytes, made in a worker. */
-export function exportInWorker(html: string, title: string, format: 'pdf' | 'txt' | 'md' | 'xlsx'): Promise<Uint8Array> {
+/**
+ * A word document's PDF, plain text, Markdown, standalone page or XLSX (its tables, else its paragraphs)
+ * bytes, made in a worker.
+ */
+export function exportInWorker(html: string, title: string, format: 'pdf' | 'txt' | 'md' | 'html' | 'xlsx'): Promise<Uint8Array> {
   return pool.run({ kind: 'export', html: String(html ?? ''), title: String(title ?? ''), format }) as Promise<Uint8Array>;
 }
 

@@ -5,6 +5,7 @@ import { convertDocx } from './docxImport.js';
 import type { DocxJob } from './docxJobs.js';
 import { writeDocx } from './docxWrite.js';
 import { readUploadHere } from './imports.js';
+import { htmlToStandalonePage } from './outputs.js';
 import { htmlToPdf } from './pdf.js';
 import { blocksToWorkbook } from '../convert/converters.js';
 import { workbookToXlsx } from '../sheets/workbookCodec/index.js';
@@ -19,6 +20,7 @@ void serveTasks<DocxJob, unknown>(parentPort!, async (job) => {
     if (job.format === 'blocks') return { result: htmlToBlocks(job.html) };
     if (job.format === 'pdf') return bytesOf(await htmlToPdf(job.html, job.title));
     if (job.format === 'xlsx') return bytesOf(await workbookToXlsx(blocksToWorkbook(htmlToBlocks(job.html))));
+    if (job.format === 'html') return bytesOf(new TextEncoder().encode(htmlToStandalonePage(job.html, job.title)));
     return bytesOf(new TextEncoder().encode(job.format === 'txt' ? htmlToText(job.html) : htmlToMarkdown(job.html)));
   }
   return bytesOf(await writeDocx(job.html, job.title));
