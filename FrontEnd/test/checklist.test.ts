@@ -6,7 +6,7 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverDb } from '../../server/test/support/accounts.js';
 import type { RunningServer } from '../../server/test/support/server.js';
-import { appSession, ARTEFACTS_DIR, interfaceBuilt, noticeOf, type SignedIn, startInterfaceServer } from './interface.js';
+import { appSession, ARTEFACTS_DIR, interfaceBuilt, noticeOf, type SignedIn, signedInPage, startInterfaceServer } from './interface.js';
 import { api, join, member, society } from './teams.js';
 
 const session = appSession();
@@ -22,14 +22,8 @@ afterAll(() => server?.stop());
 type PageOptions = Parameters<typeof session.newPage>[0];
 const ZONE = 'America/Sao_Paulo';
 
-async function openAt(person: SignedIn, route: string, options: PageOptions = {}): Promise<Page> {
-  const page = await session.newPage({ timezoneId: ZONE, ...options });
-  await page.goto(`${server.url}/api/health`);
-  await page.evaluate((value) => localStorage.setItem('tavlo-auth', value), JSON.stringify({ state: person, version: 0 }));
-  if ((options.viewport?.width ?? 1200) < 500) await page.evaluate(() => localStorage.setItem('tavlo-pc-nav', 'compact'));
-  await page.goto(`${server.url}/#/${route}`);
-  return page;
-}
+const openAt = (person: SignedIn, route: string, options: PageOptions = {}): Promise<Page> =>
+  signedInPage(session, server.url, person, route, { timezoneId: ZONE, ...options });
 
 /** The calendar day in São Paulo `days` from now, as the date field writes it. */
 function dayIn(days: number): string {

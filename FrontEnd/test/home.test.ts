@@ -10,7 +10,7 @@ import { request } from '../../server/test/support/http.js';
 import { hasTool } from '../../server/test/support/oracles.js';
 import type { RunningServer } from '../../server/test/support/server.js';
 import { centralPerson, linkOnPc, type Pair, startPair } from '../../server/test/support/sync.js';
-import { appSession, ARTEFACTS_DIR, interfaceBuilt, noticeOf, paidPerson, type SignedIn, startInterfaceServer } from './interface.js';
+import { appSession, ARTEFACTS_DIR, interfaceBuilt, noticeOf, paidPerson, type SignedIn, signedInPage, startInterfaceServer } from './interface.js';
 
 const session = appSession();
 let server: RunningServer;
@@ -22,15 +22,8 @@ beforeAll(async () => {
 });
 afterAll(() => server?.stop());
 
-async function openAt(base: string, person: SignedIn, route: string, options: Parameters<typeof session.newPage>[0] = {}): Promise<Page> {
-  const page = await session.newPage(options);
-  await page.goto(`${base}/api/health`);
-  await page.evaluate((value) => localStorage.setItem('tavlo-auth', value), JSON.stringify({ state: person, version: 0 }));
-  // A narrow window is looked at with the rail folded, as a person there would keep it.
-  if ((options.viewport?.width ?? 1200) < 500) await page.evaluate(() => localStorage.setItem('tavlo-pc-nav', 'compact'));
-  await page.goto(`${base}/#/${route}`);
-  return page;
-}
+const openAt = (base: string, person: SignedIn, route: string, options: Parameters<typeof session.newPage>[0] = {}): Promise<Page> =>
+  signedInPage(session, base, person, route, options);
 
 describe('home', () => {
   it('greets by the hour of the page clock, with the first word of the name or none', async () => {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverDb } from '../../server/test/support/accounts.js';
 import { request } from '../../server/test/support/http.js';
 import type { RunningServer } from '../../server/test/support/server.js';
-import { appSession, ARTEFACTS_DIR, interfaceBuilt, noticeOf, paidPerson, type SignedIn, startInterfaceServer } from './interface.js';
+import { appSession, ARTEFACTS_DIR, interfaceBuilt, noticeOf, paidPerson, type SignedIn, signedInPage, startInterfaceServer } from './interface.js';
 
 const session = appSession();
 let server: RunningServer;
@@ -20,14 +20,8 @@ beforeAll(async () => {
 });
 afterAll(() => server?.stop());
 
-async function openAt(person: SignedIn, route: string, options: Parameters<typeof session.newPage>[0] = {}): Promise<Page> {
-  const page = await session.newPage(options);
-  await page.goto(`${server.url}/api/health`);
-  await page.evaluate((value) => localStorage.setItem('tavlo-auth', value), JSON.stringify({ state: person, version: 0 }));
-  if ((options.viewport?.width ?? 1200) < 500) await page.evaluate(() => localStorage.setItem('tavlo-pc-nav', 'compact'));
-  await page.goto(`${server.url}/#/${route}`);
-  return page;
-}
+const openAt = (person: SignedIn, route: string, options: Parameters<typeof session.newPage>[0] = {}): Promise<Page> =>
+  signedInPage(session, server.url, person, route, options);
 
 /** Notices written into the server's inbox, the oldest first, one second apart. */
 function seed(userId: string, notices: Array<{ title: string; body?: string; link?: unknown }>): string[] {

@@ -138,6 +138,19 @@ export function appSession(): AppSession {
   };
 }
 
+/**
+ * A page of `session` signed in as `person` on the server at `base`, opened at the hash route. A narrow window
+ * is looked at with the rail folded, as a person there would keep it.
+ */
+export async function signedInPage(session: AppSession, base: string, person: SignedIn, route: string, options: BrowserContextOptions = {}): Promise<Page> {
+  const page = await session.newPage(options);
+  await page.goto(`${base}/api/health`);
+  await page.evaluate((value) => localStorage.setItem('tavlo-auth', value), JSON.stringify({ state: person, version: 0 }));
+  if ((options.viewport?.width ?? 1200) < 500) await page.evaluate(() => localStorage.setItem('tavlo-pc-nav', 'compact'));
+  await page.goto(`${base}/#/${route}`);
+  return page;
+}
+
 /** The notices the page shows now, oldest first. */
 export function notices(page: Page): Promise<string[]> {
   return page.locator('.toast').allTextContents();

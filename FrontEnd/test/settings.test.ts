@@ -8,7 +8,7 @@ import { APP_DIST } from '../../server/src/interface.js';
 import { freshEmail, serverDb, signUp } from '../../server/test/support/accounts.js';
 import type { RunningServer } from '../../server/test/support/server.js';
 import { centralPerson, linkOnPc, type Pair, startPair, syncNow } from '../../server/test/support/sync.js';
-import { appSession, ARTEFACTS_DIR, interfaceBuilt, type SignedIn, startInterfaceServer } from './interface.js';
+import { appSession, ARTEFACTS_DIR, interfaceBuilt, type SignedIn, signedInPage, startInterfaceServer } from './interface.js';
 
 const session = appSession();
 let server: RunningServer;
@@ -22,14 +22,8 @@ afterAll(() => server?.stop());
 
 type PageOptions = Parameters<typeof session.newPage>[0];
 
-async function openAt(base: string, person: SignedIn, route: string, options: PageOptions = {}): Promise<Page> {
-  const page = await session.newPage(options);
-  await page.goto(`${base}/api/health`);
-  await page.evaluate((value) => localStorage.setItem('tavlo-auth', value), JSON.stringify({ state: person, version: 0 }));
-  if ((options.viewport?.width ?? 1200) < 500) await page.evaluate(() => localStorage.setItem('tavlo-pc-nav', 'compact'));
-  await page.goto(`${base}/#/${route}`);
-  return page;
-}
+const openAt = (base: string, person: SignedIn, route: string, options: PageOptions = {}): Promise<Page> =>
+  signedInPage(session, base, person, route, options);
 
 /** A free person with this month's counts written as the meters keep them. */
 async function freePerson(name: string, counts: Record<string, number> = {}): Promise<SignedIn> {

@@ -11,7 +11,7 @@ import { APP_DIST } from '../../server/src/interface.js';
 import { request } from '../../server/test/support/http.js';
 import type { RunningServer } from '../../server/test/support/server.js';
 import { centralPerson, linkOnPc, type Pair, startPair, syncNow } from '../../server/test/support/sync.js';
-import { appSession, ARTEFACTS_DIR, interfaceBuilt, noticeOf, type SignedIn, startInterfaceServer } from './interface.js';
+import { appSession, ARTEFACTS_DIR, interfaceBuilt, noticeOf, type SignedIn, signedInPage, startInterfaceServer } from './interface.js';
 import { api, bring, document as makeDocument, folder, grantCompany, invite, join, member, society } from './teams.js';
 
 const session = appSession();
@@ -26,14 +26,8 @@ afterAll(() => server?.stop());
 
 type PageOptions = Parameters<typeof session.newPage>[0];
 
-async function openAt(person: SignedIn, route: string, options: PageOptions = {}): Promise<Page> {
-  const page = await session.newPage(options);
-  await page.goto(`${server.url}/api/health`);
-  await page.evaluate((value) => localStorage.setItem('tavlo-auth', value), JSON.stringify({ state: person, version: 0 }));
-  if ((options.viewport?.width ?? 1200) < 500) await page.evaluate(() => localStorage.setItem('tavlo-pc-nav', 'compact'));
-  await page.goto(`${server.url}/#/${route}`);
-  return page;
-}
+const openAt = (person: SignedIn, route: string, options: PageOptions = {}): Promise<Page> =>
+  signedInPage(session, server.url, person, route, options);
 
 const hash = (page: Page) => page.evaluate(() => location.hash);
 const nameCells = (page: Page) => page.locator('.level.current .society-table tbody tr .ellipsis').allTextContents();

@@ -1,3 +1,5 @@
+// site/ holds the public pages served without the interface: about, security, contact, plans, downloads and
+// the crawler files.
 // The fixed public pages: what the service is, how it keeps accounts safe, and the contact form. Their values
 // (address, tax number, monthly price) are read when a page is built, which the router does once at start.
 import { PRICE } from '../account/plans.js';
