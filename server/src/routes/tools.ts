@@ -188,6 +188,7 @@ toolsRouter.post('/merge-sheets', requireAuth, metered('tools'), anyParser('file
     // The joined sheet holds at most what one read may bring: thirty files of 400,000 cells each would
     // otherwise be copied whole on this thread.
     let cells = 0;
+    const reads: Array<{ label: string; json: string }> = [];
     for (const file of files) {
       const type = detectType(file.originalname, file.mimetype);
       if (type !== 'xlsx' && type !== 'csv') throw new SheetRefusal(`${file.originalname}: só planilhas .xlsx ou .csv`);
@@ -196,8 +197,10 @@ toolsRouter.post('/merge-sheets', requireAuth, metered('tools'), anyParser('file
       const read = await toWorkbookJson(file.buffer, type);
       cells += read.cells;
       if (cells > MAX_CELLS) throw new SheetRefusal(`As planilhas juntas passam de ${MAX_CELLS.toLocaleString('pt-BR')} células`);
-      books.push({ label, workbook: JSON.parse(read.json) as Workbook });
+      reads.push({ label, json: read.json });
     }
+    // Parsed only once the whole join is known to fit, so a refused join parses nothing on this thread.
+    for (const { label, json } of reads) books.push({ label, workbook: JSON.parse(json) as Workbook });
   } catch (err) {
     res.status(400).json({ error: 'Uma das planilhas não pôde ser lida', details: (err as Error).message });
     return;
