@@ -3,31 +3,11 @@
 import { type Request, type Response, Router } from 'express';
 import { requireAuth } from '../middleware/requireAuth.js';
 import { ActivityError, complete, create, list, remove, summary, update } from '../services/societies/activities.js';
-
-const bodyOf = (req: Request): Record<string, unknown> =>
-  req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
+import { areaHandler, bodyOf } from './areaHandler.js';
 
 const FIELDS = ['title', 'note', 'startAt', 'dueAt'] as const;
 
-function failed(res: Response, err: unknown): void {
-  if (err instanceof ActivityError) {
-    res.status(err.status).json({ error: err.message });
-    return;
-  }
-  console.error('[atividade]', err instanceof Error ? (err.stack ?? err.message) : err);
-  if (!res.headersSent) res.status(500).json({ error: 'Não consegui concluir isso agora.' });
-}
-
-/** Runs a handler and answers its refusal or failure. */
-const handle =
-  (fn: (req: Request, res: Response) => unknown) =>
-  async (req: Request, res: Response): Promise<void> => {
-    try {
-      await fn(req, res);
-    } catch (err) {
-      failed(res, err);
-    }
-  };
+const handle = areaHandler(ActivityError, '[atividade]');
 
 export const activitiesRouter = Router();
 activitiesRouter.use(requireAuth);

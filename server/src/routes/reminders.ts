@@ -3,30 +3,11 @@
 import { type Request, type Response, Router } from 'express';
 import { requireAuth } from '../middleware/requireAuth.js';
 import { ReminderError, create, list, remove, summary, update } from '../services/societies/reminders.js';
-
-const bodyOf = (req: Request): Record<string, unknown> =>
-  req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
+import { areaHandler, bodyOf } from './areaHandler.js';
 
 const FIELDS = ['title', 'note', 'dueAt', 'warnDays', 'done'] as const;
 
-function failed(res: Response, err: unknown): void {
-  if (err instanceof ReminderError) {
-    res.status(err.status).json({ error: err.message });
-    return;
-  }
-  console.error('[lembrete]', err instanceof Error ? (err.stack ?? err.message) : err);
-  if (!res.headersSent) res.status(500).json({ error: 'Não consegui concluir isso agora.' });
-}
-
-const handle =
-  (fn: (req: Request, res: Response) => unknown) =>
-  async (req: Request, res: Response): Promise<void> => {
-    try {
-      await fn(req, res);
-    } catch (err) {
-      failed(res, err);
-    }
-  };
+const handle = areaHandler(ReminderError, '[lembrete]');
 
 /** A query value as one text: a repeated parameter (a list) or a nested one (an object) counts as absent. */
 const queryText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
