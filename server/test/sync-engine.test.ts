@@ -182,7 +182,7 @@ describe('PDF files', () => {
     const id = newId('pdf');
     central.put('pdf', pdf(id, p.userId));
     writeFileSync(path.join(central.uploads, `${id}.pdf`), bytes('central'));
-    pair.relay.once((req, res) => {
+    pair.relay.for(p.userId).once((req, res) => {
       if (!req.url!.startsWith(`/api/sync/file/${id}`)) return false;
       res.writeHead(503, { 'content-type': 'application/json' }).end('{"error":"ocupado"}');
       return true;
@@ -199,7 +199,7 @@ describe('PDF files', () => {
     const id = newId('pdf');
     pc.put('pdf', pdf(id, p.userId));
     writeFileSync(path.join(pc.uploads, `${id}.pdf`), bytes('só no PC'));
-    pair.relay.once((req, res) => {
+    pair.relay.for(p.userId).once((req, res) => {
       if (req.method !== 'PUT' || !req.url!.startsWith('/api/sync/file/')) return false;
       res.writeHead(500, { 'content-type': 'application/json' }).end('{"error":"falhou"}');
       return true;
@@ -230,7 +230,7 @@ describe('changes that land while a run is going on', () => {
     central.put('word', word(id, p.userId, { name: 'Ata' }));
     await syncNow(pc, token);
     pc.update('word', id, { updatedAt: T2, data: '{"html":"<p>PC</p>"}' });
-    pair.relay.once((req) => {
+    pair.relay.for(p.userId).once((req) => {
       if (req.method !== 'PUT' || !req.url!.includes(id)) return false;
       central.update('word', id, { updatedAt: T3, data: '{"html":"<p>celular</p>"}' });
       return false;
@@ -249,7 +249,7 @@ describe('changes that land while a run is going on', () => {
     central.put('word', word(id, p.userId));
     await syncNow(pc, token);
     pc.sql((db) => db.prepare('DELETE FROM word_docs WHERE wordId = ?').run(id));
-    pair.relay.once((req) => {
+    pair.relay.for(p.userId).once((req) => {
       if (req.method !== 'DELETE' || !req.url!.includes(id)) return false;
       central.update('word', id, { updatedAt: T2, data: '{"html":"<p>celular</p>"}' });
       return false;
@@ -269,7 +269,7 @@ describe('changes that land while a run is going on', () => {
     central.update('word', pulled, { updatedAt: T2, data: '{"html":"<p>celular</p>"}' });
     central.sql((db) => db.prepare('DELETE FROM word_docs WHERE wordId = ?').run(erased));
     // Both saves land while the run waits for the central copy of the first item.
-    pair.relay.once((req) => {
+    pair.relay.for(p.userId).once((req) => {
       if (!req.url!.startsWith(`/api/sync/item/word/${pulled}`)) return false;
       pc.update('word', pulled, { updatedAt: T3, data: '{"html":"<p>PC durante</p>"}' });
       pc.update('word', erased, { updatedAt: T3, data: '{"html":"<p>PC durante</p>"}' });
@@ -291,7 +291,7 @@ describe('changes that land while a run is going on', () => {
     central.put('word', word(id, p.userId));
     await syncNow(pc, token);
     pc.update('word', id, { updatedAt: T2, data: '{"html":"<p>PC</p>"}' });
-    pair.relay.once(async (req, res, body) => {
+    pair.relay.for(p.userId).once(async (req, res, body) => {
       if (req.method !== 'PUT' || !req.url!.includes(id)) return false;
       await pair.relay.pass(req, body);
       res.socket!.destroy();
@@ -311,7 +311,7 @@ describe('failures', () => {
     central.put('word', word(id, p.userId));
     await syncNow(pc, token);
     for (const answer of ['<html>portal do wi-fi</html>', '{"ok":true}', JSON.stringify({ items: [], account: { userId: randomUUID(), email: 'outra@exemplo.com.br' } })]) {
-      pair.relay.once((req, res) => {
+      pair.relay.for(p.userId).once((req, res) => {
         if (!req.url!.startsWith('/api/sync/manifest')) return false;
         res.writeHead(200, { 'content-type': 'text/html' }).end(answer);
         return true;
@@ -334,7 +334,7 @@ describe('failures', () => {
     const id = newId('word');
     central.put('word', word(id, p.userId));
     await syncNow(pc, token);
-    pair.relay.once(async (req, res, body) => {
+    pair.relay.for(p.userId).once(async (req, res, body) => {
       if (!req.url!.startsWith('/api/sync/manifest')) return false;
       const manifest = await (await pair.relay.pass(req, body)).json();
       rewrite(manifest.items.find((e: { id: string }) => e.id === id));
@@ -351,7 +351,7 @@ describe('failures', () => {
     const { p, token } = await linked();
     const id = newId('word');
     pc.put('word', word(id, p.userId));
-    pair.relay.once((req, res) => {
+    pair.relay.for(p.userId).once((req, res) => {
       if (req.method !== 'PUT' || !req.url!.includes(id)) return false;
       res.writeHead(429, { 'content-type': 'application/json', 'retry-after': '60' }).end('{"error":"Muitas requisições"}');
       return true;
@@ -421,7 +421,7 @@ describe('account, token and usage', () => {
       db.prepare("INSERT INTO usage (userId, kind, period, count) VALUES (?, 'docs', ?, 7)").run(p.userId, period());
       db.prepare("INSERT INTO desktop_usage (userId, kind, period, sent) VALUES (?, 'docs', ?, 5)").run(p.userId, period());
     });
-    pair.relay.once(async (req, res, body) => {
+    pair.relay.for(p.userId).once(async (req, res, body) => {
       if (!req.url!.startsWith('/api/sync/usage')) return false;
       await pair.relay.pass(req, body);
       res.socket!.destroy();
@@ -440,7 +440,7 @@ describe('account, token and usage', () => {
   it('takes uses as sent once the central service acknowledged them, even when its answer lists no totals', async () => {
     const { p, token } = await linked();
     pc.sql((db) => db.prepare("INSERT INTO usage (userId, kind, period, count) VALUES (?, 'docs', ?, 3)").run(p.userId, period()));
-    pair.relay.always(async (req, res, body) => {
+    pair.relay.for(p.userId).always(async (req, res, body) => {
       if (!req.url!.startsWith('/api/sync/usage')) return false;
       const answer = await pair.relay.pass(req, body);
       res.writeHead(answer.status, { 'content-type': 'application/json' }).end('{}');

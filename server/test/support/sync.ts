@@ -116,6 +116,13 @@ export function linkOnPc(pc: Side, p: Person, tokenAt = new Date().toISOString()
   return localToken(p.userId, p.email);
 }
 
+/** The user id in a request's bearer token, read without checking it (the relay stands in the middle). */
+function tokenUser(req: IncomingMessage): string | undefined {
+  const token = /^Bearer (.+)$/.exec(String(req.headers.authorization ?? ''))?.[1];
+  const decoded = token ? jwt.decode(token) : null;
+  return decoded && typeof decoded === 'object' && typeof decoded.userId === 'string' ? decoded.userId : undefined;
+}
+
 export type Hook = (req: IncomingMessage, res: ServerResponse, body: Buffer) => boolean | Promise<boolean>;
 
 /** A loopback relay in front of the central service: hooks may answer, break or delay a request first. */
@@ -135,6 +142,15 @@ export class Relay {
 
   get port(): number {
     return Number(new URL(this.url).port);
+  }
+
+  /**
+   * Hooks that are offered only the requests made with one person's central token: the timed and kicked runs of
+   * people linked by earlier tests cross the relay too, and must never be taken for this person's.
+   */
+  for(userId: string): { once(hook: Hook): void; always(hook: Hook): void } {
+    const mine = (hook: Hook): Hook => (req, res, body) => (tokenUser(req) === userId ? hook(req, res, body) : false);
+    return { once: (hook) => this.once(mine(hook)), always: (hook) => this.always(mine(hook)) };
   }
 
   /** Adds a hook that runs once, for the first request it claims (returning true). */
