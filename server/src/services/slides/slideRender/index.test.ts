@@ -151,14 +151,16 @@ describeWithTools(['pdfinfo', 'pdftotext', 'pdftoppm'], 'deckToPdf, read back by
 describe('deckToPdf characters and refusals', () => {
   const deckWith = (style: Record<string, unknown>, type = 'text') => ({ slides: [slide([el(type, 10, 10, 300, 100, style)])] });
 
-  it.each([
-    ['a text of symbols, Greek and Cyrillic', deckWith({ text: 'Energia: ΔE = m·c² ≥ 0 → ∞ ✓ αβγ Жизнь' }), 'Energia: ΔE = m·c² ≥ 0 → ∞ ✓ αβγ Жизнь'],
-    ['a bold table header with an arrow', deckWith({ rows: [['Prazo → março'], ['ok']], headerRow: true }, 'table'), 'Prazo → março'],
-    ['a text with a control character and a character no bundled face holds', deckWith({ text: 'a\u0001b 中' }), 'ab ?'],
-  ])('draws %s with the bundled faces, replacing only what none holds', async (_, deck, shown) => {
-    const text = await withPdf(await deckToPdf(deck), (f) => pdfPageText(f, 1));
-    // The box wraps the text: its lines are compared as one.
-    expect(text.replace(/\s+/g, ' ')).toContain(shown);
+  describeWithTools(['pdftotext'], 'read back by pdftotext', () => {
+    it.each([
+      ['a text of symbols, Greek and Cyrillic', deckWith({ text: 'Energia: ΔE = m·c² ≥ 0 → ∞ ✓ αβγ Жизнь' }), 'Energia: ΔE = m·c² ≥ 0 → ∞ ✓ αβγ Жизнь'],
+      ['a bold table header with an arrow', deckWith({ rows: [['Prazo → março'], ['ok']], headerRow: true }, 'table'), 'Prazo → março'],
+      ['a text with a control character and a character no bundled face holds', deckWith({ text: 'a\u0001b 中' }), 'ab ?'],
+    ])('draws %s with the bundled faces, replacing only what none holds', async (_, deck, shown) => {
+      const text = await withPdf(await deckToPdf(deck), (f) => pdfPageText(f, 1));
+      // The box wraps the text: its lines are compared as one.
+      expect(text.replace(/\s+/g, ' ')).toContain(shown);
+    });
   });
 
   it('fails on a picture that is not what its label says, or too large to decode', async () => {
