@@ -22,6 +22,7 @@ import { promptDialog } from '../components/dialogs';
 import { showToast } from '../components/toasts';
 import { messageOf } from '../documents';
 import { EditorPlaceholder, EditorTopBar, useAutosave } from './frame';
+import { undoHistory } from './history';
 import {
   Axis, cellAddress, cellCss, cellIn, cellEditText, DEFAULT_COL_WIDTH, DEFAULT_ROW_HEIGHT, drawableWorkbook, MAX_COLS, MAX_ROWS,
   MIN_COL_WIDTH, NUMBER_FORMATS, orderedRange, ROW_HEAD_WIDTH, selectionStats, SHEET_FONT_SIZES,
@@ -126,8 +127,7 @@ function SheetEditor({ id, initialName, initial }: { id: string; initialName: st
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // Handlers read and write the newest state at once (a key may commit an edit and grow the sheet in one go).
   const st = useRef<EditorState>({ wb: initial, activeId: initial.activeSheetId, sel: { r1: 0, c1: 0, r2: 0, c2: 0 }, edit: null, name: initialName, liveCol: null });
-  const undo = useRef<Workbook[]>([]);
-  const redo = useRef<Workbook[]>([]);
+  const [history] = useState(() => undoHistory<Workbook>(UNDO_LIMIT));
   const held = useRef<{ clip: Clip; text: string } | null>(null);
   const mouseSelecting = useRef(false);
   /** Set by a move of the keyboard: the moving corner is then brought into view. */
@@ -163,15 +163,11 @@ function SheetEditor({ id, initialName, initial }: { id: string; initialName: st
     (next: Workbook, record = true) => {
       const cur = st.current;
       if (next === cur.wb) return;
-      if (record) {
-        undo.current.push(cur.wb);
-        if (undo.current.length > UNDO_LIMIT) undo.current.shift();
-        redo.current = [];
-      }
+      if (record) history.record(cur.wb);
       set({ wb: next });
       autosave.change({ name: cur.name, workbook: next, activeSheetId: cur.activeId });
     },
-    [autosave, set],
+    [autosave, set, history],
   );
 
   const activeSheet = () => {
@@ -188,16 +184,12 @@ function SheetEditor({ id, initialName, initial }: { id: string; initialName: st
     commitWorkbook(wb, false);
   };
   const doUndo = () => {
-    const prev = undo.current.pop();
-    if (!prev) return;
-    redo.current.push(st.current.wb);
-    restore(prev);
+    const prev = history.undo(st.current.wb);
+    if (prev) restore(prev);
   };
   const doRedo = () => {
-    const next = redo.current.pop();
-    if (!next) return;
-    undo.current.push(st.current.wb);
-    restore(next);
+    const next = history.redo(st.current.wb);
+    if (next) restore(next);
   };
 
   const moveSelection = (dr: number, dc: number, extend: boolean) => {

@@ -12,6 +12,7 @@ import { openPdf } from '../../pdfWorker';
 import { type CanvasElement, ElementInspector, type ElementPatch, ElementStage, finite, newElementId, num, pickImage } from '../canvas';
 import '../../styles/canvas.css';
 import { EditorPlaceholder, EditorTopBar, useAutosave } from '../frame';
+import { undoHistory } from '../history';
 import { type OpenedPdf, PdfPageCanvas } from './PdfPageCanvas';
 import { SignaturePad } from './SignaturePad';
 
@@ -229,8 +230,7 @@ function PdfWorkspace({ id, record }: { id: string; record: PdfRecord }) {
     pad: false,
     panel: null,
   });
-  const undo = useRef<unknown[][]>([]);
-  const redo = useRef<unknown[][]>([]);
+  const [history] = useState(() => undoHistory<unknown[]>(UNDO_LIMIT));
   const [pdf, setPdf] = useState<OpenedPdf | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const thumbsRef = useRef<HTMLDivElement>(null);
@@ -264,28 +264,20 @@ function PdfWorkspace({ id, record }: { id: string; record: PdfRecord }) {
 
   const commitElements = useCallback(
     (next: unknown[], record = true) => {
-      if (record) {
-        undo.current.push(st.current.elements);
-        if (undo.current.length > UNDO_LIMIT) undo.current.shift();
-        redo.current = [];
-      }
+      if (record) history.record(st.current.elements);
       set({ elements: next });
       autosave.change(next);
     },
-    [autosave, set],
+    [autosave, set, history],
   );
 
   const doUndo = () => {
-    const prev = undo.current.pop();
-    if (!prev) return;
-    redo.current.push(st.current.elements);
-    commitElements(prev, false);
+    const prev = history.undo(st.current.elements);
+    if (prev) commitElements(prev, false);
   };
   const doRedo = () => {
-    const next = redo.current.pop();
-    if (!next) return;
-    undo.current.push(st.current.elements);
-    commitElements(next, false);
+    const next = history.redo(st.current.elements);
+    if (next) commitElements(next, false);
   };
 
   const isEl = (el: unknown, elId: string): el is CanvasElement => !!el && typeof el === 'object' && (el as CanvasElement).id === elId;

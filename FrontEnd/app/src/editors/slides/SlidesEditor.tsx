@@ -10,6 +10,7 @@ import { DOCUMENT_KINDS, messageOf } from '../../documents';
 import { type CanvasElement, ElementInspector, type ElementPatch, ElementStage, hexColor, newElementId, num, pickImage } from '../canvas';
 import '../../styles/canvas.css';
 import { EditorPlaceholder, EditorTopBar, useAutosave } from '../frame';
+import { undoHistory } from '../history';
 import {
   currentTheme, duplicateSlide, indexAfterDelete, LAYOUT_CHOICES, readSlides, type Slide, SLIDE_HEIGHT, SLIDE_WIDTH, type SlideTheme, themedSlides,
   UNDO_LIMIT,
@@ -81,8 +82,7 @@ function SlidesWorkspace({ id, record, themes }: { id: string; record: DeckRecor
     zoom: 0.8,
     panel: null,
   });
-  const undo = useRef<Slide[][]>([]);
-  const redo = useRef<Slide[][]>([]);
+  const [history] = useState(() => undoHistory<Slide[]>(UNDO_LIMIT));
   const area = useRef<HTMLDivElement>(null);
   const thumbsRef = useRef<HTMLDivElement>(null);
   const themesRef = useRef(themes);
@@ -98,26 +98,18 @@ function SlidesWorkspace({ id, record, themes }: { id: string; record: DeckRecor
   const hand = () => autosave.change({ name: st.current.name, themeId: st.current.themeId, slides: st.current.slides });
 
   const commitSlides = (next: Slide[], record = true) => {
-    if (record) {
-      undo.current.push(st.current.slides);
-      if (undo.current.length > UNDO_LIMIT) undo.current.shift();
-      redo.current = [];
-    }
+    if (record) history.record(st.current.slides);
     const current = Math.min(st.current.current, next.length - 1);
     set({ slides: next, current: Math.max(0, current) });
     hand();
   };
   const doUndo = () => {
-    const prev = undo.current.pop();
-    if (!prev) return;
-    redo.current.push(st.current.slides);
-    commitSlides(prev, false);
+    const prev = history.undo(st.current.slides);
+    if (prev) commitSlides(prev, false);
   };
   const doRedo = () => {
-    const next = redo.current.pop();
-    if (!next) return;
-    undo.current.push(st.current.slides);
-    commitSlides(next, false);
+    const next = history.redo(st.current.slides);
+    if (next) commitSlides(next, false);
   };
 
   const theme = () => currentTheme(themesRef.current, st.current.themeId);
