@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateRawSync } from 'node:zlib';
 import { strToU8, zipSync } from 'fflate';
+import { zipOfDeflated } from '../server/test/support/documents.js';
 import { signUpUnlimited } from './support/accounts.js';
 import { forkListening, startTavlo } from './support/servers.js';
 import { watched } from './support/watch.js';
@@ -52,32 +53,7 @@ function bigDocx(n: number): Buffer {
     '<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>' +
       '<w:p><w:r><w:t>Um parágrafo de um relatório longo, com texto comum.</w:t></w:r></w:p>'.repeat(n) + '</w:body></w:document>',
   );
-  const packed = deflateRawSync(xml, { level: 1 });
-  const name = Buffer.from('word/document.xml');
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(20, 4);
-  local.writeUInt16LE(8, 8);
-  local.writeUInt32LE(crc32(xml) >>> 0, 14);
-  local.writeUInt32LE(packed.length, 18);
-  local.writeUInt32LE(xml.length, 22);
-  local.writeUInt16LE(name.length, 26);
-  const central = Buffer.alloc(46);
-  central.writeUInt32LE(0x02014b50, 0);
-  central.writeUInt16LE(20, 4);
-  central.writeUInt16LE(20, 6);
-  central.writeUInt16LE(8, 10);
-  central.writeUInt32LE(crc32(xml) >>> 0, 16);
-  central.writeUInt32LE(packed.length, 20);
-  central.writeUInt32LE(xml.length, 24);
-  central.writeUInt16LE(name.length, 28);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(1, 8);
-  end.writeUInt16LE(1, 10);
-  end.writeUInt32LE(central.length + name.length, 12);
-  end.writeUInt32LE(local.length + name.length + packed.length, 16);
-  return Buffer.concat([local, name, packed, central, name, end]);
+  return zipOfDeflated('word/document.xml', deflateRawSync(xml, { level: 1 }), xml.length, crc32(xml));
 }
 
 const paragraph = 'O contratante declara que leu e aceitou as condições gerais deste acordo, com prazo de doze meses e multa de 2%.';

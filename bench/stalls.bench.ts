@@ -6,39 +6,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { crc32, deflateRawSync, deflateSync } from 'node:zlib';
 import { newSheet, workbookToXlsx } from '../server/src/services/sheets/workbookCodec/index.js';
+import { zipOfDeflated } from '../server/test/support/documents.js';
 import { signUpUnlimited } from './support/accounts.js';
 import { startTavlo } from './support/servers.js';
 import { watched } from './support/watch.js';
 
-/** A ZIP of one deflated entry, its sizes and checksum as given. */
-function zipOf(name: string, data: Buffer): Buffer {
-  const packed = deflateRawSync(data, { level: 1 });
-  const file = Buffer.from(name);
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(20, 4);
-  local.writeUInt16LE(8, 8);
-  local.writeUInt32LE(crc32(data) >>> 0, 14);
-  local.writeUInt32LE(packed.length, 18);
-  local.writeUInt32LE(data.length, 22);
-  local.writeUInt16LE(file.length, 26);
-  const central = Buffer.alloc(46);
-  central.writeUInt32LE(0x02014b50, 0);
-  central.writeUInt16LE(20, 4);
-  central.writeUInt16LE(20, 6);
-  central.writeUInt16LE(8, 10);
-  central.writeUInt32LE(crc32(data) >>> 0, 16);
-  central.writeUInt32LE(packed.length, 20);
-  central.writeUInt32LE(data.length, 24);
-  central.writeUInt16LE(file.length, 28);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(1, 8);
-  end.writeUInt16LE(1, 10);
-  end.writeUInt32LE(central.length + file.length, 12);
-  end.writeUInt32LE(local.length + file.length + packed.length, 16);
-  return Buffer.concat([local, file, packed, central, file, end]);
-}
+/** A ZIP of one entry deflated at level 1: quick to make at the sizes these cases send. */
+const zipOf = (name: string, data: Buffer): Buffer => zipOfDeflated(name, deflateRawSync(data, { level: 1 }), data.length, crc32(data));
 
 const docx = (paragraphs: number, text: string) =>
   zipOf(
