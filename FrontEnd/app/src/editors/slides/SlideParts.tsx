@@ -69,17 +69,7 @@ export const SlideThumb = memo(function SlideThumb({
     >
       <span ref={box} className="slide-thumb-box" style={{ pointerEvents: 'none' }}>
         {near ? (
-          <ElementStage
-            width={SLIDE_WIDTH}
-            height={SLIDE_HEIGHT}
-            zoom={THUMB_ZOOM}
-            elements={slide.elements}
-            selected={null}
-            onSelect={none}
-            onChange={none}
-            readOnly
-            background={<SlideBackground background={slide.background} />}
-          />
+          <SlideView slide={slide} zoom={THUMB_ZOOM} />
         ) : null}
       </span>
       <span className="thumb-number">{number}</span>
@@ -156,19 +146,26 @@ export function SlideShow({ slides, start, onClose }: { slides: readonly Slide[]
       }}
     >
       {slide ? (
-        <ElementStage
-          width={SLIDE_WIDTH}
-          height={SLIDE_HEIGHT}
-          zoom={zoom}
-          elements={slide.elements}
-          selected={null}
-          onSelect={none}
-          onChange={none}
-          readOnly
-          background={<SlideBackground background={slide.background} />}
-        />
+        <SlideView slide={slide} zoom={zoom} />
       ) : null}
       <span className="slide-show-corner">{`${index + 1} / ${slides.length} · Esc sai`}</span>
     </div>
+  );
+}
+
+/** A slide drawn as it shows, without selection or editing: the miniatures and the slide show. */
+function SlideView({ slide, zoom }: { slide: Slide; zoom: number }) {
+  return (
+    <ElementStage
+      width={SLIDE_WIDTH}
+      height={SLIDE_HEIGHT}
+      zoom={zoom}
+      elements={slide.elements}
+      selected={null}
+      onSelect={none}
+      onChange={none}
+      readOnly
+      background={<SlideBackground background={slide.background} />}
+    />
   );
 }
